@@ -1,0 +1,28 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierRecommended = require('eslint-plugin-prettier/recommended');
+
+const platformOnly = (name, instead) => ({ name, message: `Use the ${instead} platform interface (src/platform) instead.` });
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierRecommended,
+  {
+    ignores: ['dist/*', 'server/*', 'node_modules/*', '.expo/*', 'test-results/*', 'coverage/*'],
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        platformOnly('fetch', 'HttpClient'),
+        platformOnly('setTimeout', 'Clock'),
+        platformOnly('setInterval', 'Clock'),
+        platformOnly('WebSocket', 'SocketFactory'),
+        platformOnly('localStorage', 'KeyValueStore'),
+      ],
+    },
+  },
+]);
