@@ -1,0 +1,287 @@
+/**
+ * Copy builders: each takes plain values and returns a new `BilingualCopy`
+ * (`translatedCallStatePresentation` returns a small record). Pure; no platform imports.
+ */
+import {
+  findPublicTranslationLanguage,
+  PUBLIC_TRANSLATION_LANGUAGES,
+} from '../interpretation/languages';
+import type { BilingualCopy } from './bilingual';
+import { UI_COPY } from './catalogue';
+
+/** Copies a catalogue entry into a new plain record. */
+function copyOf(entry: BilingualCopy): BilingualCopy {
+  return { zh: entry.zh, en: entry.en };
+}
+
+/** "{label.zh}：{value}" / "{label.en}: {value}". */
+export function labeledCopy(label: BilingualCopy, value: string): BilingualCopy {
+  return { zh: `${label.zh}：${value}`, en: `${label.en}: ${value}` };
+}
+
+const SCENARIO_TITLES: Readonly<Record<string, BilingualCopy>> = {
+  daily_chat: UI_COPY.scenarioDaily,
+  travel: UI_COPY.scenarioTravel,
+  business: UI_COPY.scenarioBusiness,
+  foreign_trade: UI_COPY.scenarioForeignTrade,
+  ielts_speaking: UI_COPY.scenarioIelts,
+};
+
+/** The display title of a scenario id; undefined for an id that is not one of the five scenarios. */
+export function scenarioTitleCopy(scenarioId: string): BilingualCopy | undefined {
+  const title = Object.prototype.hasOwnProperty.call(SCENARIO_TITLES, scenarioId)
+    ? SCENARIO_TITLES[scenarioId]
+    : undefined;
+  return title ? copyOf(title) : undefined;
+}
+
+/** "{title.zh} · 场景准备" / "{title.en} · Scene Preparation". */
+export function scenePrepScreenTitleCopy(title: BilingualCopy): BilingualCopy {
+  return { zh: `${title.zh} · 场景准备`, en: `${title.en} · Scene Preparation` };
+}
+
+/**
+ * The title of an app screen. For "scene_prep" and "roleplay" the scenario's title is used; an
+ * unknown scenario id falls back to the first scenario ("daily_chat"), as the controller's
+ * selected scenario does. Any screen not named ("settings") → `settings`.
+ */
+export function appScreenTitleCopy(screen: string, scenarioId: string): BilingualCopy {
+  const scenarioTitle = (): BilingualCopy =>
+    scenarioTitleCopy(scenarioId) ?? copyOf(UI_COPY.scenarioDaily);
+  switch (screen) {
+    case 'home':
+      return copyOf(UI_COPY.choosePractice);
+    case 'scene_prep':
+      return scenePrepScreenTitleCopy(scenarioTitle());
+    case 'prep_card':
+      return copyOf(UI_COPY.scenePrepCard);
+    case 'roleplay':
+      return scenarioTitle();
+    case 'interpreter':
+      return copyOf(UI_COPY.simultaneousInterpretation);
+    case 'phone_account':
+      return copyOf(UI_COPY.phoneAccount);
+    case 'contacts':
+      return copyOf(UI_COPY.contacts);
+    case 'contact_call':
+      return copyOf(UI_COPY.contactCall);
+    case 'translated_call':
+      return copyOf(UI_COPY.translatedCall);
+    case 'object_camera':
+      return copyOf(UI_COPY.objectQuestion);
+    case 'scene_capture':
+      return copyOf(UI_COPY.scenePrep);
+    default:
+      return copyOf(UI_COPY.settings);
+  }
+}
+
+/** "开始{title.zh}" / "Start {title.en}". */
+export function startScenarioCopy(title: BilingualCopy): BilingualCopy {
+  return { zh: `开始${title.zh}`, en: `Start ${title.en}` };
+}
+
+/** "已选择{title.zh}，点“开始”进入场景准备" / "{title.en} selected. Tap Start to prepare the scene.". */
+export function selectedScenarioCopy(title: BilingualCopy): BilingualCopy {
+  return {
+    zh: `已选择${title.zh}，点“开始”进入场景准备`,
+    en: `${title.en} selected. Tap Start to prepare the scene.`,
+  };
+}
+
+/** "准备好了：{title}。先熟悉词汇和句型，再开始角色扮演。" / "Ready: {title}. Review the vocabulary and patterns before role-play.". */
+export function sceneReadyExplanationCopy(sceneTitle: string): BilingualCopy {
+  return {
+    zh: `准备好了：${sceneTitle}。先熟悉词汇和句型，再开始角色扮演。`,
+    en: `Ready: ${sceneTitle}. Review the vocabulary and patterns before role-play.`,
+  };
+}
+
+/** "角色扮演：{teacherRole} 和 {learnerRole}。…" / "Role-play: {teacherRole} and {learnerRole}. …". */
+export function roleplayContextCopy(teacherRole: string, learnerRole: string): BilingualCopy {
+  return {
+    zh: `角色扮演：${teacherRole} 和 ${learnerRole}。老师会围绕这个具体场景互动。`,
+    en: `Role-play: ${teacherRole} and ${learnerRole}. The teacher will interact in this specific scene.`,
+  };
+}
+
+/** "老师：{teacherRole}\u3000你：{learnerRole}" / "Teacher: {teacherRole}  You: {learnerRole}". */
+export function roleNamesCopy(teacherRole: string, learnerRole: string): BilingualCopy {
+  return {
+    zh: `老师：${teacherRole}\u3000你：${learnerRole}`,
+    en: `Teacher: ${teacherRole}  You: ${learnerRole}`,
+  };
+}
+
+/** "语速：{label.zh}" / "Speech rate: {label.en}". */
+export function speechRateStatusCopy(label: BilingualCopy): BilingualCopy {
+  return { zh: `语速：${label.zh}`, en: `Speech rate: ${label.en}` };
+}
+
+/** "{seconds} 秒" / "{seconds} seconds"; seconds is already formatted (one decimal). */
+export function durationSecondsCopy(seconds: string): BilingualCopy {
+  return { zh: `${seconds} 秒`, en: `${seconds} seconds` };
+}
+
+/** "最长15秒 · {seconds}秒" / "15 seconds max · {seconds} seconds"; seconds is already formatted. */
+export function videoElapsedCopy(seconds: string): BilingualCopy {
+  return { zh: `最长15秒 · ${seconds}秒`, en: `15 seconds max · ${seconds} seconds` };
+}
+
+/**
+ * "最近：{title} · 表达 {n} 条 · 纠错 {m} 条" / "Latest: {title} · {n} expressions · {m} correction{s}",
+ * "s" unless the corrections are exactly 1; "expressions" is always plural.
+ */
+export function historySummaryCopy(
+  title: string,
+  expressions: number,
+  corrections: number,
+): BilingualCopy {
+  const plural = corrections === 1 ? '' : 's';
+  return {
+    zh: `最近：${title} · 表达 ${expressions} 条 · 纠错 ${corrections} 条`,
+    en: `Latest: ${title} · ${expressions} expressions · ${corrections} correction${plural}`,
+  };
+}
+
+/** "同声翻译 {date}" / "Interpretation {date}"; date is year-month-day (first ten ISO characters). */
+export function datedInterpreterTitleCopy(date: string): BilingualCopy {
+  return { zh: `同声翻译 ${date}`, en: `Interpretation ${date}` };
+}
+
+/**
+ * The display name of a language id: "zh" → `chinese`, "en" → `english` ("英文"), "ru" → `russian`,
+ * "kk" → `kazakh`, "mixed" → `mixedLanguage`; another public language → its table names;
+ * anything else (including "auto") → `autoDetect`.
+ */
+export function interpreterLanguageCopy(languageId: string): BilingualCopy {
+  switch (languageId) {
+    case 'zh':
+      return copyOf(UI_COPY.chinese);
+    case 'en':
+      return copyOf(UI_COPY.english);
+    case 'ru':
+      return copyOf(UI_COPY.russian);
+    case 'kk':
+      return copyOf(UI_COPY.kazakh);
+    case 'mixed':
+      return copyOf(UI_COPY.mixedLanguage);
+    default: {
+      const language = findPublicTranslationLanguage(languageId);
+      return language ? { zh: language.nameZh, en: language.nameEn } : copyOf(UI_COPY.autoDetect);
+    }
+  }
+}
+
+/** "中文会译成{L.zh}，{L.zh}会译成中文。" / "Chinese is translated to {L.en}, and {L.en} to Chinese.". */
+export function interpretationDirectionCopy(foreignLanguageId: string): BilingualCopy {
+  const language = interpreterLanguageCopy(foreignLanguageId);
+  return {
+    zh: `中文会译成${language.zh}，${language.zh}会译成中文。`,
+    en: `Chinese is translated to ${language.en}, and ${language.en} to Chinese.`,
+  };
+}
+
+/** The direction of the interpreter's swap button. */
+export type InterpretationDirection = 'zh_to_foreign' | 'foreign_to_zh';
+
+/**
+ * "交换方向：{from.zh} → {to.zh}" / "Swap Direction: {from.en} → {to.en}", with the public table's
+ * name of the foreign language (English is "英语" here). An id that is not a public language
+ * falls back to the default foreign language "en".
+ */
+export function interpretationSwapCopy(
+  direction: InterpretationDirection,
+  foreignLanguageId: string,
+): BilingualCopy {
+  const language =
+    findPublicTranslationLanguage(foreignLanguageId) ?? PUBLIC_TRANSLATION_LANGUAGES[1];
+  const foreign: BilingualCopy = { zh: language.nameZh, en: language.nameEn };
+  const chinese = UI_COPY.chinese;
+  const swap = UI_COPY.swapDirection;
+  const [from, to] = direction === 'zh_to_foreign' ? [chinese, foreign] : [foreign, chinese];
+  return {
+    zh: `${swap.zh}：${from.zh} → ${to.zh}`,
+    en: `${swap.en}: ${from.en} → ${to.en}`,
+  };
+}
+
+/**
+ * "席位 {participants}/2 · 在线 {onlineCount}/2 · {P.zh} · 有效至 {expiresAt} · 你说{L.zh}" /
+ * "Seats {participants}/2 · {onlineCount}/2 online · {P.en} · Valid until {expiresAt} · You speak {L.en}".
+ * The expiry text is inserted unchanged.
+ */
+export function roomStatusCopy(
+  participants: number,
+  onlineCount: number,
+  expiresAt: string,
+  sourceLanguage: string,
+): BilingualCopy {
+  const language = interpreterLanguageCopy(sourceLanguage);
+  const presence: BilingualCopy =
+    onlineCount < 2
+      ? { zh: '等待对方上线', en: 'Waiting for partner to come online' }
+      : { zh: '可以开始通话', en: 'Ready to call' };
+  return {
+    zh: `席位 ${participants}/2 · 在线 ${onlineCount}/2 · ${presence.zh} · 有效至 ${expiresAt} · 你说${language.zh}`,
+    en: `Seats ${participants}/2 · ${onlineCount}/2 online · ${presence.en} · Valid until ${expiresAt} · You speak ${language.en}`,
+  };
+}
+
+/** Seats and presence of a translated call (internal to the catalogue). */
+function translatedCallPresenceCopy(participants: number, onlineCount: number): BilingualCopy {
+  const presence: BilingualCopy =
+    onlineCount < 2
+      ? { zh: '等待对方上线', en: 'Waiting for partner' }
+      : { zh: '可以开始通话', en: 'Ready to call' };
+  return {
+    zh: `席位 ${participants}/2 · 在线 ${onlineCount}/2 · ${presence.zh}`,
+    en: `Seats ${participants}/2 · ${onlineCount}/2 online · ${presence.en}`,
+  };
+}
+
+/** Who holds the floor of a translated call. */
+export type TranslatedCallSpeaker = 'self' | 'peer';
+
+/** The status line of a translated call and whether the partner holds the floor. */
+export interface TranslatedCallStatePresentation {
+  readonly status: BilingualCopy;
+  readonly partnerBusy: boolean;
+}
+
+/**
+ * status: `youSpeaking` when busy and the speaker is "self", `partnerSpeaking` when busy and the
+ * speaker is "peer", otherwise the seats-and-presence text; partnerBusy exactly when busy and "peer".
+ */
+export function translatedCallStatePresentation(
+  participantCount: number,
+  onlineCount: number,
+  busy: boolean,
+  speaker?: TranslatedCallSpeaker | null,
+): TranslatedCallStatePresentation {
+  if (busy && speaker === 'self') {
+    return { status: copyOf(UI_COPY.youSpeaking), partnerBusy: false };
+  }
+  if (busy && speaker === 'peer') {
+    return { status: copyOf(UI_COPY.partnerSpeaking), partnerBusy: true };
+  }
+  return { status: translatedCallPresenceCopy(participantCount, onlineCount), partnerBusy: false };
+}
+
+/** The empty caption list of a translated call: waiting below 2 online, else both online. */
+export function translatedCallEmptyCopy(onlineCount: number): BilingualCopy {
+  return onlineCount < 2
+    ? {
+        zh: '等待对方上线。对方加入后，按住底部按钮说话。',
+        en: 'Waiting for your partner. When they join, hold the bottom button to speak.',
+      }
+    : {
+        zh: '双方已在线，可以按住底部按钮说话。',
+        en: 'Both people are online. Hold the bottom button to speak.',
+      };
+}
+
+/** Always `realtimeServiceUnavailable`; the service's own message is not shown. */
+export function realtimeServiceErrorCopy(_serviceMessage: string): BilingualCopy {
+  return copyOf(UI_COPY.realtimeServiceUnavailable);
+}
