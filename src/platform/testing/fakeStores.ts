@@ -1,0 +1,99 @@
+import type { SecureStore } from '../secure_store/types';
+import type { KeyValueStore } from '../storage/types';
+
+/** Errors to throw from the next calls of each operation; `null` means succeed. */
+export interface StoreFailures {
+  get: Error | null;
+  set: Error | null;
+  remove: Error | null;
+}
+
+/** Key-value store over a Map. `entries` holds exactly what was stored, for assertions and seeding. */
+export class FakeKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  readonly fail: StoreFailures = { get: null, set: null, remove: null };
+
+  constructor(initial?: Readonly<Record<string, string>>) {
+    for (const [key, value] of Object.entries(initial ?? {})) this.entries.set(key, value);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.fail.get) throw this.fail.get;
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.fail.set) throw this.fail.set;
+    if (typeof value !== 'string')
+      throw new TypeError(`FakeKeyValueStore: value for "${key}" is not a string`);
+    this.entries.set(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    if (this.fail.remove) throw this.fail.remove;
+    this.entries.delete(key);
+  }
+
+  /** Everything stored, as a plain object. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.entries);
+  }
+
+  /** A stored value parsed as JSON; undefined when absent. */
+  json(key: string): unknown {
+    const raw = this.entries.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+  }
+}
+
+const SECURE_KEY = /^[\w.-]+$/;
+
+/**
+ * Secure store over a Map. Rejects keys the native module rejects, so a key such as
+ * "auth_state:v2" fails in tests as it would on a phone. `entries` shows the stored values.
+ */
+export class FakeSecureStore implements SecureStore {
+  readonly entries = new Map<string, string>();
+  readonly fail: StoreFailures = { get: null, set: null, remove: null };
+
+  constructor(initial?: Readonly<Record<string, string>>) {
+    for (const [key, value] of Object.entries(initial ?? {})) this.entries.set(key, value);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    checkKey(key);
+    if (this.fail.get) throw this.fail.get;
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    checkKey(key);
+    if (this.fail.set) throw this.fail.set;
+    if (typeof value !== 'string')
+      throw new TypeError(`FakeSecureStore: value for "${key}" is not a string`);
+    this.entries.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    checkKey(key);
+    if (this.fail.remove) throw this.fail.remove;
+    this.entries.delete(key);
+  }
+
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.entries);
+  }
+
+  json(key: string): unknown {
+    const raw = this.entries.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+  }
+}
+
+function checkKey(key: string): void {
+  if (!SECURE_KEY.test(key)) {
+    throw new Error(
+      `Invalid key provided to SecureStore: "${key}" (only alphanumerics, ".", "-" and "_")`,
+    );
+  }
+}
