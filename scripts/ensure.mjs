@@ -1,0 +1,80 @@
+// Installs what a fresh machine is missing. Each step is skipped when already satisfied.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname;
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed with exit code ${result.status}`);
+  }
+}
+
+function newer(a, b) {
+  return statSync(a).mtimeMs > statSync(b).mtimeMs;
+}
+
+/** `npm ci` when node_modules is missing or older than the lock file. */
+export function ensureNodeModules(dir) {
+  const lock = join(dir, 'package-lock.json');
+  const marker = join(dir, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && !newer(lock, marker)) return;
+  console.log(`[setup] installing packages in ${dir}`);
+  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+}
+
+export function ensureAllNodeModules() {
+  ensureNodeModules(root);
+  ensureNodeModules(join(root, 'server'));
+}
+
+function onPath(binary) {
+  return spawnSync('sh', ['-c', `command -v ${binary}`], { stdio: 'ignore' }).status === 0;
+}
+
+function debInstalled(name) {
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
+    'install ok installed',
+  );
+}
+
+/** Chromium, a CJK font and the speech stack the browser tests need (Debian packages). */
+export function ensureBrowserPackages() {
+  const wanted = ['chromium', 'fonts-noto-cjk', 'speech-dispatcher', 'espeak-ng'];
+  const hasDpkg = onPath('dpkg-query');
+  const missing = hasDpkg ? wanted.filter((name) => !debInstalled(name)) : onPath('chromium') ? [] : wanted;
+  if (missing.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    throw new Error(
+      `missing system packages: ${missing.join(', ')}. Install them (e.g. sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH.`,
+    );
+  }
+  console.log(`[setup] apt-get install ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
+}
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
+}
+
+/** Builds the web app into dist/ (the service serves it at "/"). */
+export function buildWeb(env = {}) {
+  console.log('[build] exporting the web app');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    env: { ...process.env, CI: '1', ...env },
+  });
+}

@@ -1,0 +1,29 @@
+// npm test: install what is missing, then unit/component tests, service tests and browser tests.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
+
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const wants = (stage) => only === null || only === stage;
+
+function step(name, command, args, options = {}) {
+  console.log(`\n=== ${name}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed (exit ${result.status})`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+ensureAllNodeModules();
+
+if (wants('unit')) step('unit and component tests', 'npx', ['jest', '--ci']);
+if (wants('server')) step('service tests', 'npm', ['--prefix', join(root, 'server'), 'test']);
+if (wants('e2e')) {
+  ensureBrowserPackages();
+  buildWeb();
+  step('browser end-to-end tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', 'e2e/'], {
+    env: { ...process.env },
+  });
+}
