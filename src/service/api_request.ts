@@ -1,0 +1,65 @@
+import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http/types';
+import { buildApiUrl } from './api_base_url';
+
+/** The platform service every REST call needs. */
+export interface ApiDeps {
+  http: HttpClient;
+}
+
+/** A failed response: the message names the failed operation, `status` is the HTTP status. */
+export class ApiResponseError extends Error {
+  override name = 'ApiResponseError';
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** True for any error that carries HTTP status 401, whichever client made it. */
+export function isAuthenticationExpiredError(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && 'status' in value && value.status === 401;
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export interface ApiRequestInit {
+  method: HttpMethod;
+  headers?: Readonly<Record<string, string>>;
+  body?: string;
+}
+
+/** Sends one request; any response comes back whatever its status, only a network failure throws. */
+export async function requestApi(
+  deps: ApiDeps,
+  baseUrl: string,
+  path: string,
+  init: ApiRequestInit,
+): Promise<HttpResponse> {
+  const url = buildApiUrl(baseUrl, path);
+  try {
+    return await deps.http.request({ url, ...init });
+  } catch {
+    // The adapter's own text never reaches the user.
+    throw new Error(formatBilingual(UI_COPY.serverConnectionFailed));
+  }
+}
+
+/** A 401 always reads as an expired session; other statuses get the operation's copy. */
+export function throwApiResponseError(response: HttpResponse, copy: BilingualCopy): never {
+  const message = response.status === 401 ? UI_COPY.sessionExpired : copy;
+  throw new ApiResponseError(formatBilingual(message), response.status);
+}
+
+export function bearerHeaders(accessToken: string): Record<string, string> {
+  return { Authorization: `Bearer ${accessToken}` };
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+};

@@ -1,0 +1,194 @@
+import type { BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import type { SocketFactory } from '../platform/socket/types';
+import { RealtimeAuthenticationError } from './authenticated_operations';
+import {
+  startAuthenticatedRealtimeAttempt,
+  type AuthenticatedRealtimeController,
+  type RealtimeAttempt,
+} from './authenticated_realtime';
+import {
+  createRealtimeSocket,
+  sendRealtimeEvent,
+  type RealtimeEventHandler,
+  type RealtimeSocket,
+} from './realtime_socket';
+
+/** The controller's setters that the final clean-up runs. */
+export interface RealtimeCleanup {
+  clearSession: () => void;
+  clearTranslatedRoom: () => void;
+  /** Stops and discards the current recording; its failure is ignored. */
+  stopRecording: () => void | Promise<void>;
+  setBusy: (busy: boolean) => void;
+  setCallActive: (active: boolean) => void;
+  setMicMuted: (muted: boolean) => void;
+  setSocketReady: (ready: boolean) => void;
+  /** The app keeps these in the translated-call connection snapshot, so it may leave them out. */
+  setTranslatedCallBusy?: (busy: boolean) => void;
+  setTranslatedParticipantCount?: (count: number) => void;
+}
+
+export interface AppRealtimeOptions {
+  /** The normalised base URL for the socket. */
+  apiBaseUrl: string;
+  cleanup: RealtimeCleanup;
+  controller: AuthenticatedRealtimeController;
+  getCurrentAttempt: () => RealtimeAttempt | null;
+  setCurrentAttempt: (attempt: RealtimeAttempt | null) => void;
+  setSocket: (socket: RealtimeSocket | null) => void;
+  /** The controller is mounted and the call is active. */
+  isActive: () => boolean;
+  /** Every event after "auth_ready". */
+  onEvent: RealtimeEventHandler;
+  onAuthenticationFailure: (attempt: RealtimeAttempt) => void;
+  setStatus: (copy: BilingualCopy) => void;
+  /** Opens the default socket when no `createSocket` is given. */
+  sockets: SocketFactory;
+  createSocket?: (
+    accessToken: string,
+    onEvent: RealtimeEventHandler,
+    apiBaseUrl: string,
+  ) => RealtimeSocket;
+  handshakeTimeoutMs?: number;
+  onConnected?: (socket: RealtimeSocket, attempt: RealtimeAttempt) => void;
+  onSocketClose?: () => void;
+  onSocketError?: () => void;
+}
+
+export type RealtimeTarget =
+  | { kind: 'roleplay'; sessionId: string }
+  | { kind: 'interpreter'; sessionId: string }
+  | { kind: 'translated_call'; roomId: string };
+
+type RealtimeKind = RealtimeTarget['kind'];
+
+interface KindStatuses {
+  closed: BilingualCopy;
+  failed: BilingualCopy;
+}
+
+const KIND_STATUSES: Record<RealtimeKind, KindStatuses> = {
+  roleplay: { closed: UI_COPY.roleplayRealtimeClosed, failed: UI_COPY.realtimeConnectionFailed },
+  interpreter: {
+    closed: UI_COPY.interpreterRealtimeClosed,
+    failed: UI_COPY.realtimeConnectionFailed,
+  },
+  translated_call: {
+    closed: UI_COPY.translatedRealtimeClosed,
+    failed: UI_COPY.translatedRealtimeFailed,
+  },
+};
+
+export function startReadyGatedAppRealtime(
+  target: RealtimeTarget,
+  options: AppRealtimeOptions,
+): RealtimeAttempt {
+  switch (target.kind) {
+    case 'roleplay':
+      return startRoleplayRealtime({ ...options, sessionId: target.sessionId });
+    case 'interpreter':
+      return startInterpreterRealtime({ ...options, sessionId: target.sessionId });
+    case 'translated_call':
+      return startTranslatedCallRealtime({ ...options, roomId: target.roomId });
+  }
+}
+
+export function startRoleplayRealtime(
+  options: AppRealtimeOptions & { sessionId: string },
+): RealtimeAttempt {
+  return startKindRealtime(
+    'roleplay',
+    { type: 'session_start', sessionId: options.sessionId },
+    options,
+  );
+}
+
+export function startInterpreterRealtime(
+  options: AppRealtimeOptions & { sessionId: string },
+): RealtimeAttempt {
+  return startKindRealtime(
+    'interpreter',
+    { type: 'session_start', sessionId: options.sessionId },
+    options,
+  );
+}
+
+export function startTranslatedCallRealtime(
+  options: AppRealtimeOptions & { roomId: string },
+): RealtimeAttempt {
+  return startKindRealtime(
+    'translated_call',
+    { type: 'translated_call_join', roomId: options.roomId },
+    options,
+  );
+}
+
+/** Leaves the screen as it is: the call inactive, the microphone muted, the session cleared. */
+export function runRealtimeFinalCleanup(kind: RealtimeKind, cleanup: RealtimeCleanup): void {
+  cleanup.setBusy(false);
+  cleanup.setCallActive(false);
+  cleanup.setMicMuted(true);
+  cleanup.setSocketReady(false);
+  cleanup.clearSession();
+  try {
+    void Promise.resolve(cleanup.stopRecording()).catch(() => {});
+  } catch {
+    // Nothing was recording, or the recorder is already gone.
+  }
+  if (kind === 'translated_call') {
+    cleanup.clearTranslatedRoom();
+    cleanup.setTranslatedParticipantCount?.(0);
+    cleanup.setTranslatedCallBusy?.(false);
+  }
+}
+
+function startKindRealtime(
+  kind: RealtimeKind,
+  firstEvent: object,
+  options: AppRealtimeOptions,
+): RealtimeAttempt {
+  const statuses = KIND_STATUSES[kind];
+  const { cleanup } = options;
+  const open = options.createSocket ?? createDefaultSocket(options.sockets);
+
+  return startAuthenticatedRealtimeAttempt({
+    controller: options.controller,
+    createSocket: (token) => open(token, options.onEvent, options.apiBaseUrl),
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    getCurrentAttempt: options.getCurrentAttempt,
+    setCurrentAttempt: options.setCurrentAttempt,
+    setSocket: options.setSocket,
+    isActive: options.isActive,
+    onAuthenticationFailure: options.onAuthenticationFailure,
+    onConnected: (socket, attempt) => {
+      cleanup.setSocketReady(true);
+      const endSession = (how: 'closed' | 'failed'): void => {
+        if (options.getCurrentAttempt() !== attempt) return;
+        attempt.cancel();
+        options.setCurrentAttempt(null);
+        options.setSocket(null);
+        runRealtimeFinalCleanup(kind, cleanup);
+        if (how === 'failed') options.onSocketError?.();
+        else options.onSocketClose?.();
+        options.setStatus(statuses[how]);
+      };
+      socket.onError = () => endSession('failed');
+      socket.onClose = () => endSession('closed');
+      options.onConnected?.(socket, attempt);
+      sendRealtimeEvent(socket, firstEvent);
+    },
+    onFailure: (error) => {
+      runRealtimeFinalCleanup(kind, cleanup);
+      // After a rejected token the app has already gone offline; no second message.
+      if (!(error instanceof RealtimeAuthenticationError)) options.setStatus(statuses.failed);
+    },
+  });
+}
+
+function createDefaultSocket(
+  sockets: SocketFactory,
+): (accessToken: string, onEvent: RealtimeEventHandler, apiBaseUrl: string) => RealtimeSocket {
+  return (accessToken, onEvent, apiBaseUrl) =>
+    createRealtimeSocket({ sockets }, accessToken, onEvent, apiBaseUrl);
+}
