@@ -15,3 +15,11 @@ export interface FileSystem {
   /** Never fails when the file is missing. */
   delete(location: string): Promise<void>;
 }
+
+/** Reading a file that is not there. */
+export class FileNotFoundError extends Error {
+  override name = 'FileNotFoundError';
+  constructor(readonly location: string) {
+    super(`FILE_NOT_FOUND ${location}`);
+  }
+}

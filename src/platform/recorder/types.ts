@@ -37,3 +37,13 @@ export interface AudioRecorder {
   /** High-quality preset with metering enabled. */
   start(options: RecordingOptions): Promise<ActiveRecording>;
 }
+
+export type MicrophoneProblem = 'permission_denied' | 'no_device' | 'in_use' | 'failed';
+
+/** The microphone could not be opened for a recording. */
+export class MicrophoneUnavailableError extends Error {
+  override name = 'MicrophoneUnavailableError';
+  constructor(readonly problem: MicrophoneProblem) {
+    super(`MICROPHONE_UNAVAILABLE ${problem}`);
+  }
+}
