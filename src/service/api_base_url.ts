@@ -29,8 +29,10 @@ function isValidApiBaseUrl(text: string): boolean {
 
 /** The normalised base URL, or a failure with the bilingual configuration message. */
 export function resolveApiBaseUrl(text: string | null | undefined): string {
-  const normalized = normalizeApiBaseUrl(text ?? '');
-  if (normalized === '') throw new Error(formatBilingual(UI_COPY.apiBaseUrlMissing));
+  if (text == null || text.trim() === '') {
+    throw new Error(formatBilingual(UI_COPY.apiBaseUrlMissing));
+  }
+  const normalized = normalizeApiBaseUrl(text);
   if (!isValidApiBaseUrl(normalized)) throw new Error(formatBilingual(UI_COPY.apiBaseUrlInvalid));
   return normalized;
 }
