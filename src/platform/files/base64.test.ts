@@ -27,7 +27,9 @@ describe('base64 and bytes', () => {
   });
 
   it('decodes a data URL and tolerates line breaks', () => {
-    expect([...base64ToBytes('data:application/octet-stream;base64,AQID\nBA==')]).toEqual([1, 2, 3, 4]);
+    expect([...base64ToBytes('data:application/octet-stream;base64,AQID\nBA==')]).toEqual([
+      1, 2, 3, 4,
+    ]);
   });
 
   it('reads a Blob as base64', async () => {

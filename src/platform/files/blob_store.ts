@@ -45,7 +45,9 @@ export function createIndexedDbBlobStore(databaseName: string, idb: IDBFactory):
   return {
     async get(key) {
       const db = await open();
-      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
+      const value: unknown = await request(
+        db.transaction(STORE, 'readonly').objectStore(STORE).get(key),
+      );
       return value instanceof Blob ? value : undefined;
     },
     async put(key, blob) {

@@ -24,7 +24,10 @@ describe('web file system', () => {
     const { files } = setup();
     expect(files.cacheLocation('a.wav')).toBe('idb://cache/a.wav');
     expect(files.documentLocation('a.wav')).toBe('idb://document/a.wav');
-    expect(parseWebLocation('idb://document/x/y.png')).toEqual({ directory: 'document', name: 'x/y.png' });
+    expect(parseWebLocation('idb://document/x/y.png')).toEqual({
+      directory: 'document',
+      name: 'x/y.png',
+    });
     expect(parseWebLocation('file:///tmp/a.wav')).toBeNull();
   });
 

@@ -12,7 +12,9 @@ export function webLocation(directory: WebDirectory, name: string): string {
 }
 
 /** The directory and name of an "idb://…" location; null for anything else. */
-export function parseWebLocation(location: string): { directory: WebDirectory; name: string } | null {
+export function parseWebLocation(
+  location: string,
+): { directory: WebDirectory; name: string } | null {
   const match = /^idb:\/\/(cache|document)\/(.+)$/.exec(location);
   if (!match) return null;
   return { directory: match[1] as WebDirectory, name: match[2] as string };

@@ -1,7 +1,5 @@
 export type PlayerStatus =
-  | { kind: 'loaded' }
-  | { kind: 'finished' }
-  | { kind: 'error'; message: string };
+  { kind: 'loaded' } | { kind: 'finished' } | { kind: 'error'; message: string };
 
 export interface PlayerOptions {
   loop?: boolean;
@@ -11,6 +9,7 @@ export interface PlayerOptions {
 }
 
 export interface LoadedSound {
+  /** Never rejects: a refused or failed start arrives as an error status. */
   play(): Promise<void>;
   /** Stops and frees the player. Idempotent. */
   unload(): void;

@@ -94,7 +94,10 @@ describe('native recorder', () => {
 
   it('polls the status every interval, normalising the level', async () => {
     const samples: MeteringSample[] = [];
-    await createAudioRecorder(fakeFiles()).start({ statusIntervalMs: 250, onStatus: (s) => samples.push(s) });
+    await createAudioRecorder(fakeFiles()).start({
+      statusIntervalMs: 250,
+      onStatus: (s) => samples.push(s),
+    });
     current().status = { durationMillis: 240, metering: -35 };
     jest.advanceTimersByTime(250);
     current().status = { durationMillis: 490, metering: -Infinity };
@@ -127,7 +130,10 @@ describe('native recorder', () => {
 
   it('releases by deleting the recorded file', async () => {
     const files = fakeFiles();
-    const recording = await createAudioRecorder(files).start({ statusIntervalMs: 250, onStatus: () => {} });
+    const recording = await createAudioRecorder(files).start({
+      statusIntervalMs: 250,
+      onStatus: () => {},
+    });
     await recording.release();
     await recording.release();
     expect(files.deleted).toEqual(['file:///cache/recording-1.m4a']);

@@ -14,7 +14,9 @@ import type { ActiveRecording, AudioRecorder, MeteringSample, RecordingOptions }
 // The HIGH_QUALITY preset records AAC in an MPEG-4 container on both phones.
 const RECORDED_MIME_TYPE = 'audio/m4a';
 
-type NativeRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+// A local alias: the lint resolver mistakes the re-exported module object for a namespace.
+const nativeAudio = AudioModule;
+type NativeRecorder = InstanceType<typeof nativeAudio.AudioRecorder>;
 
 /** `files` removes the file of a recording that is released instead of stopped. */
 export function createAudioRecorder(files: FileSystem): AudioRecorder {
@@ -23,8 +25,10 @@ export function createAudioRecorder(files: FileSystem): AudioRecorder {
       return (await requestRecordingPermissionsAsync()).granted;
     },
     // iOS throws when recording without allowsRecording, and when allowsRecording is set without playsInSilentMode.
-    enableRecordingAudioMode: () => setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true }),
-    disableRecordingAudioMode: () => setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }),
+    enableRecordingAudioMode: () =>
+      setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true }),
+    disableRecordingAudioMode: () =>
+      setAudioModeAsync({ allowsRecording: false, playsInSilentMode: true }),
     start: (options) => startRecording(files, options),
   };
 }
@@ -36,8 +40,11 @@ function sample(recorder: NativeRecorder): MeteringSample {
   return metering === undefined ? { durationMillis } : { durationMillis, metering };
 }
 
-async function startRecording(files: FileSystem, options: RecordingOptions): Promise<ActiveRecording> {
-  const recorder = new AudioModule.AudioRecorder(
+async function startRecording(
+  files: FileSystem,
+  options: RecordingOptions,
+): Promise<ActiveRecording> {
+  const recorder = new nativeAudio.AudioRecorder(
     flattenRecordingOptions(RecordingPresets.HIGH_QUALITY, Platform.OS),
   );
   try {

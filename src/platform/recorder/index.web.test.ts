@@ -25,7 +25,10 @@ function setup() {
     now: () => nowMs,
   };
   const store = createMemoryBlobStore();
-  const files = createWebFileSystem(store, { createObjectURL: () => 'blob:x', revokeObjectURL: () => {} });
+  const files = createWebFileSystem(store, {
+    createObjectURL: () => 'blob:x',
+    revokeObjectURL: () => {},
+  });
   const samples: MeteringSample[] = [];
   const recorder = createAudioRecorder(files, browser);
   const start = () => recorder.start({ statusIntervalMs: 250, onStatus: (s) => samples.push(s) });
@@ -76,7 +79,11 @@ describe('web recorder', () => {
     const t = setup();
     t.capture.recorded = new Blob([], { type: 'audio/mp4' });
     const recording = await t.start();
-    await expect(recording.stop()).resolves.toEqual({ location: null, mimeType: 'audio/mp4', durationMillis: 0 });
+    await expect(recording.stop()).resolves.toEqual({
+      location: null,
+      mimeType: 'audio/mp4',
+      durationMillis: 0,
+    });
     expect(t.store.keys()).toEqual([]);
   });
 

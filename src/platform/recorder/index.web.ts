@@ -58,7 +58,11 @@ async function startRecording(
   const timer = setInterval(() => {
     if (ended) return;
     const metering = capture.level();
-    options.onStatus(metering === undefined ? { durationMillis: elapsed() } : { durationMillis: elapsed(), metering });
+    options.onStatus(
+      metering === undefined
+        ? { durationMillis: elapsed() }
+        : { durationMillis: elapsed(), metering },
+    );
   }, options.statusIntervalMs);
 
   const end = () => {
@@ -109,7 +113,9 @@ async function openMicrophone(): Promise<MediaStream> {
   try {
     return await devices.getUserMedia({ audio: true });
   } catch (error) {
-    throw new MicrophoneUnavailableError(microphoneProblem(error instanceof Error ? error.name : ''));
+    throw new MicrophoneUnavailableError(
+      microphoneProblem(error instanceof Error ? error.name : ''),
+    );
   }
 }
 
@@ -152,7 +158,8 @@ export function createRecorderBrowser(): RecorderBrowser {
         stopTracks(await openMicrophone());
         return true;
       } catch (error) {
-        if (error instanceof MicrophoneUnavailableError && error.problem === 'permission_denied') return false;
+        if (error instanceof MicrophoneUnavailableError && error.problem === 'permission_denied')
+          return false;
         throw error;
       }
     },
@@ -162,7 +169,10 @@ export function createRecorderBrowser(): RecorderBrowser {
       let requestedMimeType: string | undefined;
       try {
         requestedMimeType = chooseRecorderMimeType((type) => MediaRecorder.isTypeSupported(type));
-        recorder = new MediaRecorder(stream, requestedMimeType ? { mimeType: requestedMimeType } : undefined);
+        recorder = new MediaRecorder(
+          stream,
+          requestedMimeType ? { mimeType: requestedMimeType } : undefined,
+        );
       } catch (error) {
         stopTracks(stream);
         throw error;
@@ -180,7 +190,11 @@ export function createRecorderBrowser(): RecorderBrowser {
         finish: () =>
           new Promise<Blob>((resolve, reject) => {
             const collect = () => {
-              const type = recordedMimeType(chunks[0]?.type ?? '', recorder.mimeType, requestedMimeType);
+              const type = recordedMimeType(
+                chunks[0]?.type ?? '',
+                recorder.mimeType,
+                requestedMimeType,
+              );
               resolve(new Blob(chunks, { type }));
             };
             if (recorder.state === 'inactive') {
@@ -188,7 +202,9 @@ export function createRecorderBrowser(): RecorderBrowser {
               return;
             }
             recorder.addEventListener('stop', collect, { once: true });
-            recorder.addEventListener('error', () => reject(new Error('RECORDER_FAILED')), { once: true });
+            recorder.addEventListener('error', () => reject(new Error('RECORDER_FAILED')), {
+              once: true,
+            });
             recorder.stop();
           }),
         close() {

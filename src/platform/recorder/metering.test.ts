@@ -52,7 +52,9 @@ describe('platform metering values', () => {
 describe('recorded container type', () => {
   it('asks for MPEG-4 first, then WebM/Opus', () => {
     expect(chooseRecorderMimeType(() => true)).toBe('audio/mp4');
-    expect(chooseRecorderMimeType((t) => t.startsWith('audio/webm'))).toBe('audio/webm;codecs=opus');
+    expect(chooseRecorderMimeType((t) => t.startsWith('audio/webm'))).toBe(
+      'audio/webm;codecs=opus',
+    );
     expect(chooseRecorderMimeType(() => false)).toBeUndefined();
   });
 
@@ -66,8 +68,12 @@ describe('recorded container type', () => {
   });
 
   it('labels with what the blob really holds, not what was asked for', () => {
-    expect(recordedMimeType('audio/webm;codecs=opus', 'audio/mp4', 'audio/mp4')).toBe('audio/webm;codecs=opus');
-    expect(recordedMimeType('', 'audio/mp4;codecs=opus', 'audio/mp4')).toBe('audio/mp4;codecs=opus');
+    expect(recordedMimeType('audio/webm;codecs=opus', 'audio/mp4', 'audio/mp4')).toBe(
+      'audio/webm;codecs=opus',
+    );
+    expect(recordedMimeType('', 'audio/mp4;codecs=opus', 'audio/mp4')).toBe(
+      'audio/mp4;codecs=opus',
+    );
     expect(recordedMimeType('', '', undefined)).toBe('audio/webm');
   });
 });

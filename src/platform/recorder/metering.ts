@@ -28,7 +28,9 @@ export function normaliseMetering(value: number | null | undefined): number | un
 const WEB_AUDIO_TYPES = ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'] as const;
 
 /** The container to ask MediaRecorder for; undefined lets the browser choose. */
-export function chooseRecorderMimeType(isTypeSupported: (type: string) => boolean): string | undefined {
+export function chooseRecorderMimeType(
+  isTypeSupported: (type: string) => boolean,
+): string | undefined {
   return WEB_AUDIO_TYPES.find((type) => {
     try {
       return isTypeSupported(type);
@@ -39,7 +41,11 @@ export function chooseRecorderMimeType(isTypeSupported: (type: string) => boolea
 }
 
 /** The label for what was really recorded: the blob's own type wins over what was asked for. */
-export function recordedMimeType(blobType: string, recorderType: string, requested: string | undefined): string {
+export function recordedMimeType(
+  blobType: string,
+  recorderType: string,
+  requested: string | undefined,
+): string {
   return blobType || recorderType || requested || 'audio/webm';
 }
 
