@@ -1,0 +1,119 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LogLevel } from './log.ts';
+
+export interface OpenAiSettings {
+  baseUrl: string;
+  apiKey: string;
+  chatModel: string;
+  transcriptionModel: string;
+  speechModel: string | null;
+  speechVoice: string;
+  timeoutMs: number;
+}
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** Folder for the database file, or ":memory:". */
+  dataDir: string;
+  apiPrefix: string;
+  /** Folder of a built web app served at "/", or null. */
+  webDir: string | null;
+  /** Host of public invitation links (https://{host}/join/{token}). */
+  publicHost: string;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  roomTtlMs: number;
+  provider: 'local' | 'openai';
+  openai: OpenAiSettings | null;
+  logLevel: LogLevel | 'silent';
+  /** Interval of the socket liveness ping. */
+  heartbeatMs: number;
+  /** Per-socket event budget: burst size and refill per second. */
+  socketBurst: number;
+  socketRatePerSec: number;
+  /** Per-address budget of the identity endpoints, per minute. */
+  authRatePerMin: number;
+}
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_OPTIONS: ServerOptions = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: path.join(SERVER_ROOT, '.data'),
+  apiPrefix: '/api',
+  webDir: null,
+  publicHost: 'tolvane.app',
+  accessTokenTtlMs: 7 * 24 * 3600_000,
+  refreshTokenTtlMs: 90 * 24 * 3600_000,
+  roomTtlMs: 2 * 3600_000,
+  provider: 'local',
+  openai: null,
+  logLevel: 'info',
+  heartbeatMs: 30_000,
+  socketBurst: 60,
+  socketRatePerSec: 30,
+  authRatePerMin: 120,
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new ConfigError(`${key} must be between ${min} and ${max}`);
+  return value;
+}
+
+export function normalizePrefix(prefix: string): string {
+  const trimmed = prefix.trim().replace(/\/+$/, '');
+  if (trimmed === '') return '';
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(trimmed)) throw new ConfigError('TOLVANE_API_PREFIX must be a path such as /api');
+  return trimmed;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerOptions> {
+  const provider = (env.TOLVANE_PROVIDER ?? 'local').trim();
+  if (provider !== 'local' && provider !== 'openai') throw new ConfigError('TOLVANE_PROVIDER must be "local" or "openai"');
+  let openai: OpenAiSettings | null = null;
+  if (provider === 'openai') {
+    const apiKey = env.TOLVANE_OPENAI_API_KEY ?? env.OPENAI_API_KEY ?? '';
+    if (apiKey.trim() === '') throw new ConfigError('TOLVANE_OPENAI_API_KEY is required for the openai provider');
+    openai = {
+      baseUrl: (env.TOLVANE_OPENAI_BASE_URL ?? 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
+      apiKey: apiKey.trim(),
+      chatModel: env.TOLVANE_OPENAI_CHAT_MODEL?.trim() || 'gpt-4o-mini',
+      transcriptionModel: env.TOLVANE_OPENAI_TRANSCRIPTION_MODEL?.trim() || 'whisper-1',
+      speechModel: env.TOLVANE_OPENAI_SPEECH_MODEL?.trim() || null,
+      speechVoice: env.TOLVANE_OPENAI_SPEECH_VOICE?.trim() || 'alloy',
+      timeoutMs: intSetting(env, 'TOLVANE_OPENAI_TIMEOUT_MS', 30_000, 1000, 600_000),
+    };
+  }
+  const host = env.TOLVANE_PUBLIC_HOST?.trim();
+  if (host !== undefined && host !== '' && !/^[a-z0-9.-]+$/i.test(host)) {
+    throw new ConfigError('TOLVANE_PUBLIC_HOST must be a bare host name without scheme or port');
+  }
+  const level = (env.TOLVANE_LOG_LEVEL ?? 'info').trim();
+  if (!['debug', 'info', 'warn', 'error', 'silent'].includes(level)) throw new ConfigError('TOLVANE_LOG_LEVEL is invalid');
+  const out: Partial<ServerOptions> = {
+    port: intSetting(env, 'PORT', DEFAULT_OPTIONS.port, 0, 65535),
+    provider,
+    openai,
+    logLevel: level as ServerOptions['logLevel'],
+    accessTokenTtlMs: intSetting(env, 'TOLVANE_ACCESS_TOKEN_TTL_MS', DEFAULT_OPTIONS.accessTokenTtlMs, 1000, 365 * 24 * 3600_000),
+    roomTtlMs: intSetting(env, 'TOLVANE_ROOM_TTL_MS', DEFAULT_OPTIONS.roomTtlMs, 1000, 7 * 24 * 3600_000),
+  };
+  if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
+  if (env.TOLVANE_DATA_DIR?.trim()) out.dataDir = env.TOLVANE_DATA_DIR.trim();
+  if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());
+  if (env.TOLVANE_API_PREFIX !== undefined) out.apiPrefix = normalizePrefix(env.TOLVANE_API_PREFIX);
+  if (host) out.publicHost = host.toLowerCase();
+  return out;
+}

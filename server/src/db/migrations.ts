@@ -1,0 +1,103 @@
+// Ordered, append-only schema steps. A later feature (contacts, device
+// accounts, contact calls) adds its own steps at the end; applied steps are
+// never edited, so existing databases upgrade in place.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'anonymous identity',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        installation_id TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE access_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        family_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'practice sessions and scene preparations',
+    sql: `
+      CREATE TABLE scene_preps (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scenario_id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX scene_preps_user ON scene_preps(user_id);
+      CREATE TABLE practice_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        scenario_id TEXT NOT NULL,
+        scene_prep_id TEXT REFERENCES scene_preps(id),
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER,
+        free_talk_round INTEGER NOT NULL DEFAULT 0,
+        free_talk_active INTEGER NOT NULL DEFAULT 0,
+        question_index INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX practice_sessions_user ON practice_sessions(user_id);
+      CREATE TABLE session_turns (
+        session_id TEXT NOT NULL REFERENCES practice_sessions(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        role TEXT NOT NULL,
+        text TEXT NOT NULL,
+        free_talk_round INTEGER NOT NULL,
+        correction TEXT,
+        keywords TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (session_id, seq)
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'translated-call rooms',
+    sql: `
+      CREATE TABLE rooms (
+        id TEXT PRIMARY KEY,
+        product TEXT NOT NULL,
+        protocol_version INTEGER NOT NULL,
+        foreign_language TEXT NOT NULL,
+        invite_code TEXT NOT NULL,
+        invite_token TEXT NOT NULL UNIQUE,
+        created_by TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX rooms_code ON rooms(invite_code, created_at);
+      CREATE TABLE room_participants (
+        room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        role TEXT NOT NULL,
+        source_language TEXT NOT NULL,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (room_id, user_id)
+      );
+    `,
+  },
+];

@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from '../log.ts';
+import { errorFields } from '../log.ts';
+import { ProviderError } from '../providers/types.ts';
+import { ValidationError } from '../validate.ts';
+
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const FRAMEWORK_CODES: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: 'The body is not valid JSON' },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: 'The JSON body is empty' },
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'The body is too large' },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Send the body as application/json' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: 'Content-Length does not match the body' },
+};
+
+export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ code, message });
+}
+
+export function errorHandler(log: Logger) {
+  return (err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof ApiError) return sendError(reply, err.status, err.code, err.message);
+    if (err instanceof ValidationError) {
+      const status = err.code === 'PAYLOAD_TOO_LARGE' ? 413 : err.code === 'UNSUPPORTED_MEDIA' ? 415 : 400;
+      return sendError(reply, status, err.code, err.message);
+    }
+    if (err instanceof ProviderError) {
+      log.warn('provider failed', { route: request.routeOptions.url, errorMessage: err.message });
+      return sendError(reply, 502, 'PROVIDER_ERROR', 'The speech and language provider failed');
+    }
+    const code = (err as FastifyError).code;
+    const known = code ? FRAMEWORK_CODES[code] : undefined;
+    if (known) return sendError(reply, known.status, known.code, known.message);
+    // JSON syntax errors and prototype-poisoning refusals both arrive as 400s from the parser.
+    const status = (err as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return sendError(reply, status, status === 400 ? 'INVALID_REQUEST' : 'REQUEST_REFUSED', 'The request was refused');
+    }
+    log.error('request failed', { method: request.method, route: request.routeOptions.url, ...errorFields(err) });
+    return sendError(reply, 500, 'INTERNAL_ERROR', 'Internal server error');
+  };
+}

@@ -1,0 +1,241 @@
+// Coach and interpreter events of a practice session. A socket may only use
+// sessions of its own user, and only after "session_start" on that socket.
+import { isPublicLanguageId, isPublicTranslationPair } from '../domain/languages.ts';
+import { checkAudio, checkImageDataUrl, mimeLabel } from '../domain/media.ts';
+import type { TeacherReply } from '../domain/types.ts';
+import type { PracticeSession, PracticeStore } from '../practice/store.ts';
+import type { LearnerInput, SpeechProvider, TeacherContext } from '../providers/types.ts';
+import { bool, fields, int, oneOf, predicate, str, ValidationError } from '../validate.ts';
+import type { Connection } from './connection.ts';
+import { ProtocolError, type EventRegistry } from './protocol.ts';
+
+const sessionId = str({ max: 100 });
+const HISTORY_TURNS = 12;
+
+interface SocketSessions {
+  /** sessionId → generation; "interrupt" bumps it so replies still being made are dropped. */
+  started: Map<string, number>;
+}
+
+export function registerCoachEvents(registry: EventRegistry, deps: { practice: PracticeStore; provider: SpeechProvider }) {
+  const { practice, provider } = deps;
+  const state = new WeakMap<Connection, SocketSessions>();
+  const of = (c: Connection): SocketSessions => {
+    let s = state.get(c);
+    if (!s) {
+      s = { started: new Map() };
+      state.set(c, s);
+    }
+    return s;
+  };
+
+  const ownSession = (c: Connection, id: string): PracticeSession => {
+    const session = practice.findSession(id);
+    // Someone else's session answers exactly like a missing one.
+    if (!session || session.userId !== c.userId) throw new ProtocolError('SESSION_NOT_FOUND', 'No such session');
+    if (session.ended) throw new ProtocolError('SESSION_ENDED', 'The session has ended');
+    return session;
+  };
+
+  const startedSession = (c: Connection, id: string): { session: PracticeSession; generation: number } => {
+    const generation = of(c).started.get(id);
+    const session = ownSession(c, id);
+    if (generation === undefined) throw new ProtocolError('SESSION_NOT_STARTED', 'Send "session_start" for this session first');
+    return { session, generation };
+  };
+
+  const stillCurrent = (c: Connection, id: string, generation: number) => of(c).started.get(id) === generation;
+
+  const teacherContext = (session: PracticeSession): TeacherContext => {
+    const round = session.freeTalkActive ? session.freeTalkRound : 0;
+    const history = practice.turnsOfRound(session.id, round).slice(-HISTORY_TURNS).map((t) => ({ role: t.role, text: t.text }));
+    return {
+      scenarioId: session.scenarioId,
+      scenePrep: session.scenePrepId ? practice.findScenePrep(session.userId, session.scenePrepId) : null,
+      history,
+      teacherTurnsSoFar: practice.teacherTurnCount(session.id),
+      questionIndex: session.questionIndex,
+    };
+  };
+
+  /** Makes a reply, records both turns and sends it unless an interrupt came in between. */
+  const reply = async (c: Connection, id: string, generation: number, learnerText: string | null, input: LearnerInput) => {
+    const session = ownSession(c, id);
+    const context = teacherContext(session);
+    const answer: TeacherReply = await provider.teacherReply(context, input);
+    const audio = await provider.speak(answer.text, 'en');
+    if (!stillCurrent(c, id, generation)) return;
+    const round = session.freeTalkActive ? session.freeTalkRound : 0;
+    if (learnerText !== null) practice.addTurn(id, { role: 'learner', text: learnerText, freeTalkRound: round, correction: null, keywords: [] });
+    practice.addTurn(id, { role: 'teacher', text: answer.text, freeTalkRound: round, correction: answer.correction ?? null, keywords: answer.keywords });
+    c.send({ type: 'teacher_reply', sessionId: id, ...answer, ...(audio ? { audioBase64: audio } : {}) });
+  };
+
+  registry.register('session_start', {
+    parse: (raw) => fields(raw, { sessionId }),
+    handle(c, e) {
+      ownSession(c, e.sessionId);
+      const sessions = of(c).started;
+      sessions.set(e.sessionId, (sessions.get(e.sessionId) ?? 0) + 1);
+      c.send({ type: 'avatar_status', sessionId: e.sessionId, avatar: { provider: provider.name, state: 'idle', message: 'Teacher is ready' } });
+    },
+  });
+
+  registry.register('audio_chunk', {
+    queued: true,
+    parse(raw) {
+      const e = fields(
+        raw,
+        { sessionId, audioBase64: str({ max: 4 * 1024 * 1024 }), mimeType: mimeLabel, practiceMode: oneOf(['guided', 'free_talk'] as const) },
+        { imageBase64: str({ max: 6 * 1024 * 1024 }), isFinal: bool(), audioDurationMs: int(0, 120_000) },
+      );
+      const audio = checkAudio(e.audioBase64, e.mimeType);
+      if (e.imageBase64 !== undefined) checkImageDataUrl(e.imageBase64, 'imageBase64');
+      return { ...e, audio };
+    },
+    async handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      const transcript = await provider.recognise(
+        { bytes: e.audio.bytes, mimeType: e.audio.mimeType, ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}) },
+        'en',
+      );
+      if (!stillCurrent(c, e.sessionId, generation)) return;
+      c.send({ type: 'learner_transcript', sessionId: e.sessionId, text: transcript.text });
+      await reply(c, e.sessionId, generation, transcript.text, { kind: 'speech', transcript, practiceMode: e.practiceMode });
+    },
+  });
+
+  registry.register('text_help', {
+    queued: true,
+    parse: (raw) => fields(raw, { sessionId, text: str({ max: 1000, trim: true }) }),
+    async handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      await reply(c, e.sessionId, generation, e.text, { kind: 'text', text: e.text });
+    },
+  });
+
+  registry.register('image_question', {
+    queued: true,
+    parse(raw) {
+      const e = fields(raw, { sessionId, imageBase64: str({ max: 6 * 1024 * 1024 }), question: str({ max: 500, min: 0, trim: true }) });
+      const image = checkImageDataUrl(e.imageBase64, 'imageBase64');
+      return { ...e, image };
+    },
+    async handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      const question = e.question || 'What is this called in English?';
+      await reply(c, e.sessionId, generation, `[image] ${question}`, {
+        kind: 'image',
+        image: { bytes: e.image.bytes, mimeType: e.image.mimeType },
+        question,
+      });
+    },
+  });
+
+  registry.register('roleplay_next', {
+    queued: true,
+    parse: (raw) => fields(raw, { sessionId }),
+    async handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      practice.advanceQuestion(e.sessionId);
+      await reply(c, e.sessionId, generation, null, { kind: 'next' });
+    },
+  });
+
+  registry.register('free_talk_start', {
+    parse: (raw) => fields(raw, { sessionId }),
+    handle(c, e) {
+      startedSession(c, e.sessionId);
+      practice.startFreeTalk(e.sessionId);
+      c.send({ type: 'avatar_status', sessionId: e.sessionId, avatar: { provider: provider.name, state: 'listening', message: 'Free talk started' } });
+    },
+  });
+
+  const summarise = (end: boolean) => ({
+    queued: true,
+    parse: (raw: Record<string, unknown>) => fields(raw, { sessionId }),
+    async handle(c: Connection, e: { sessionId: string }) {
+      const { session } = startedSession(c, e.sessionId);
+      if (session.freeTalkRound === 0) throw new ProtocolError('FREE_TALK_NOT_STARTED', 'Send "free_talk_start" first');
+      const turns = practice.turnsOfRound(session.id, session.freeTalkRound).map((t) => ({ role: t.role, text: t.text }));
+      const result = await provider.summary(teacherContext(session), turns);
+      if (end) practice.stopFreeTalk(session.id);
+      c.send({ type: 'free_talk_summary_result', sessionId: e.sessionId, ...result });
+    },
+  });
+  registry.register('free_talk_end', summarise(true));
+  registry.register('free_talk_summary', summarise(false));
+
+  registry.register('interrupt', {
+    parse: (raw) => fields(raw, { sessionId }),
+    handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      of(c).started.set(e.sessionId, generation + 1);
+      c.send({ type: 'interrupted', sessionId: e.sessionId });
+    },
+  });
+
+  registry.register('camera_frame', {
+    parse(raw) {
+      const e = fields(raw, { sessionId, imageBase64: str({ max: 6 * 1024 * 1024 }) }, { capturedAt: str({ max: 40 }) });
+      checkImageDataUrl(e.imageBase64, 'imageBase64');
+      return e;
+    },
+    // No flow sends frames automatically; they are accepted and not answered.
+    handle(c, e) {
+      startedSession(c, e.sessionId);
+    },
+  });
+
+  registry.register('session_end', {
+    parse: (raw) => fields(raw, { sessionId }),
+    handle(c, e) {
+      startedSession(c, e.sessionId);
+      practice.endSession(e.sessionId);
+      of(c).started.delete(e.sessionId);
+    },
+  });
+
+  registry.register('interpret_audio_chunk', {
+    queued: true,
+    parse(raw) {
+      const e = fields(
+        raw,
+        {
+          sessionId,
+          requestId: str({ max: 100 }),
+          audioBase64: str({ max: 4 * 1024 * 1024 }),
+          mimeType: mimeLabel,
+          sourceHint: predicate(isPublicLanguageId, 'must be a public language id'),
+          languagePair: predicate(isPublicTranslationPair, 'must be Chinese and one foreign language'),
+        },
+        { audioDurationMs: int(0, 60_000), recordingMode: oneOf(['auto', 'push_to_talk'] as const), isFinal: bool() },
+      );
+      if (!e.languagePair.includes(e.sourceHint)) throw new ValidationError('sourceHint', 'sourceHint must be one of languagePair');
+      return { ...e, audio: checkAudio(e.audioBase64, e.mimeType) };
+    },
+    async handle(c, e) {
+      const { generation } = startedSession(c, e.sessionId);
+      const source = e.sourceHint;
+      const target = e.languagePair[0] === source ? e.languagePair[1] : e.languagePair[0];
+      const transcript = await provider.recognise(
+        { bytes: e.audio.bytes, mimeType: e.audio.mimeType, ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}) },
+        source,
+      );
+      const translated = await provider.translate(transcript.text, source, target);
+      const audio = await provider.speak(translated, target);
+      if (!stillCurrent(c, e.sessionId, generation)) return;
+      c.send({
+        type: 'interpretation_result',
+        sessionId: e.sessionId,
+        requestId: e.requestId,
+        sourceText: transcript.text,
+        translatedText: translated,
+        sourceLanguage: source,
+        targetLanguage: target,
+        keywords: [],
+        ...(audio ? { audioBase64: audio } : {}),
+      });
+    },
+  });
+}

@@ -1,0 +1,127 @@
+import type { Db } from '../db/database.ts';
+import { isoTime, randomId, randomToken, sixDigitCode } from '../ids.ts';
+
+export const PRODUCT = 'general';
+export const PROTOCOL_VERSION = 1;
+
+export interface RoomRecord {
+  id: string;
+  foreignLanguage: string;
+  inviteCode: string;
+  inviteToken: string;
+  createdBy: string;
+  expiresAt: number;
+  endedAt: number | null;
+}
+
+export interface Participant {
+  userId: string;
+  role: 'creator' | 'joiner';
+  sourceLanguage: string;
+}
+
+export type JoinOutcome =
+  | { ok: true; room: RoomRecord; participants: Participant[] }
+  | { ok: false; status: 404 | 409 | 410; code: 'ROOM_NOT_FOUND' | 'ROOM_FULL' | 'ROOM_EXPIRED' };
+
+interface RoomRow {
+  id: string;
+  foreign_language: string;
+  invite_code: string;
+  invite_token: string;
+  created_by: string;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+function toRoom(row: RoomRow): RoomRecord {
+  return {
+    id: row.id,
+    foreignLanguage: row.foreign_language,
+    inviteCode: row.invite_code,
+    inviteToken: row.invite_token,
+    createdBy: row.created_by,
+    expiresAt: row.expires_at,
+    endedAt: row.ended_at,
+  };
+}
+
+export function isLive(room: RoomRecord, at: number): boolean {
+  return room.endedAt === null && room.expiresAt > at;
+}
+
+export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: () => number = Date.now) {
+  const liveWithCode = db.prepare('SELECT 1 FROM rooms WHERE invite_code = ? AND ended_at IS NULL AND expires_at > ? LIMIT 1');
+  const insertRoom = db.prepare(
+    `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertParticipant = db.prepare(
+    'INSERT INTO room_participants (room_id, user_id, role, source_language, joined_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT * FROM rooms WHERE id = ?');
+  const byToken = db.prepare('SELECT * FROM rooms WHERE invite_token = ?');
+  // The newest room with a code decides: a live one wins over an old expired one.
+  const byCode = db.prepare('SELECT * FROM rooms WHERE invite_code = ? ORDER BY (ended_at IS NULL AND expires_at > ?) DESC, created_at DESC LIMIT 1');
+  const participantsOf = db.prepare('SELECT user_id, role, source_language FROM room_participants WHERE room_id = ? ORDER BY joined_at, role');
+  const endRoom = db.prepare('UPDATE rooms SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
+
+  const participants = (roomId: string): Participant[] =>
+    (participantsOf.all(roomId) as { user_id: string; role: 'creator' | 'joiner'; source_language: string }[]).map((r) => ({
+      userId: r.user_id,
+      role: r.role,
+      sourceLanguage: r.source_language,
+    }));
+
+  const create = db.transaction((userId: string, foreignLanguage: string) => {
+    const t = now();
+    let code = sixDigitCode();
+    for (let i = 0; liveWithCode.get(code, t); i++) {
+      if (i > 50) throw new Error('no free invite code');
+      code = sixDigitCode();
+    }
+    const room: RoomRecord = {
+      id: randomId('room'),
+      foreignLanguage,
+      inviteCode: code,
+      inviteToken: randomToken('invite_', 24),
+      createdBy: userId,
+      expiresAt: t + settings.roomTtlMs,
+      endedAt: null,
+    };
+    insertRoom.run(room.id, PRODUCT, PROTOCOL_VERSION, foreignLanguage, code, room.inviteToken, userId, t, room.expiresAt);
+    insertParticipant.run(room.id, userId, 'creator', 'zh', t);
+    return { room, participants: participants(room.id) };
+  });
+
+  const join = db.transaction((userId: string, by: { inviteCode: string } | { inviteToken: string }): JoinOutcome => {
+    const t = now();
+    const row = ('inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(by.inviteToken)) as RoomRow | undefined;
+    if (!row) return { ok: false, status: 404, code: 'ROOM_NOT_FOUND' };
+    const room = toRoom(row);
+    if (!isLive(room, t)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
+    const current = participants(room.id);
+    // Joining again is how a participant recovers its room after a restart of the app.
+    if (current.some((p) => p.userId === userId)) return { ok: true, room, participants: current };
+    if (current.length >= 2) return { ok: false, status: 409, code: 'ROOM_FULL' };
+    insertParticipant.run(room.id, userId, 'joiner', room.foreignLanguage, t);
+    return { ok: true, room, participants: participants(room.id) };
+  });
+
+  return {
+    create,
+    join,
+    find(roomId: string): { room: RoomRecord; participants: Participant[] } | null {
+      const row = byId.get(roomId) as RoomRow | undefined;
+      return row ? { room: toRoom(row), participants: participants(roomId) } : null;
+    },
+    end(roomId: string): boolean {
+      return endRoom.run(now(), roomId).changes > 0;
+    },
+    expiresAtIso(room: RoomRecord): string {
+      return isoTime(room.expiresAt);
+    },
+  };
+}
+
+export type RoomStore = ReturnType<typeof createRoomStore>;
