@@ -27,3 +27,8 @@ export interface Camera {
 export class CameraUnavailableError extends Error {
   override name = 'CameraUnavailableError';
 }
+
+/** The camera ran but gave no usable picture or video. */
+export class CameraCaptureError extends Error {
+  override name = 'CameraCaptureError';
+}
