@@ -1,3 +1,4 @@
+import { assertSecureStoreKey } from '../secure_store/keys';
 import type { SecureStore } from '../secure_store/types';
 import type { KeyValueStore } from '../storage/types';
 
@@ -46,8 +47,6 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 }
 
-const SECURE_KEY = /^[\w.-]+$/;
-
 /**
  * Secure store over a Map. Rejects keys the native module rejects, so a key such as
  * "auth_state:v2" fails in tests as it would on a phone. `entries` shows the stored values.
@@ -61,13 +60,13 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async getItem(key: string): Promise<string | null> {
-    checkKey(key);
+    assertSecureStoreKey(key);
     if (this.fail.get) throw this.fail.get;
     return this.entries.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    checkKey(key);
+    assertSecureStoreKey(key);
     if (this.fail.set) throw this.fail.set;
     if (typeof value !== 'string')
       throw new TypeError(`FakeSecureStore: value for "${key}" is not a string`);
@@ -75,7 +74,7 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async deleteItem(key: string): Promise<void> {
-    checkKey(key);
+    assertSecureStoreKey(key);
     if (this.fail.remove) throw this.fail.remove;
     this.entries.delete(key);
   }
@@ -87,13 +86,5 @@ export class FakeSecureStore implements SecureStore {
   json(key: string): unknown {
     const raw = this.entries.get(key);
     return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
-  }
-}
-
-function checkKey(key: string): void {
-  if (!SECURE_KEY.test(key)) {
-    throw new Error(
-      `Invalid key provided to SecureStore: "${key}" (only alphanumerics, ".", "-" and "_")`,
-    );
   }
 }

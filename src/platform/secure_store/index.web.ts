@@ -1,0 +1,34 @@
+import { PlatformUnsupportedError } from '../errors';
+import { createEncryptedSecureStore } from './encryptedStore';
+import { openIndexedDbRecords } from './indexedDbRecords';
+import type { SecureStore } from './types';
+
+const DB_NAME = 'tolvane-secure-store';
+
+/**
+ * Values are encrypted at rest in IndexedDB under a key the page cannot export. This keeps
+ * them out of localStorage dumps and disk forensics; it cannot protect them from script
+ * running in the page itself.
+ */
+export function createSecureStore(): SecureStore {
+  // Hidden on insecure origins (plain http other than localhost), whatever the typings say.
+  const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
+  const subtle = webCrypto?.subtle as SubtleCrypto | undefined;
+  const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!webCrypto || !subtle || !idb) return unsupportedSecureStore();
+  const { keys, items } = openIndexedDbRecords(DB_NAME, idb);
+  return createEncryptedSecureStore({
+    subtle,
+    randomBytes: (count) => webCrypto.getRandomValues(new Uint8Array(count)),
+    keys,
+    items,
+  });
+}
+
+function unsupportedSecureStore(): SecureStore {
+  const fail = () =>
+    Promise.reject(
+      new PlatformUnsupportedError('secure store (needs https, WebCrypto and IndexedDB)'),
+    );
+  return { getItem: fail, setItem: fail, deleteItem: fail };
+}
