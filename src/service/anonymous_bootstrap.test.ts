@@ -97,16 +97,25 @@ describe('anonymous identity bootstrap', () => {
   it.each([
     [
       'answered 500',
-      (http: FakeHttp) => http.on('POST /auth/anonymous/refresh', { status: 500 }),
+      (http: FakeHttp): void => {
+        http.on('POST /auth/anonymous/refresh', { status: 500 });
+      },
       'anonymousRequestFailed',
     ],
-    ['unreachable', (http: FakeHttp) => (http.failNetwork = true), 'serverConnectionFailed'],
+    [
+      'unreachable',
+      (http: FakeHttp): void => {
+        http.failNetwork = true;
+      },
+      'serverConnectionFailed',
+    ],
     [
       'answered with a session of another user',
-      (http: FakeHttp) =>
+      (http: FakeHttp): void => {
         http.on('POST /auth/anonymous/refresh', {
           body: authBody({ userId: `anon_${NEW_DIGITS}` }),
-        }),
+        });
+      },
       'invalidAnonymousSession',
     ],
   ] as const)(

@@ -69,11 +69,13 @@ describe('build-time base URL on the web', () => {
     delete scope.location;
   });
 
+  /** Evaluates the web module afresh, as a build would with the present environment. */
   function loadWebValue(): string | undefined {
     let value: string | undefined;
     jest.isolateModules(() => {
-      value = (require('./public_api_base_url.web') as { PUBLIC_API_BASE_URL?: string })
-        .PUBLIC_API_BASE_URL;
+      ({ PUBLIC_API_BASE_URL: value } = jest.requireActual<{ PUBLIC_API_BASE_URL?: string }>(
+        './public_api_base_url.web',
+      ));
     });
     return value;
   }
