@@ -1,0 +1,411 @@
+import { UI_COPY } from '../copy/catalogue';
+import { deferred } from '../platform/testing';
+import { AUTH_STATE_SECURE_KEY } from '../service/anonymous_auth_storage';
+import type { AppScreen } from './state';
+import { anonymousAuthBody, TEST_INSTALLATION_ID, TestApp } from './testing/TestApp';
+
+function storedIdentity(nowMs: number, expiresInMs: number): Record<string, string> {
+  return {
+    [AUTH_STATE_SECURE_KEY]: JSON.stringify({
+      version: 2,
+      installationId: TEST_INSTALLATION_ID,
+      ...anonymousAuthBody(TEST_INSTALLATION_ID, nowMs, { expiresInMs }),
+    }),
+  };
+}
+
+describe('start-up', () => {
+  it('creates an identity on first start and shows Ready', async () => {
+    const t = new TestApp().serveIdentity();
+    expect(t.state.authStatus).toBe('loading');
+    expect(t.state.statusCopy).toEqual(UI_COPY.preparing);
+
+    await t.start();
+
+    expect(t.state.authStatus).toBe('ready');
+    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
+    expect(t.fakes.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/auth/anonymous',
+    ]);
+    expect(t.fakes.secureStore.json(AUTH_STATE_SECURE_KEY)).toMatchObject({ version: 2 });
+  });
+
+  it('needs no request when the stored token lives more than a day longer', async () => {
+    const now = Date.UTC(2026, 0, 1);
+    const t = new TestApp({ startMs: now, secureStore: storedIdentity(now, 86_400_001) });
+
+    await t.start();
+
+    expect(t.state.authStatus).toBe('ready');
+    expect(t.fakes.http.requests).toHaveLength(0);
+  });
+
+  it('loads history, the last scene preparation and both recording modes', async () => {
+    const prep = {
+      id: 'prep_1',
+      scenarioId: 'travel',
+      title: 'Hotel check-in',
+      goal: 'Check in',
+      roles: { teacher: 'Clerk', learner: 'Guest' },
+      descriptionText: 'late arrival',
+      vocabulary: [{ term: 'deposit', meaningZh: '押金', example: 'Is there a deposit?' }],
+      sentencePatterns: [],
+      sampleDialogue: [],
+      rolePlayOpening: 'Good evening!',
+    };
+    const summary = {
+      id: 's1',
+      title: '旅游英语 2026-01-01',
+      scenarioId: 'travel',
+      startedAt: '2026-01-01T08:00:00.000Z',
+      keyExpressions: ['check in'],
+      corrections: [{ betterExpression: 'I would like to check in.' }],
+    };
+    const t = new TestApp({
+      storage: {
+        'practice_session_summaries:v1': JSON.stringify([summary]),
+        'last_scene_prep:v1': JSON.stringify(prep),
+        'tolvane:interpreter-recording-mode:v1': 'push_to_talk',
+        'tolvane:translated-call-recording-mode:v1': 'normal_hold',
+      },
+    }).serveIdentity();
+
+    await t.start();
+
+    expect(t.state.sessionSummaries.map((s) => s.id)).toEqual(['s1']);
+    expect(t.state.activeScenePrep?.id).toBe('prep_1');
+    expect(t.state.interpreterInputMode).toBe('noisy_hold');
+    expect(t.state.translatedCallInputMode).toBe('normal_hold');
+  });
+
+  it('treats unreadable stored values as absent', async () => {
+    const t = new TestApp({
+      storage: {
+        'practice_session_summaries:v1': '{not json',
+        'last_scene_prep:v1': JSON.stringify({ id: 'p', title: 'no other members' }),
+      },
+    }).serveIdentity();
+
+    await t.start();
+
+    expect(t.state.sessionSummaries).toEqual([]);
+    expect(t.state.activeScenePrep).toBeNull();
+    expect(t.state.authStatus).toBe('ready');
+  });
+
+  it('subscribes to links, app state and the back button, and teardown removes them', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    expect(t.fakes.hardwareBack.handlerCount()).toBe(1);
+
+    t.app.dispose();
+
+    expect(t.state.mounted).toBe(false);
+    expect(t.fakes.hardwareBack.handlerCount()).toBe(0);
+    expect(t.fakes.speech.stopCount).toBe(1);
+  });
+});
+
+describe('offline start and Retry', () => {
+  it('shows Cannot connect, then Retry twice quickly runs one retry', async () => {
+    const t = new TestApp();
+    t.fakes.http.failNetwork = true;
+    await t.start();
+    expect(t.state.authStatus).toBe('offline_error');
+    expect(t.state.statusCopy).toEqual(UI_COPY.offline);
+
+    t.fakes.http.failNetwork = false;
+    t.serveIdentity();
+    const held = deferred<void>();
+    t.fakes.http.on('POST /auth/anonymous', async (request) => {
+      await held.promise;
+      const { installationId } = request.json as { installationId: string };
+      return { body: anonymousAuthBody(installationId, t.fakes.clock.now()) };
+    });
+    const first = t.app.retryAnonymousAuth();
+    const second = t.app.retryAnonymousAuth();
+    expect(t.state.isRetrying).toBe(true);
+    held.resolve();
+    await Promise.all([first, second]);
+
+    expect(t.state.authStatus).toBe('ready');
+    expect(t.state.isRetrying).toBe(false);
+    const creates = t.fakes.http.requests.filter((r) => r.path.endsWith('/auth/anonymous'));
+    // One failed attempt at start, one retry.
+    expect(creates).toHaveLength(2);
+  });
+
+  it('a failed token recovery covers the screen; Retry brings the same screen back', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    t.app.handleStartSelectedMode();
+    expect(t.state.screen).toBe('scene_prep');
+
+    t.fakes.http.on('POST /sessions', { status: 401 });
+    t.fakes.http.on('POST /auth/anonymous/refresh', { status: 500 });
+    await expect(
+      t.app.runAuthenticated(() => Promise.reject({ status: 401 })),
+    ).rejects.toBeDefined();
+    expect(t.state.authStatus).toBe('offline_error');
+    expect(t.state.screen).toBe('scene_prep');
+
+    const installationId = t.app.anonymousSession?.installationId ?? '';
+    t.fakes.http.on('POST /auth/anonymous/refresh', {
+      body: anonymousAuthBody(installationId, t.fakes.clock.now(), { accessToken: 'access-2' }),
+    });
+    await t.app.retryAnonymousAuth();
+
+    expect(t.state.authStatus).toBe('ready');
+    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
+    expect(t.state.screen).toBe('scene_prep');
+    expect(t.app.anonymousSession?.accessToken).toBe('access-2');
+  });
+});
+
+describe('teacher speaking guard', () => {
+  it('clears the flag after 30 s when no end is reported', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+
+    t.app.updateTeacherSpeaking(true);
+    await t.advance(29_999);
+    expect(t.state.teacherSpeaking).toBe(true);
+    await t.advance(1);
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+
+  it('restarts the 30 s when speaking is reported again', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+
+    t.app.updateTeacherSpeaking(true);
+    await t.advance(20_000);
+    t.app.updateTeacherSpeaking(true);
+    await t.advance(20_000);
+    expect(t.state.teacherSpeaking).toBe(true);
+    await t.advance(10_000);
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+
+  it('a reported end cancels the guard, so it cannot clear a later playback early', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+
+    t.app.updateTeacherSpeaking(true);
+    await t.advance(10_000);
+    t.app.updateTeacherSpeaking(false);
+    await t.advance(10_000);
+    t.app.updateTeacherSpeaking(true);
+    await t.advance(25_000);
+    expect(t.state.teacherSpeaking).toBe(true);
+  });
+
+  it('teardown cancels the guard', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    t.app.updateTeacherSpeaking(true);
+    t.app.dispose();
+    expect(t.fakes.clock.pendingCount()).toBe(0);
+  });
+});
+
+describe('mode selection', () => {
+  async function readyApp(): Promise<TestApp> {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    return t;
+  }
+
+  it.each([
+    [
+      'a scenario',
+      (t: TestApp) => t.app.handleSelectCoachScenario('travel'),
+      UI_COPY.endBeforeSwitch,
+    ],
+    [
+      'the interpreter',
+      (t: TestApp) => t.app.handleSelectInterpreterMode(),
+      UI_COPY.endBeforeSwitch,
+    ],
+    [
+      'the translated call',
+      (t: TestApp) => t.app.handleSelectTranslatedCallMode(),
+      UI_COPY.endCurrentCall,
+    ],
+  ])('%s while a call runs changes nothing but the status', async (_name, press, copy) => {
+    const t = await readyApp();
+    t.app.update({ callActive: true });
+    const before = t.state;
+
+    press(t);
+
+    expect(t.state.statusCopy).toEqual(copy);
+    expect({ ...t.state, statusCopy: before.statusCopy }).toEqual(before);
+  });
+
+  it('a scenario stays on home, clears the scene and asks to press Start', async () => {
+    const t = await readyApp();
+    t.app.update({ sceneDescriptionText: 'airport', activeMode: 'interpreter' });
+
+    t.app.handleSelectCoachScenario('business');
+
+    expect(t.state).toMatchObject({
+      screen: 'home',
+      activeMode: 'coach',
+      selectedScenarioId: 'business',
+      sceneDescriptionText: '',
+      activeScenePrep: null,
+    });
+    expect(t.state.statusCopy).toEqual({
+      zh: '已选择商务英语，点“开始”进入场景准备',
+      en: 'Business English selected. Tap Start to prepare the scene.',
+    });
+  });
+
+  it.each<[string, boolean, AppScreen]>([
+    ['without contacts', false, 'phone_account'],
+    ['with contacts ready', true, 'contacts'],
+  ])('the translated-call button goes straight on %s', async (_name, ready, screen) => {
+    const t = await readyApp();
+    t.app.update({ phoneContactsReady: ready });
+
+    t.app.handleSelectTranslatedCallMode();
+
+    expect(t.state.activeMode).toBe('translated_call');
+    expect(t.state.screen).toBe(screen);
+    expect(t.state.statusCopy).toEqual(UI_COPY.roomEntryHint);
+  });
+
+  it.each([
+    ['coach', 'scene_prep', UI_COPY.describePracticeScene],
+    ['interpreter', 'interpreter', UI_COPY.interpreterModeIntro],
+    ['translated_call', 'phone_account', UI_COPY.roomEntryHint],
+  ] as const)('Start in %s mode opens %s', async (mode, screen, copy) => {
+    const t = await readyApp();
+    t.app.update({ activeMode: mode });
+
+    t.app.handleStartSelectedMode();
+
+    expect(t.state.screen).toBe(screen);
+    expect(t.state.statusCopy).toEqual(copy);
+  });
+});
+
+describe('back navigation', () => {
+  async function on(screen: AppScreen, patch = {}): Promise<TestApp> {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    t.app.update({ screen, ...patch });
+    return t;
+  }
+
+  it.each<[AppScreen, object, AppScreen]>([
+    ['prep_card', {}, 'scene_prep'],
+    ['settings', {}, 'home'],
+    ['phone_account', {}, 'home'],
+    ['contacts', {}, 'home'],
+    ['scene_prep', {}, 'home'],
+    ['interpreter', { callActive: false }, 'home'],
+    ['translated_call', { callActive: false }, 'home'],
+    [
+      'contact_call',
+      {
+        contactCallSnapshot: {
+          phase: 'terminal',
+          call: null,
+          terminalStatus: 'ended',
+          pending: false,
+        },
+      },
+      'contacts',
+    ],
+    [
+      'contact_call',
+      {
+        contactCallSnapshot: {
+          phase: 'incoming',
+          call: null,
+          terminalStatus: null,
+          pending: false,
+        },
+      },
+      'contact_call',
+    ],
+    [
+      'contact_call',
+      {
+        contactCallSnapshot: {
+          phase: 'connecting',
+          call: null,
+          terminalStatus: null,
+          pending: false,
+        },
+      },
+      'contact_call',
+    ],
+  ])('page back on %s %j → %s', async (screen, patch, expected) => {
+    const t = await on(screen, patch);
+    t.app.handlePageBack();
+    expect(t.state.screen).toBe(expected);
+  });
+
+  it.each([
+    ['interpreter', UI_COPY.endInterpreterFirst],
+    ['translated_call', UI_COPY.endTranslatedCallFirst],
+  ] as const)('page back on %s during a session only shows a status', async (screen, copy) => {
+    const t = await on(screen, { callActive: true });
+    t.app.handlePageBack();
+    expect(t.state.screen).toBe(screen);
+    expect(t.state.statusCopy).toEqual(copy);
+  });
+
+  it('hardware back on home is not consumed; elsewhere it is', async () => {
+    const t = await on('home');
+    expect(t.fakes.hardwareBack.press()).toBe(false);
+
+    t.app.update({ screen: 'prep_card' });
+    expect(t.fakes.hardwareBack.press()).toBe(true);
+    expect(t.state.screen).toBe('scene_prep');
+  });
+
+  it('hardware back on the scene camera returns to scene preparation', async () => {
+    const t = await on('scene_capture', { scenePrepCameraOpen: true });
+    expect(t.fakes.hardwareBack.press()).toBe(true);
+    expect(t.state.screen).toBe('scene_prep');
+    expect(t.state.scenePrepCameraOpen).toBe(false);
+    expect(t.state.statusCopy).toEqual(UI_COPY.returnedScenePrep);
+  });
+
+  it('hardware back acts on the screen under the startup cover', async () => {
+    const t = await on('prep_card');
+    t.app.markOfflineIfMounted();
+    expect(t.fakes.hardwareBack.press()).toBe(true);
+    expect(t.state.screen).toBe('scene_prep');
+  });
+
+  it('leaving the preparation card stops the demo reading', async () => {
+    const t = await on('prep_card');
+    t.app.updateTeacherSpeaking(true);
+    const stopsBefore = t.fakes.speech.stopCount;
+
+    t.app.handlePageBack();
+
+    expect(t.fakes.speech.stopCount).toBe(stopsBefore + 1);
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+});
+
+describe('foreground changes', () => {
+  it('leaving the app during free talk pauses it and does not resume by itself', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    t.app.update({ practiceMode: 'free_talk', freeTalkState: 'listening', micMuted: false });
+
+    t.fakes.appState.setState('background');
+    expect(t.state).toMatchObject({ appIsActive: false, freeTalkState: 'paused', micMuted: true });
+    expect(t.state.statusCopy).toEqual(UI_COPY.freeTalkPausedBackground);
+
+    t.fakes.appState.setState('active');
+    expect(t.state).toMatchObject({ appIsActive: true, freeTalkState: 'paused', micMuted: true });
+  });
+});

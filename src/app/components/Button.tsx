@@ -1,0 +1,80 @@
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import { BilingualText } from '../../copy/BilingualText';
+import type { BilingualCopy } from '../../copy/bilingual';
+import { formatBilingual } from '../../copy/bilingual';
+import { colors, radius, spacing, text } from '../theme';
+
+export type ButtonTone = 'primary' | 'secondary' | 'chip';
+
+interface Props {
+  copy: BilingualCopy;
+  onPress: () => void;
+  tone?: ButtonTone;
+  active?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Captions are always the compact one-line form. */
+export function Button({
+  copy,
+  onPress,
+  tone = 'primary',
+  active = false,
+  disabled = false,
+  style,
+  testID,
+}: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={formatBilingual(copy)}
+      accessibilityState={{ disabled, selected: active }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        styles[tone],
+        active && styles.active,
+        disabled && styles.disabled,
+        pressed && !disabled && styles.pressed,
+        style,
+      ]}
+    >
+      <BilingualText
+        copy={copy}
+        variant="compact"
+        style={[text.button, tone === 'primary' || active ? styles.onAccent : styles.onSurface]}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primary: { backgroundColor: colors.accent },
+  secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
+  chip: {
+    minHeight: 44,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.line,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  active: { backgroundColor: colors.accent, borderColor: colors.accent },
+  disabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
+  pressed: { opacity: 0.85 },
+  onAccent: { color: colors.accentInk },
+  onSurface: { color: colors.ink },
+});

@@ -1,0 +1,45 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { BilingualText } from '../../copy/BilingualText';
+import { UI_COPY } from '../../copy/catalogue';
+import { colors, radius, spacing, text } from '../theme';
+
+/** Takes every touch while a preparation is generated; the hardware back button still works. */
+export function ScenePrepBlockingOverlay() {
+  return (
+    <View style={styles.backdrop} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
+      <View style={styles.card} accessibilityRole="progressbar" accessibilityLiveRegion="polite">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <BilingualText
+          copy={UI_COPY.generatingPrepBlockingTitle}
+          style={[text.body, styles.center, styles.bold]}
+        />
+        <BilingualText
+          copy={UI_COPY.generatingPrepDoNotOperate}
+          style={[text.muted, styles.center]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 100,
+    backgroundColor: colors.overlay,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: spacing.xl,
+    gap: spacing.md,
+    alignItems: 'center',
+    maxWidth: 360,
+  },
+  center: { textAlign: 'center' },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,62 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { BilingualText } from '../../copy/BilingualText';
+import { UI_COPY } from '../../copy/catalogue';
+import { colors, spacing, text } from '../theme';
+import { Button } from './Button';
+
+interface Props {
+  isOfflineError: boolean;
+  isRetrying: boolean;
+  onRetry: () => void;
+  topPadding: number;
+}
+
+export function StartupPresentation({ isOfflineError, isRetrying, onRetry, topPadding }: Props) {
+  return (
+    <View style={[styles.root, { paddingTop: topPadding }]}>
+      <View style={styles.card}>
+        <View style={styles.header}>
+          <BilingualText copy={UI_COPY.appTitle} style={text.title} accessibilityRole="header" />
+          {isOfflineError ? null : (
+            <ActivityIndicator testID="startup-indicator" color={colors.accent} />
+          )}
+        </View>
+        <BilingualText
+          copy={isOfflineError ? UI_COPY.offline : UI_COPY.preparing}
+          style={[text.body, isOfflineError && styles.error]}
+          accessibilityLiveRegion="polite"
+        />
+        {isOfflineError ? (
+          <Button
+            copy={UI_COPY.retry}
+            onPress={() => {
+              if (!isRetrying) onRetry();
+            }}
+            disabled={isRetrying}
+            testID="startup-retry"
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    padding: spacing.lg,
+    backgroundColor: colors.background,
+    justifyContent: 'center',
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    padding: spacing.xl,
+    gap: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  error: { color: colors.danger },
+});

@@ -1,0 +1,106 @@
+import { StyleSheet, View } from 'react-native';
+
+import { scenarios } from '../../coach/scenarios';
+import { BilingualText } from '../../copy/BilingualText';
+import { historySummaryCopy, scenarioTitleCopy, startScenarioCopy } from '../../copy/builders';
+import { UI_COPY } from '../../copy/catalogue';
+import type { BilingualCopy } from '../../copy/bilingual';
+import type { AppController } from '../AppController';
+import { Button } from '../components/Button';
+import { GeneralHomeBanner } from '../components/GeneralHomeBanner';
+import type { AppState } from '../state';
+import { colors, radius, spacing, text } from '../theme';
+
+export function startButtonCopy(state: AppState): BilingualCopy {
+  switch (state.activeMode) {
+    case 'interpreter':
+      return UI_COPY.startInterpretation;
+    case 'translated_call':
+      return UI_COPY.enterTranslatedCall;
+    case 'coach':
+      return startScenarioCopy(
+        scenarioTitleCopy(state.selectedScenarioId) ?? UI_COPY.scenarioDaily,
+      );
+  }
+}
+
+export function historyLineCopy(state: AppState): BilingualCopy {
+  const latest = state.sessionSummaries[0];
+  if (latest) {
+    return historySummaryCopy(
+      latest.title,
+      latest.keyExpressions.length,
+      latest.corrections.length,
+    );
+  }
+  const title = scenarioTitleCopy(state.selectedScenarioId) ?? UI_COPY.scenarioDaily;
+  return historySummaryCopy(`${title.zh} / ${title.en}`, 0, 0);
+}
+
+export function HomeBody({ state, app }: { state: AppState; app: AppController }) {
+  const { activeMode, selectedScenarioId, realtimeEntryBusy } = state;
+  return (
+    <View style={styles.root}>
+      <GeneralHomeBanner />
+      <View style={styles.strip}>
+        {scenarios.map((scenario) => (
+          <Button
+            key={scenario.id}
+            tone="chip"
+            copy={scenarioTitleCopy(scenario.id) ?? UI_COPY.scenarioDaily}
+            active={activeMode === 'coach' && selectedScenarioId === scenario.id}
+            onPress={() => app.handleSelectCoachScenario(scenario.id)}
+            style={styles.chip}
+            testID={`scenario-${scenario.id}`}
+          />
+        ))}
+        <Button
+          tone="chip"
+          copy={UI_COPY.simultaneousInterpretation}
+          active={activeMode === 'interpreter'}
+          onPress={() => app.handleSelectInterpreterMode()}
+          style={styles.wideChip}
+          testID="mode-interpreter"
+        />
+        <Button
+          tone="chip"
+          copy={UI_COPY.translatedCall}
+          active={activeMode === 'translated_call'}
+          onPress={() => app.handleSelectTranslatedCallMode()}
+          style={styles.wideChip}
+          testID="mode-translated-call"
+        />
+      </View>
+      <Button
+        copy={startButtonCopy(state)}
+        onPress={() => app.handleStartSelectedMode()}
+        disabled={realtimeEntryBusy}
+        testID="home-start"
+      />
+    </View>
+  );
+}
+
+export function HomeHistoryFooter({ state }: { state: AppState }) {
+  return (
+    <View style={styles.footer}>
+      <BilingualText copy={UI_COPY.localHistory} style={text.label} />
+      <BilingualText copy={historyLineCopy(state)} style={text.muted} testID="history-line" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: spacing.lg },
+  strip: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: { flexBasis: '47%', flexGrow: 1 },
+  wideChip: { flexBasis: '100%' },
+  footer: {
+    gap: spacing.xs,
+    padding: spacing.lg,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+});
