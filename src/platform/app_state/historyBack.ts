@@ -28,6 +28,10 @@ function isGuard(state: unknown): boolean {
  * pops the guard instead of leaving the page. On that pop the handlers are asked, newest
  * first: if one consumes the press the guard is pushed again; if none does, the page goes
  * back once more — the navigation the user asked for, as Android would close the app.
+ *
+ * Chromium's back button skips entries a page added without a user activation until the
+ * page is interacted with again, so a second press with no tap in between may leave the
+ * page instead of reaching the handler. The history API itself is unaffected.
  */
 export function createHistoryBack(win: BackWindow): HardwareBack {
   let handlers: (() => boolean)[] = [];

@@ -101,6 +101,22 @@ describe('FakeClock timers', () => {
   });
 });
 
+describe('FakeClock jump (time passes while timers cannot run)', () => {
+  it('fires overdue timers once, late, and keeps intervals on their phase', () => {
+    const clock = new FakeClock(0);
+    const log: string[] = [];
+    clock.setInterval(() => log.push(`tick@${clock.now()}`), 5_000);
+    clock.setTimeout(() => log.push(`expiry@${clock.now()}`), 15 * 60_000);
+    clock.setTimeout(() => log.push(`cancelled@${clock.now()}`), 1_000).cancel();
+
+    clock.jump(16 * 60_000);
+    expect(log).toEqual(['tick@960000', 'expiry@960000']);
+
+    clock.advance(5_000);
+    expect(log.slice(2)).toEqual(['tick@965000']);
+  });
+});
+
 describe('FakeClock with promises', () => {
   it('flush() lets a deep chain of continuations finish', async () => {
     let done = false;

@@ -94,6 +94,30 @@ export class FakeClock implements Clock {
     this.nowMs = target;
   }
 
+  /**
+   * Time passes while timers cannot run (a backgrounded app, a throttled tab): the clock jumps
+   * by `ms`, then every overdue timer fires once, late, in due order — an interval catches up
+   * with one call, not one per missed period, and keeps its phase.
+   */
+  jump(ms: number): void {
+    const target = this.nowMs + sanitizeDelay(ms);
+    const overdue = [...this.timers.values()]
+      .filter((t) => t.dueAt <= target)
+      .sort((a, b) => a.dueAt - b.dueAt || a.seq - b.seq);
+    this.nowMs = target;
+    for (const timer of overdue) {
+      if (!this.timers.has(timer.id)) continue;
+      if (timer.intervalMs === null) {
+        this.timers.delete(timer.id);
+      } else {
+        const missed = Math.floor((target - timer.dueAt) / timer.intervalMs) + 1;
+        timer.dueAt += missed * timer.intervalMs;
+        timer.seq = this.nextSeq++;
+      }
+      timer.callback();
+    }
+  }
+
   /** Runs timers until none is left. Throws after `maxTimers` firings (a live interval never ends). */
   runAll(maxTimers = 10_000): void {
     for (let fired = 0; ; fired++) {
