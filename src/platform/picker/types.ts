@@ -18,3 +18,8 @@ export interface MediaPicker {
   pickImage(options: { quality: number }): Promise<PickedImage | null>;
   pickVideo(): Promise<PickedVideo | null>;
 }
+
+/** The picked file could not be read as the kind of media asked for. */
+export class PickerError extends Error {
+  override name = 'PickerError';
+}
