@@ -28,6 +28,7 @@ import {
   AuthenticatedRealtimeController,
   type RealtimeAttempt,
 } from '../service/authenticated_realtime';
+import type { AppRealtimeOptions, RealtimeCleanup } from '../service/app_realtime';
 import { AppRealtimeEntryOrchestrator } from '../service/realtime_entry';
 import type { RealtimeSocket } from '../service/realtime_socket';
 import type { AppCore } from './core';
@@ -181,6 +182,42 @@ export class AppController implements AppCore {
     this.realtimeController.cancel();
     this.realtimeAttempt = null;
     this.realtimeSocket = null;
+  }
+
+  /** The setters the final clean-up of a realtime session runs. */
+  realtimeCleanup(): RealtimeCleanup {
+    return {
+      clearSession: () => this.update({ currentSessionSummary: null }),
+      clearTranslatedRoom: () => this.update({ translatedRoom: null }),
+      stopRecording: () => this.discardRecording(),
+      setBusy: (busy) => this.update({ realtimeEntryBusy: busy }),
+      setCallActive: (active) => this.update({ callActive: active }),
+      setMicMuted: (muted) => this.update({ micMuted: muted }),
+      setSocketReady: (ready) => this.update({ socketReady: ready }),
+    };
+  }
+
+  /** What a realtime entry needs; each caller adds its own connected/close/error handlers. */
+  appRealtimeOptions(): AppRealtimeOptions {
+    return {
+      apiBaseUrl: this.apiBaseUrl ?? getApiBaseUrl(),
+      cleanup: this.realtimeCleanup(),
+      controller: this.realtimeController,
+      getCurrentAttempt: () => this.realtimeAttempt,
+      setCurrentAttempt: (attempt) => {
+        this.realtimeAttempt = attempt;
+      },
+      setSocket: (socket) => {
+        this.realtimeSocket = socket;
+      },
+      isActive: () => this.current.mounted && this.current.callActive,
+      onEvent: (event) => this.onTeacherEvent(event),
+      onAuthenticationFailure: (attempt) => {
+        if (attempt === this.realtimeAttempt) this.markOfflineIfMounted();
+      },
+      setStatus: (copy) => this.setStatus(copy),
+      sockets: this.platform.sockets,
+    };
   }
 
   updateTeacherSpeaking(speaking: boolean): void {
@@ -417,6 +454,14 @@ export class AppController implements AppCore {
 
   // --- seams of later features ----------------------------------------------------------
 
+  /** The one dispatcher of events on the anonymous identity's realtime sockets. */
+  onTeacherEvent(_event: unknown): void {}
+
+  /** Stops and discards the current recording without sending it; never fails. */
+  discardRecording(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** Joins a translated-call invite that arrived before the identity was ready. */
   consumePendingTranslatedInvite(): void {}
 
@@ -446,5 +491,14 @@ export class AppController implements AppCore {
 
   // --- rules that run when fields change ------------------------------------------------
 
-  private applyFieldRules(_previous: AppState, _next: AppState): void {}
+  private applyFieldRules(previous: AppState, next: AppState): void {
+    if (next.screen === 'phone_account' && previous.screen !== 'phone_account') {
+      void this.restorePhoneContactCalls().then((ready) => {
+        if (ready && this.current.mounted && this.current.screen === 'phone_account') {
+          this.setAppScreen('contacts');
+          this.setStatus(UI_COPY.contacts);
+        }
+      });
+    }
+  }
 }
