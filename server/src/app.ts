@@ -53,6 +53,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     trustProxy: false,
     forceCloseConnections: true,
   });
+  // Bodies are JSON only; anything else is a 415 instead of a string body.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler(errorHandler(log));
   app.addHook('onResponse', async (request, reply) => {
     log.info('request', {
