@@ -168,7 +168,6 @@ export function createLocalProvider(): SpeechProvider {
       const short = typed.length > 24 ? `${typed.slice(0, 24)}…` : typed;
 
       if (topic) {
-        const opening = topic.dialogue.find((l) => l.speaker === 'teacher')?.text ?? scenario.questions[0]!.en;
         return {
           title: `${topic.titleZh} / ${topic.titleEn}`,
           goal: `${topic.titleEn}: handle this situation politely and clearly in English.`,
@@ -177,7 +176,8 @@ export function createLocalProvider(): SpeechProvider {
           vocabulary: topic.vocabulary,
           sentencePatterns: topic.patterns,
           sampleDialogue: topic.dialogue,
-          rolePlayOpening: topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : `Hi there! ${opening}`,
+          // When the learner speaks first in the sample, the teacher opens by offering help.
+          rolePlayOpening: topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : 'Hi there! Can I help you with something?',
         };
       }
       const questions = scenario.questions;

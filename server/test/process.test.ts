@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tempDirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-'));
+  tempDirs.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('restart', () => {
+  test('identities, sessions, scene preparations and live rooms survive a restart', async () => {
+    const dataDir = tempDir();
+    let server: TestServer = await start({ dataDir });
+    const creator = await signIn(server);
+    const joiner = await signIn(server);
+    const prep = await request(server, 'POST', '/scene-preps', { token: creator.accessToken, body: { scenario: 'travel', descriptionText: '问路去博物馆' } });
+    const session = await request(server, 'POST', '/sessions', { token: creator.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+    const room = await request(server, 'POST', '/translated-call-rooms', { token: creator.accessToken, body: { foreignLanguage: 'de' } });
+    await server.close();
+
+    server = await start({ dataDir });
+    try {
+      // The old access token still works and the preparation is still the user's.
+      const again = await request(server, 'POST', '/sessions', { token: creator.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+      assert.equal(again.status, 201);
+      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: joiner.refreshToken } });
+      assert.equal(refreshed.status, 200);
+      const joined = await request(server, 'POST', '/translated-call-rooms/join', { token: refreshed.body.accessToken, body: { inviteCode: room.body.inviteCode } });
+      assert.equal(joined.status, 200);
+      assert.equal(joined.body.roomId, room.body.roomId);
+      assert.equal(joined.body.expiresAt, room.body.expiresAt);
+
+      // The session from before the restart still runs on the scene it was made for.
+      const client = await connect(server, creator.accessToken);
+      client.send({ type: 'session_start', sessionId: session.body.id });
+      await client.next('avatar_status');
+      client.send({ type: 'roleplay_next', sessionId: session.body.id });
+      const reply = await client.next('teacher_reply');
+      assert.match(reply.text, /turn left|far from here|straight/i);
+      client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the process', () => {
+  test('prints its real port, serves, and exits 0 on SIGTERM', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, PORT: '0', TOLVANE_DATA_DIR: ':memory:' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 15_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        }
+      });
+    });
+    assert.ok(port > 0);
+    const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+    assert.equal(health.status, 200);
+    const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    assert.equal(await exit, 0);
+  });
+});
+
+describe('web build and prefix', () => {
+  let server: TestServer;
+  after(() => server?.close());
+
+  test('serves the web app at "/", falls back to index.html for page paths, never for the API', async () => {
+    const webDir = tempDir();
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>tolvane</title>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    server = await start({ webDir });
+    const get = async (p: string) => {
+      const res = await fetch(`${server.url}${p}`);
+      return { status: res.status, text: await res.text(), type: res.headers.get('content-type') ?? '' };
+    };
+    assert.match((await get('/')).text, /<title>tolvane/);
+    const deep = await get('/join/invite_abcdefabcdefabcdefabcdefabcd');
+    assert.equal(deep.status, 200);
+    assert.match(deep.text, /<title>tolvane/);
+    assert.equal((await get('/app.js')).text, 'console.log(1)');
+    assert.equal((await get('/missing.js')).status, 404);
+    const api = await get('/api/unknown');
+    assert.equal(api.status, 404);
+    assert.match(api.type, /json/);
+    assert.equal((await get('/../../etc/passwd')).text.includes('root:'), false);
+  });
+
+  test('the API prefix is a setting', async () => {
+    const custom = await start({ apiPrefix: '/v2' });
+    try {
+      assert.equal((await fetch(`${custom.url}/v2/health`)).status, 200);
+      assert.equal((await fetch(`${custom.url}/api/health`)).status, 404);
+    } finally {
+      await custom.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  test('no token, installation id or media payload is ever written to the log', async () => {
+    const server = await start();
+    try {
+      const id = await signIn(server);
+      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: id.refreshToken } });
+      await request(server, 'POST', '/sessions', { token: 'at_bogus_secret_value', body: { scenario: 'travel' } });
+      const session = await request(server, 'POST', '/sessions', { token: refreshed.body.accessToken, body: { scenario: 'travel' } });
+      const client = await connect(server, refreshed.body.accessToken);
+      client.send({ type: 'session_start', sessionId: session.body.id });
+      const audio = b64(FIXTURES.m4a);
+      client.send({ type: 'audio_chunk', sessionId: session.body.id, audioBase64: audio, mimeType: 'audio/m4a', practiceMode: 'guided' });
+      await client.next('teacher_reply');
+      client.close();
+      await client.closed;
+      const log = server.logs.join('\n');
+      assert.ok(server.logs.length > 3, 'requests were logged');
+      for (const secret of [id.accessToken, id.refreshToken, refreshed.body.accessToken, refreshed.body.refreshToken, id.installationId, 'at_bogus_secret_value', audio.slice(0, 40)]) {
+        assert.ok(!log.includes(secret), `log holds ${secret.slice(0, 12)}…`);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
