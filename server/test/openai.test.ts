@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
+
+const KEY = 'sk-test-secret-key-123456';
+
+interface Seen {
+  path: string;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** A small stand-in for an OpenAI-compatible API; `mode` switches it to broken answers. */
+async function fakeApi() {
+  const seen: Seen[] = [];
+  const state = { mode: 'ok' as 'ok' | 'bad_json' | 'status_500' };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      if (state.mode === 'status_500') {
+        res.writeHead(500).end('{"error":"boom"}');
+        return;
+      }
+      const json = (value: unknown) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+      if (req.url === '/v1/audio/transcriptions') return json({ text: ' i want a window seat ' });
+      if (req.url === '/v1/audio/speech') return res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(Buffer.from('RIFFfakewav'));
+      if (req.url === '/v1/chat/completions') {
+        const request = JSON.parse(body.toString());
+        const system: string = request.messages[0].content;
+        let content: string;
+        if (state.mode === 'bad_json') content = 'Sure! Here is your answer.';
+        else if (system.startsWith('Translate')) content = 'Quiero un asiento junto a la ventana.';
+        else if (system.startsWith('Prepare')) {
+          content = JSON.stringify({
+            title: 'Window seat',
+            goal: 'Ask for a window seat.',
+            roles: { teacher: 'Agent', learner: 'Traveller' },
+            descriptionText: 'At the check-in desk',
+            vocabulary: [{ term: 'window seat', meaningZh: '靠窗座位', example: 'A window seat, please.' }],
+            sentencePatterns: [{ pattern: 'Could I have …?', meaningZh: '能给我……吗', example: 'Could I have a window seat?' }],
+            sampleDialogue: [{ speaker: 'teacher', text: 'Where would you like to sit?', translationZh: '您想坐哪里？' }, { speaker: 'learner', text: 7 }],
+            rolePlayOpening: 'Good morning, where are you flying today?',
+          });
+        } else {
+          content = JSON.stringify({
+            text: 'Sure, let me check for a window seat.',
+            translationZh: '好的，我帮您查一下靠窗的座位。',
+            learnerText: 'i want a window seat',
+            learnerLanguage: 'en',
+            correction: { original: 'i want a window seat', betterExpression: "I'd like a window seat, please.", explanationZh: '更礼貌' },
+            keywords: ['window seat', "I'd like", 'please', 'check', 'extra'],
+          });
+        }
+        return json({ choices: [{ message: { role: 'assistant', content } }] });
+      }
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { seen, state, baseUrl: `http://127.0.0.1:${port}/v1`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('OpenAI-compatible provider', () => {
+  let api: Awaited<ReturnType<typeof fakeApi>>;
+  let server: TestServer;
+  before(async () => {
+    api = await fakeApi();
+    server = await start({
+      provider: 'openai',
+      openai: { baseUrl: api.baseUrl, apiKey: KEY, chatModel: 'chat-model-x', transcriptionModel: 'stt-model-y', speechModel: 'tts-model-z', speechVoice: 'alloy', timeoutMs: 5000 },
+    });
+  });
+  after(async () => {
+    await server.close();
+    await api.close();
+  });
+
+  const coachSession = async () => {
+    const id = await signIn(server);
+    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'travel' } });
+    const client = await connect(server, id.accessToken);
+    client.send({ type: 'session_start', sessionId: session.body.id });
+    await client.next('avatar_status');
+    return { id, session: session.body, client };
+  };
+
+  test('a coach turn is transcribed, answered under the JSON contract and spoken', async () => {
+    api.state.mode = 'ok';
+    api.seen.length = 0;
+    const { session, client } = await coachSession();
+    client.send({ type: 'audio_chunk', sessionId: session.id, audioBase64: b64(FIXTURES.webm), mimeType: 'audio/webm;codecs=opus', practiceMode: 'guided' });
+    assert.equal((await client.next('learner_transcript')).text, 'i want a window seat');
+    const reply = await client.next('teacher_reply');
+    assert.equal(reply.text, 'Sure, let me check for a window seat.');
+    assert.equal(reply.correction.betterExpression, "I'd like a window seat, please.");
+    assert.deepEqual(reply.keywords, ['window seat', "I'd like", 'please', 'check']);
+    assert.equal(Buffer.from(reply.audioBase64, 'base64').toString(), 'RIFFfakewav');
+
+    assert.deepEqual(api.seen.map((s) => s.path), ['/v1/audio/transcriptions', '/v1/chat/completions', '/v1/audio/speech']);
+    assert.ok(api.seen.every((s) => s.authorization === `Bearer ${KEY}`));
+    const [stt, chat, tts] = api.seen as [Seen, Seen, Seen];
+    assert.match(stt.contentType ?? '', /multipart\/form-data/);
+    const form = stt.body.toString('latin1');
+    assert.match(form, /name="model"\r\n\r\nstt-model-y/);
+    assert.match(form, /filename="audio\.webm"/);
+    assert.ok(stt.body.includes(FIXTURES.webm), 'the recording is uploaded as sent');
+    const chatBody = JSON.parse(chat.body.toString());
+    assert.equal(chatBody.model, 'chat-model-x');
+    assert.deepEqual(chatBody.response_format, { type: 'json_object' });
+    const system: string = chatBody.messages[0].content;
+    assert.match(system, /旅游英语/);
+    assert.match(system, /text, translationZh, learnerText, learnerLanguage, correction, keywords/);
+    assert.equal(chatBody.messages.at(-1).content, 'i want a window seat');
+    assert.equal(JSON.parse(tts.body.toString()).model, 'tts-model-z');
+    client.close();
+  });
+
+  test('the interpreter transcribes in the source language and translates to the other', async () => {
+    api.state.mode = 'ok';
+    api.seen.length = 0;
+    const { session, client } = await coachSession();
+    client.send({
+      type: 'interpret_audio_chunk', sessionId: session.id, requestId: 'it_9', audioDurationMs: 2000, recordingMode: 'auto',
+      audioBase64: b64(FIXTURES.m4a), mimeType: 'audio/m4a', sourceHint: 'en', languagePair: ['zh', 'en'], isFinal: true,
+    });
+    const result = await client.next('interpretation_result');
+    assert.deepEqual([result.sourceText, result.translatedText, result.sourceLanguage, result.targetLanguage], ['i want a window seat', 'Quiero un asiento junto a la ventana.', 'en', 'zh']);
+    assert.match(api.seen[0]!.body.toString('latin1'), /name="language"\r\n\r\nen/);
+    assert.match(JSON.parse(api.seen[1]!.body.toString()).messages[0].content, /English text into Chinese/);
+    client.close();
+  });
+
+  test('scene preparations keep only well-formed list entries', async () => {
+    api.state.mode = 'ok';
+    const id = await signIn(server);
+    const res = await request(server, 'POST', '/scene-preps', { token: id.accessToken, body: { scenario: 'travel', descriptionText: 'check-in' } });
+    assert.equal(res.status, 201);
+    assert.equal(res.body.title, 'Window seat');
+    assert.equal(res.body.sampleDialogue.length, 1);
+  });
+
+  test('a reply that breaks the contract or a failing API becomes an error, not a crash', async () => {
+    const { session, client } = await coachSession();
+    api.state.mode = 'bad_json';
+    client.send({ type: 'text_help', sessionId: session.id, text: 'hello' });
+    assert.equal((await client.next('error')).code, 'PROVIDER_ERROR');
+    api.state.mode = 'status_500';
+    client.send({ type: 'text_help', sessionId: session.id, text: 'hello' });
+    assert.equal((await client.next('error')).code, 'PROVIDER_ERROR');
+    const id = await signIn(server);
+    const prep = await request(server, 'POST', '/scene-preps', { token: id.accessToken, body: { scenario: 'travel', descriptionText: 'x' } });
+    assert.equal(prep.status, 502);
+    assert.equal(prep.body.code, 'PROVIDER_ERROR');
+    api.state.mode = 'ok';
+    client.send({ type: 'text_help', sessionId: session.id, text: 'hello' });
+    assert.equal((await client.next('teacher_reply')).text, 'Sure, let me check for a window seat.');
+    client.close();
+    assert.ok(!server.logs.join('\n').includes(KEY), 'the key was logged');
+  });
+});
