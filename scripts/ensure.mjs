@@ -73,7 +73,7 @@ export function chromiumPath() {
 /** Builds the web app into dist/ (the service serves it at "/"). */
 export function buildWeb(env = {}) {
   console.log('[build] exporting the web app');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: root,
     env: { ...process.env, CI: '1', ...env },
   });

@@ -22,7 +22,7 @@ if (wants('unit')) step('unit and component tests', 'npx', ['jest', '--ci']);
 if (wants('server')) step('service tests', 'npm', ['--prefix', join(root, 'server'), 'test']);
 if (wants('e2e')) {
   ensureBrowserPackages();
-  buildWeb();
+  buildWeb({ EXPO_PUBLIC_E2E_HOOKS: '1' });
   step('browser end-to-end tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', 'e2e/'], {
     env: { ...process.env },
   });

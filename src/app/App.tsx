@@ -5,8 +5,17 @@ import { createPlatform } from '../platform';
 import { AppController } from './AppController';
 import { AppView } from './AppView';
 
+function createApp(): AppController {
+  const app = new AppController(createPlatform());
+  // Browser tests drive the real adapters through this; only test builds set the flag.
+  if (process.env.EXPO_PUBLIC_E2E_HOOKS === '1') {
+    Object.assign(globalThis, { __tolvaneE2E: { platform: app.platform } });
+  }
+  return app;
+}
+
 export default function App() {
-  const [app] = useState(() => new AppController(createPlatform()));
+  const [app] = useState(createApp);
   useEffect(() => {
     app.start();
     return () => app.dispose();

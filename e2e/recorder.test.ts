@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
+
+let browser: Browser;
+const service = new ServiceUnderTest();
+
+before(async () => {
+  browser = await launchBrowser();
+  await service.start();
+});
+
+after(async () => {
+  await browser?.close();
+  await service.dispose();
+});
+
+it('records one second from the microphone with live levels and a readable file', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(service.origin);
+  await page.waitForFunction(() => '__tolvaneE2E' in globalThis);
+
+  const result = await page.evaluate(async () => {
+    type Sample = { durationMillis: number; metering?: number };
+    interface PagePlatform {
+      recorder: {
+        requestPermission(): Promise<boolean>;
+        enableRecordingAudioMode(): Promise<void>;
+        start(options: { statusIntervalMs: number; onStatus: (sample: Sample) => void }): Promise<{
+          stop(): Promise<{ location: string | null; mimeType: string; durationMillis: number }>;
+        }>;
+      };
+      files: { readBase64(location: string): Promise<string> };
+    }
+    const { platform } = (globalThis as unknown as { __tolvaneE2E: { platform: PagePlatform } })
+      .__tolvaneE2E;
+    const samples: Sample[] = [];
+    const granted = await platform.recorder.requestPermission();
+    await platform.recorder.enableRecordingAudioMode();
+    const recording = await platform.recorder.start({
+      statusIntervalMs: 250,
+      onStatus: (sample) => samples.push(sample),
+    });
+    await new Promise((resolve) => globalThis.setTimeout(resolve, 1000));
+    const file = await recording.stop();
+    const base64 = file.location ? await platform.files.readBase64(file.location) : '';
+    return {
+      granted,
+      samples,
+      mimeType: file.mimeType,
+      base64Length: base64.length,
+      durationMillis: file.durationMillis,
+    };
+  });
+
+  assert.equal(result.granted, true);
+  assert.ok(result.samples.length >= 3, `only ${result.samples.length} status samples`);
+  for (const sample of result.samples) {
+    assert.ok(Number.isFinite(sample.metering), `level ${String(sample.metering)} is not finite`);
+    assert.ok((sample.metering ?? 0) <= 0, 'dBFS levels are at most 0');
+  }
+  assert.ok(
+    result.samples.some((s) => (s.metering ?? -160) > -160),
+    'the fake microphone makes sound',
+  );
+  assert.match(result.mimeType, /^audio\/(webm|mp4)/);
+  assert.ok(result.base64Length > 100, 'the recording has content');
+  assert.ok(result.durationMillis >= 900);
+  await context.close();
+});

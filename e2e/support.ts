@@ -1,0 +1,128 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = join(import.meta.dirname, '..');
+export const WEB_DIR = join(ROOT, 'dist');
+export const OUTPUT_DIR = join(ROOT, 'test-results');
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--enable-speech-dispatcher',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A phone-sized page. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: ['microphone', 'camera'],
+  });
+}
+
+/** The service with its own database folder, serving the built web app, on a free port unless one is given. */
+export class ServiceUnderTest {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
+  private process: ChildProcess | null = null;
+  port = 0;
+
+  /** Runs the service as `npm start` does, as its own process. */
+  async start(): Promise<this> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(ROOT, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        TOLVANE_DATA_DIR: this.dataDir,
+        TOLVANE_WEB_DIR: WEB_DIR,
+        TOLVANE_LOG_LEVEL: 'info',
+      },
+    });
+    this.process = child;
+    this.port = await new Promise<number>((resolve, reject) => {
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString();
+        const match = /listening on http:\/\/[^:\s]+:(\d+)/.exec(seen);
+        if (match) {
+          child.stdout?.off('data', onData);
+          child.stdout?.resume();
+          resolve(Number(match[1]));
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.once('exit', (code) => reject(new Error(`service exited early (${code}): ${seen}`)));
+    });
+    return this;
+  }
+
+  /** Stops the service; the port and the data stay for a restart. */
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+
+  get origin(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A free port, found by letting the service pick one and closing it again. */
+export async function reservePort(service: ServiceUnderTest): Promise<number> {
+  await service.start();
+  const port = service.port;
+  await service.stop();
+  return port;
+}
+
+/** The exact text a stacked bilingual element renders. */
+export const stacked = (copy: { zh: string; en: string }) => `${copy.zh}\n${copy.en}`;
+export const compact = (copy: { zh: string; en: string }) => `${copy.zh} / ${copy.en}`;
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+}
