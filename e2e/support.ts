@@ -42,7 +42,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized page. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -50,6 +50,9 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     permissions: ['microphone', 'camera'],
   });
+  // tsx keeps function names with a helper that functions sent to page.evaluate would miss.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((fn) => fn);');
+  return context;
 }
 
 /** The service with its own database folder, serving the built web app, on a free port unless one is given. */
@@ -57,6 +60,8 @@ export class ServiceUnderTest {
   readonly dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'));
   private process: ChildProcess | null = null;
   port = 0;
+
+  constructor(private readonly env: Readonly<Record<string, string>> = {}) {}
 
   /** Runs the service as `npm start` does, as its own process. */
   async start(): Promise<this> {
@@ -69,6 +74,7 @@ export class ServiceUnderTest {
         TOLVANE_DATA_DIR: this.dataDir,
         TOLVANE_WEB_DIR: WEB_DIR,
         TOLVANE_LOG_LEVEL: 'info',
+        ...this.env,
       },
     });
     this.process = child;

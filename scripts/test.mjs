@@ -1,5 +1,6 @@
 // npm test: install what is missing, then unit/component tests, service tests and browser tests.
 import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
@@ -23,7 +24,9 @@ if (wants('server')) step('service tests', 'npm', ['--prefix', join(root, 'serve
 if (wants('e2e')) {
   ensureBrowserPackages();
   buildWeb({ EXPO_PUBLIC_E2E_HOOKS: '1' });
-  step('browser end-to-end tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', 'e2e/'], {
-    env: { ...process.env },
-  });
+  // Node 20's runner takes no globs: name the files.
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((name) => name.endsWith('.test.ts'))
+    .map((name) => join('e2e', name));
+  step('browser end-to-end tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]);
 }
