@@ -3,7 +3,10 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
-const platformOnly = (name, instead) => ({ name, message: `Use the ${instead} platform interface (src/platform) instead.` });
+const platformOnly = (name, instead) => ({
+  name,
+  message: `Use the ${instead} platform interface (src/platform) instead.`,
+});
 
 module.exports = defineConfig([
   expoConfig,

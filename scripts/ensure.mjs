@@ -35,16 +35,20 @@ function onPath(binary) {
 }
 
 function debInstalled(name) {
-  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' }).stdout?.includes(
-    'install ok installed',
-  );
+  return spawnSync('dpkg-query', ['-W', '-f=${Status}', name], {
+    encoding: 'utf8',
+  }).stdout?.includes('install ok installed');
 }
 
 /** Chromium, a CJK font and the speech stack the browser tests need (Debian packages). */
 export function ensureBrowserPackages() {
   const wanted = ['chromium', 'fonts-noto-cjk', 'speech-dispatcher', 'espeak-ng'];
   const hasDpkg = onPath('dpkg-query');
-  const missing = hasDpkg ? wanted.filter((name) => !debInstalled(name)) : onPath('chromium') ? [] : wanted;
+  const missing = hasDpkg
+    ? wanted.filter((name) => !debInstalled(name))
+    : onPath('chromium')
+      ? []
+      : wanted;
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 
 import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
 
-const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const only = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1]
+  : null;
 const wants = (stage) => only === null || only === stage;
 
 function step(name, command, args, options = {}) {
@@ -28,5 +30,11 @@ if (wants('e2e')) {
   const files = readdirSync(join(root, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
     .map((name) => join('e2e', name));
-  step('browser end-to-end tests', 'node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files]);
+  step('browser end-to-end tests', 'node', [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=1',
+    ...files,
+  ]);
 }
