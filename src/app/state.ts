@@ -87,6 +87,19 @@ export interface AppState {
   scenePrepGenerating: boolean;
 }
 
+/** The scene inputs and result a new selection clears. */
+export const CLEARED_SCENE_INPUTS = {
+  activeScenePrep: null,
+  sceneDescriptionText: '',
+  sceneDescriptionAudioBase64: null,
+  sceneImageDataUrl: null,
+  sceneImagePreviewUri: null,
+  sceneVideoDataUrl: null,
+  sceneVideoUri: null,
+  sceneVideoDurationMs: null,
+  scenePrepCameraOpen: false,
+} satisfies Partial<AppState>;
+
 export function initialAppState(): AppState {
   return {
     mounted: true,
@@ -122,28 +135,7 @@ export function initialAppState(): AppState {
     practiceMode: 'guided',
     freeTalkState: 'idle',
 
-    activeScenePrep: null,
-    sceneDescriptionText: '',
-    sceneDescriptionAudioBase64: null,
-    sceneImageDataUrl: null,
-    sceneImagePreviewUri: null,
-    sceneVideoDataUrl: null,
-    sceneVideoUri: null,
-    sceneVideoDurationMs: null,
-    scenePrepCameraOpen: false,
+    ...CLEARED_SCENE_INPUTS,
     scenePrepGenerating: false,
   };
 }
-
-/** The scene inputs and result a new selection clears. */
-export const CLEARED_SCENE_INPUTS = {
-  activeScenePrep: null,
-  sceneDescriptionText: '',
-  sceneDescriptionAudioBase64: null,
-  sceneImageDataUrl: null,
-  sceneImagePreviewUri: null,
-  sceneVideoDataUrl: null,
-  sceneVideoUri: null,
-  sceneVideoDurationMs: null,
-  scenePrepCameraOpen: false,
-} satisfies Partial<AppState>;
