@@ -100,7 +100,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const port = (app.server.address() as AddressInfo).port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const url = `http://${shownHost}:${port}`;
-  log.info(`listening on ${url}`, { port, apiPrefix: prefix, provider: provider.name, webDir: options.webDir !== null });
+  log.info('started', { url, port, apiPrefix: prefix, provider: provider.name, webDir: options.webDir !== null });
 
   let closing: Promise<void> | null = null;
   return {

@@ -109,6 +109,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     logLevel: level as ServerOptions['logLevel'],
     accessTokenTtlMs: intSetting(env, 'TOLVANE_ACCESS_TOKEN_TTL_MS', DEFAULT_OPTIONS.accessTokenTtlMs, 1000, 365 * 24 * 3600_000),
     roomTtlMs: intSetting(env, 'TOLVANE_ROOM_TTL_MS', DEFAULT_OPTIONS.roomTtlMs, 1000, 7 * 24 * 3600_000),
+    authRatePerMin: intSetting(env, 'TOLVANE_AUTH_RATE_PER_MIN', DEFAULT_OPTIONS.authRatePerMin, 1, 1_000_000),
+    socketRatePerSec: intSetting(env, 'TOLVANE_SOCKET_RATE_PER_SEC', DEFAULT_OPTIONS.socketRatePerSec, 1, 100_000),
   };
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
   if (env.TOLVANE_DATA_DIR?.trim()) out.dataDir = env.TOLVANE_DATA_DIR.trim();

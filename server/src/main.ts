@@ -15,6 +15,8 @@ async function main(): Promise<void> {
   }
   const log = createLogger(options.logLevel ?? 'info');
   const server = await startServer({ ...options, logger: log });
+  // Printed whatever the log level: a parent that started us with PORT=0 reads the port from it.
+  process.stdout.write(`listening on ${server.url}\n`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
