@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,10 +21,31 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH; set CHROMIUM_PATH');
 }
 
+/**
+ * A home folder for the browser whose speech-dispatcher (started by Chromium on demand) writes
+ * its sound to libao's null device: test machines have no sound card, and without one every
+ * utterance would hang instead of ending.
+ */
+function speechHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'tolvane-speech-'));
+  const system = '/etc/speech-dispatcher/speechd.conf';
+  if (existsSync(system)) {
+    const config = readFileSync(system, 'utf8').replace(
+      /^#?\s*AudioOutputMethod .*$/m,
+      'AudioOutputMethod "libao"',
+    );
+    mkdirSync(join(home, '.config', 'speech-dispatcher'), { recursive: true });
+    writeFileSync(join(home, '.config', 'speech-dispatcher', 'speechd.conf'), config);
+  }
+  writeFileSync(join(home, '.libao'), 'default_driver=null\n');
+  return home;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: { ...process.env, HOME: speechHome() },
     args: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -42,7 +42,13 @@ function debInstalled(name) {
 
 /** Chromium, a CJK font and the speech stack the browser tests need (Debian packages). */
 export function ensureBrowserPackages() {
-  const wanted = ['chromium', 'fonts-noto-cjk', 'speech-dispatcher', 'espeak-ng'];
+  const wanted = [
+    'chromium',
+    'fonts-noto-cjk',
+    'speech-dispatcher',
+    'speech-dispatcher-espeak-ng',
+    'espeak-ng',
+  ];
   const hasDpkg = onPath('dpkg-query');
   const missing = hasDpkg
     ? wanted.filter((name) => !debInstalled(name))

@@ -9,7 +9,7 @@ function createApp(): AppController {
   const app = new AppController(createPlatform());
   // Browser tests drive the real adapters through this; only test builds set the flag.
   if (process.env.EXPO_PUBLIC_E2E_HOOKS === '1') {
-    Object.assign(globalThis, { __tolvaneE2E: { platform: app.platform } });
+    Object.assign(globalThis, { __tolvaneE2E: { app, platform: app.platform } });
   }
   return app;
 }

@@ -36,7 +36,30 @@ function draw(pixels: Pixels, text: string, x: number, y: number): number {
 const decode = (data: Uint8ClampedArray, width: number, height: number) =>
   jsQR(data, width, height);
 
+/** Like a canvas ImageData: the members are getters on the prototype, not own properties. */
+class ImageDataLike implements Pixels {
+  readonly #pixels: Pixels;
+  constructor(pixels: Pixels) {
+    this.#pixels = pixels;
+  }
+  get data() {
+    return this.#pixels.data;
+  }
+  get width() {
+    return this.#pixels.width;
+  }
+  get height() {
+    return this.#pixels.height;
+  }
+}
+
 describe('QR codes in a picture', () => {
+  it('reads pixels given as an ImageData', () => {
+    const pixels = canvas(200, 200);
+    draw(pixels, 'tolvane://join?token=abc', 10, 10);
+    expect(findQrCodes(new ImageDataLike(pixels), decode)).toEqual(['tolvane://join?token=abc']);
+  });
+
   it('finds one code', () => {
     const pixels = canvas(200, 200);
     draw(pixels, 'https://tolvane.app/contact/abc123', 10, 10);

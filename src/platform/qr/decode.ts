@@ -48,7 +48,12 @@ const PARTS: readonly [number, number, number, number][] = [
  * over before scanning again.
  */
 export function findQrCodes(pixels: Pixels, decode: QrDecoder): string[] {
-  const work: Pixels = { ...pixels, data: new Uint8ClampedArray(pixels.data) };
+  // Named members, not a spread: a canvas ImageData keeps them as prototype getters.
+  const work: Pixels = {
+    width: pixels.width,
+    height: pixels.height,
+    data: new Uint8ClampedArray(pixels.data),
+  };
   const found: string[] = [];
   for (let i = 0; i < MAX_CODES; i += 1) {
     const hit = findOne(work, decode);

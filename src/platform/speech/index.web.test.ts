@@ -1,4 +1,5 @@
 import {
+  VOICES_TIMEOUT_MS,
   createSpeechSynthesizer,
   type BrowserVoice,
   type SpeechBrowser,
@@ -95,8 +96,28 @@ describe('web speech synthesis', () => {
     jest.useFakeTimers();
     try {
       const listed = createSpeechSynthesizer(new FakeSpeech()).voices();
-      await jest.advanceTimersByTimeAsync(2000);
+      await jest.advanceTimersByTimeAsync(VOICES_TIMEOUT_MS);
       await expect(listed).resolves.toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('keeps waiting through a voiceschanged that still lists nothing', async () => {
+    jest.useFakeTimers();
+    try {
+      const browser = new FakeSpeech();
+      let settled = false;
+      const listed = createSpeechSynthesizer(browser)
+        .voices()
+        .finally(() => (settled = true));
+      browser.voicesListeners.forEach((l) => l());
+      await jest.advanceTimersByTimeAsync(10);
+      expect(settled).toBe(false);
+
+      browser.voices = [MANDARIN];
+      browser.voicesListeners.forEach((l) => l());
+      await expect(listed).resolves.toHaveLength(1);
     } finally {
       jest.useRealTimers();
     }

@@ -3,7 +3,8 @@ import { pickVoice, speechEndFromError } from './language';
 import { withTimeout } from './timeout';
 import type { SpeechEnd, SpeechSynthesizer, Voice } from './types';
 
-const VOICES_TIMEOUT_MS = 2000;
+// Chromium on Linux starts its speech service on first use and lists voices about 2 s later.
+export const VOICES_TIMEOUT_MS = 5000;
 
 export interface BrowserVoice {
   voiceURI: string;
@@ -89,7 +90,9 @@ export function createSpeechSynthesizer(
       // The list fills in asynchronously and may never arrive (no voices installed).
       let unsubscribe = () => {};
       const changed = new Promise<void>((resolve) => {
-        unsubscribe = browser.onVoicesChanged(resolve);
+        unsubscribe = browser.onVoicesChanged(() => {
+          if (voicesNow().length > 0) resolve();
+        });
       });
       await withTimeout(changed, VOICES_TIMEOUT_MS, undefined);
       unsubscribe();
