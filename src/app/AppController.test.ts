@@ -1,6 +1,9 @@
 import { UI_COPY } from '../copy/catalogue';
-import { deferred } from '../platform/testing';
+import type { PlatformServices } from '../platform/types';
+import { createFakePlatform, deferred, flush } from '../platform/testing';
 import { AUTH_STATE_SECURE_KEY } from '../service/anonymous_auth_storage';
+import { startRoleplayRealtime } from '../service/app_realtime';
+import { AppController } from './AppController';
 import type { AppScreen } from './state';
 import { anonymousAuthBody, TEST_INSTALLATION_ID, TestApp } from './testing/TestApp';
 
@@ -103,6 +106,92 @@ describe('start-up', () => {
     expect(t.state.mounted).toBe(false);
     expect(t.fakes.hardwareBack.handlerCount()).toBe(0);
     expect(t.fakes.speech.stopCount).toBe(1);
+  });
+});
+
+/** Wraps the services start-up touches so the order of first contact can be read back. */
+function orderedPlatform(): { platform: PlatformServices; calls: string[] } {
+  const { platform } = createFakePlatform();
+  const calls: string[] = [];
+  const { storage, secureStore, links, appState, hardwareBack } = platform;
+  return {
+    calls,
+    platform: {
+      ...platform,
+      storage: {
+        ...storage,
+        getItem: (key) => (calls.push(`storage ${key}`), storage.getItem(key)),
+      },
+      secureStore: {
+        ...secureStore,
+        getItem: (key) => (calls.push(`secure ${key}`), secureStore.getItem(key)),
+      },
+      links: {
+        subscribe: (listener) => (calls.push('links.subscribe'), links.subscribe(listener)),
+        getInitialUrl: () => (calls.push('links.initial'), links.getInitialUrl()),
+      },
+      appState: {
+        ...appState,
+        subscribe: (l) => (calls.push('appState.subscribe'), appState.subscribe(l)),
+      },
+      hardwareBack: { register: (h) => (calls.push('back.register'), hardwareBack.register(h)) },
+    },
+  };
+}
+
+describe('start-up and teardown order', () => {
+  it('loads settings and history, starts the identity, then subscribes', () => {
+    const { platform, calls } = orderedPlatform();
+    const app = new AppController(platform, { apiBaseUrl: 'https://api.test' });
+    app.start();
+    expect(calls.slice(0, 4)).toEqual([
+      'storage tolvane:interpreter-recording-mode:v1',
+      'storage tolvane:translated-call-recording-mode:v1',
+      'storage practice_session_summaries:v1',
+      'storage last_scene_prep:v1',
+    ]);
+    expect(calls.slice(4)).toEqual([
+      'secure auth_state.v2',
+      'links.subscribe',
+      'links.initial',
+      'appState.subscribe',
+      'back.register',
+    ]);
+  });
+
+  it('teardown closes the socket, leaves the busy flag to the stale entry and sends nothing', async () => {
+    const t = new TestApp().serveIdentity();
+    await t.start();
+    t.app.update({ callActive: true });
+    startRoleplayRealtime({ ...t.app.appRealtimeOptions(), sessionId: 'session_1' });
+    await flush();
+    const socket = t.fakes.sockets.last();
+    socket.serverOpen();
+    socket.serverSends({ type: 'auth_ready' });
+    await flush();
+    expect(t.state.socketReady).toBe(true);
+    const framesBeforeTeardown = socket.sent.length;
+
+    const load = deferred<string>();
+    void t.app.entryOrchestrator.run({
+      entry: 'interpreter',
+      getContext: () => t.app.realtimeEntryContext(),
+      setBusy: (busy) => t.app.update({ realtimeEntryBusy: busy }),
+      load: () => load.promise,
+      commit: () => t.app.update({ screen: 'interpreter' }),
+    });
+    expect(t.state.realtimeEntryBusy).toBe(true);
+
+    t.app.dispose();
+    load.resolve('late');
+    await flush();
+
+    expect(socket.readyState).toBe('closed');
+    expect(socket.sent).toHaveLength(framesBeforeTeardown);
+    expect(t.state.realtimeEntryBusy).toBe(true);
+    expect(t.state.screen).toBe('home');
+    expect(t.app.realtimeSocket).toBeNull();
+    expect(t.fakes.clock.pendingCount()).toBe(0);
   });
 });
 
