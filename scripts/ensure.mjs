@@ -22,7 +22,14 @@ export function ensureNodeModules(dir) {
   const marker = join(dir, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && !newer(lock, marker)) return;
   console.log(`[setup] installing packages in ${dir}`);
-  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+  try {
+    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+  } catch (error) {
+    // A native build (better-sqlite3 compiles from source here) has been seen to fail once
+    // and pass on the next try; a second failure is real.
+    console.warn(`[setup] ${error.message}; trying once more`);
+    run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir });
+  }
 }
 
 export function ensureAllNodeModules() {
