@@ -8,7 +8,9 @@ ensureAllNodeModules();
 buildWeb();
 
 const port = process.env.PORT ?? '8787';
-const server = spawn('npm', ['--prefix', join(root, 'server'), 'run', '--silent', 'start'], {
+// The service itself, not an npm wrapper, so that stopping this script stops it too.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
   env: {
     ...process.env,
