@@ -78,6 +78,7 @@ describe('start-up', () => {
     expect(t.state.sessionSummaries.map((s) => s.id)).toEqual(['s1']);
     expect(t.state.activeScenePrep?.id).toBe('prep_1');
     expect(t.state.interpreterInputMode).toBe('noisy_hold');
+    expect(t.state.translationRecordingState.mode).toBe('push_to_talk');
     expect(t.state.translatedCallInputMode).toBe('normal_hold');
   });
 

@@ -7,6 +7,10 @@ import {
   loadInterpreterRecordingMode,
   loadTranslatedCallRecordingMode,
 } from '../interpretation/recording_mode_storage';
+import {
+  createTranslationRecordingState,
+  recordingModeForInputMode,
+} from '../interpretation/recording_policy';
 import type { Timer } from '../platform/clock/types';
 import type { PlatformServices } from '../platform/types';
 import type { AnonymousAuthState } from '../service/anonymous_auth';
@@ -250,7 +254,13 @@ export class AppController implements AppCore {
 
     void loadInterpreterRecordingMode(storage)
       .then((mode) => {
-        if (this.current.mounted) this.update({ interpreterInputMode: mode });
+        if (!this.current.mounted) return;
+        this.update({
+          interpreterInputMode: mode,
+          translationRecordingState: createTranslationRecordingState(
+            recordingModeForInputMode(mode),
+          ),
+        });
       })
       .catch(() => undefined);
     void loadTranslatedCallRecordingMode(storage)
@@ -294,7 +304,11 @@ export class AppController implements AppCore {
     this.platform.speech.stop();
     this.teacherSpeakingTimer?.cancel();
     this.teacherSpeakingTimer = null;
-    this.update({ pendingStartupStatus: null });
+    this.update({
+      pendingInviteToken: null,
+      pendingStartupStatus: null,
+      consumingInviteToken: null,
+    });
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
   }
 

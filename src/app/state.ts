@@ -4,7 +4,11 @@ import type { ScenarioId } from '../coach/scenarios';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { InterpretationDirection } from '../copy/builders';
-import type { TranslationInputMode } from '../interpretation/recording_policy';
+import {
+  createTranslationRecordingState,
+  type TranslationInputMode,
+  type TranslationRecordingState,
+} from '../interpretation/recording_policy';
 
 export type AppMode = 'coach' | 'interpreter' | 'translated_call';
 
@@ -35,7 +39,21 @@ export interface ContactCallSnapshot {
 }
 
 export type PracticeMode = 'guided' | 'free_talk';
-export type FreeTalkState = 'idle' | 'listening' | 'thinking' | 'speaking' | 'paused';
+export type FreeTalkState =
+  'idle' | 'listening' | 'thinking' | 'speaking' | 'paused' | 'summarizing';
+export type SpeechRateId = 'slow' | 'normal_slow' | 'normal';
+export type CameraFacing = 'back' | 'front';
+export type InterpreterSpeaker = 'self' | 'other';
+export type ContactConnectionState = 'connecting' | 'offline' | 'ready';
+
+/** One interpreted or translated utterance; the list serves the interpreter and the translated call. */
+export interface TranslationTurn {
+  id: string;
+  sourceText: string;
+  translatedText: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+}
 
 /**
  * Everything a screen draws. One immutable record: every change makes a new one, so
@@ -61,8 +79,16 @@ export interface AppState {
 
   phoneContactsReady: boolean;
   refreshRevision: number;
+  contactConnectionState: ContactConnectionState;
   contactCallSnapshot: ContactCallSnapshot;
   pendingContactShareToken: string | null;
+  lastIncomingCallId: string | null;
+  contactRoomActive: boolean;
+  contactCallEndRequested: boolean;
+
+  pendingInviteToken: string | null;
+  consumingInviteToken: string | null;
+  consumedInviteToken: string | null;
 
   translatedRoom: unknown;
   roomCodeInput: string;
@@ -71,9 +97,28 @@ export interface AppState {
   interpreterInputMode: TranslationInputMode;
   selectedForeignLanguage: string;
   interpretationDirection: InterpretationDirection;
+  translationTurns: TranslationTurn[];
+  activeTranslationTurnId: string | null;
+  interpreterSpeaker: InterpreterSpeaker;
+  activeInterpreterSpeaker: InterpreterSpeaker | null;
+
+  isRecording: boolean;
+  recordingStarting: boolean;
+  segmentFinishing: boolean;
+  manualRecording: boolean;
+  recordingStartedAtMillis: number | null;
+  translationRecordingState: TranslationRecordingState;
 
   practiceMode: PracticeMode;
   freeTalkState: FreeTalkState;
+  freeTalkStartedAtMillis: number | null;
+  freeTalkReplyCount: number;
+  exitAfterFreeTalkSummary: boolean;
+  speechRate: SpeechRateId;
+  quickHelpText: string;
+  objectCameraFacing: CameraFacing;
+  objectPhotoCapturing: boolean;
+  resumeFreeTalkAfterCamera: boolean;
 
   activeScenePrep: ScenePrep | null;
   sceneDescriptionText: string;
@@ -85,6 +130,14 @@ export interface AppState {
   sceneVideoDurationMs: number | null;
   scenePrepCameraOpen: boolean;
   scenePrepGenerating: boolean;
+  sceneCaptureKind: 'photo' | 'video';
+  sceneCaptureFacing: CameraFacing;
+  scenePhotoCapturing: boolean;
+  sceneVideoRecording: boolean;
+  sceneVideoElapsedMs: number;
+  sceneDescriptionRecording: boolean;
+  sceneDemoGeneration: number;
+  activeSceneDemoIndex: number | null;
 }
 
 /** The scene inputs and result a new selection clears. */
@@ -121,8 +174,16 @@ export function initialAppState(): AppState {
 
     phoneContactsReady: false,
     refreshRevision: 0,
+    contactConnectionState: 'connecting',
     contactCallSnapshot: { phase: 'idle', call: null, terminalStatus: null, pending: false },
     pendingContactShareToken: null,
+    lastIncomingCallId: null,
+    contactRoomActive: false,
+    contactCallEndRequested: false,
+
+    pendingInviteToken: null,
+    consumingInviteToken: null,
+    consumedInviteToken: null,
 
     translatedRoom: null,
     roomCodeInput: '',
@@ -131,11 +192,38 @@ export function initialAppState(): AppState {
     interpreterInputMode: 'normal_auto',
     selectedForeignLanguage: 'en',
     interpretationDirection: 'zh_to_foreign',
+    translationTurns: [],
+    activeTranslationTurnId: null,
+    interpreterSpeaker: 'self',
+    activeInterpreterSpeaker: null,
+
+    isRecording: false,
+    recordingStarting: false,
+    segmentFinishing: false,
+    manualRecording: false,
+    recordingStartedAtMillis: null,
+    translationRecordingState: createTranslationRecordingState('auto'),
 
     practiceMode: 'guided',
     freeTalkState: 'idle',
+    freeTalkStartedAtMillis: null,
+    freeTalkReplyCount: 0,
+    exitAfterFreeTalkSummary: false,
+    speechRate: 'normal_slow',
+    quickHelpText: '这个东西英语怎么说？',
+    objectCameraFacing: 'back',
+    objectPhotoCapturing: false,
+    resumeFreeTalkAfterCamera: false,
 
     ...CLEARED_SCENE_INPUTS,
     scenePrepGenerating: false,
+    sceneCaptureKind: 'photo',
+    sceneCaptureFacing: 'back',
+    scenePhotoCapturing: false,
+    sceneVideoRecording: false,
+    sceneVideoElapsedMs: 0,
+    sceneDescriptionRecording: false,
+    sceneDemoGeneration: 0,
+    activeSceneDemoIndex: null,
   };
 }
