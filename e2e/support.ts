@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..');
-export const WEB_DIR = join(ROOT, 'dist');
+/** The test build (`npm test` makes it with the browser-test hooks). */
+export const WEB_DIR = join(ROOT, 'dist-e2e');
 export const OUTPUT_DIR = join(ROOT, 'test-results');
 
 export function chromiumPath(): string {

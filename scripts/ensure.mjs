@@ -75,10 +75,10 @@ export function ensureBrowserPackages() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
 }
 
-/** Builds the web app into dist/ (the service serves it at "/"). */
-export function buildWeb(env = {}) {
-  console.log('[build] exporting the web app');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+/** Builds the web app into `outDir` (the service serves it at "/"). */
+export function buildWeb(outDir = 'dist', env = {}) {
+  console.log(`[build] exporting the web app to ${outDir}/`);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     env: { ...process.env, CI: '1', ...env },
   });

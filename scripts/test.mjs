@@ -25,7 +25,8 @@ if (wants('unit')) step('unit and component tests', 'npx', ['jest', '--ci']);
 if (wants('server')) step('service tests', 'npm', ['--prefix', join(root, 'server'), 'test']);
 if (wants('e2e')) {
   ensureBrowserPackages();
-  buildWeb({ EXPO_PUBLIC_E2E_HOOKS: '1' });
+  // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
+  buildWeb('dist-e2e', { EXPO_PUBLIC_E2E_HOOKS: '1' });
   // Node 20's runner takes no globs: name the files.
   const files = readdirSync(join(root, 'e2e'))
     .filter((name) => name.endsWith('.test.ts'))
