@@ -50,7 +50,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-audio', { microphonePermission: MICROPHONE_USAGE, enableBackgroundPlayback: false }],
     [
       'expo-camera',
-      { cameraPermission: CAMERA_USAGE, microphonePermission: MICROPHONE_USAGE, recordAudioAndroid: true },
+      {
+        cameraPermission: CAMERA_USAGE,
+        microphonePermission: MICROPHONE_USAGE,
+        recordAudioAndroid: true,
+      },
     ],
     ['expo-image-picker', { photosPermission: PHOTO_LIBRARY_USAGE }],
     'expo-secure-store',

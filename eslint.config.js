@@ -12,7 +12,15 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', 'dist-e2e/*', 'server/*', 'node_modules/*', '.expo/*', 'test-results/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'server/*',
+      'node_modules/*',
+      '.expo/*',
+      'test-results/*',
+      'coverage/*',
+    ],
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
