@@ -4,47 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
+import './page_hooks.ts';
 import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
-
-/** The real adapters of the page, as the test build exposes them. */
-interface PageHooks {
-  app: { anonymousSession: { accessToken: string } | null };
-  platform: {
-    sockets: {
-      open(
-        url: string,
-        options?: { bearerToken?: string },
-      ): {
-        setHandlers(handlers: {
-          onMessage?: (data: string) => void;
-          onClose?: (code: number) => void;
-        }): void;
-        close(): void;
-      };
-    };
-    speech: {
-      voices(): Promise<{ language: string }[]>;
-      speak(text: string, options: { language: string; onEnd?: (how: string) => void }): void;
-    };
-    files: {
-      cacheLocation(name: string): string;
-      writeBase64(location: string, base64: string): Promise<void>;
-      delete(location: string): Promise<void>;
-      info(location: string): Promise<{ exists: boolean; size: number }>;
-    };
-    qr: { readFromImage(location: string): Promise<string[]> };
-    player: {
-      load(
-        location: string,
-        options: { onStatus: (status: { kind: string }) => void },
-      ): Promise<{ play(): Promise<void>; unload(): void }>;
-    };
-  };
-}
-
-declare global {
-  var __tolvaneE2E: PageHooks;
-}
 
 /** A mono 16-bit PCM WAV of a short tone. */
 function toneWav(durationMs: number): string {

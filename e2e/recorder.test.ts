@@ -3,6 +3,7 @@ import { after, before, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import './page_hooks.ts';
 import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
 
 let browser: Browser;
@@ -25,20 +26,8 @@ it('records one second from the microphone with live levels and a readable file'
   await page.waitForFunction(() => '__tolvaneE2E' in globalThis);
 
   const result = await page.evaluate(async () => {
-    type Sample = { durationMillis: number; metering?: number };
-    interface PagePlatform {
-      recorder: {
-        requestPermission(): Promise<boolean>;
-        enableRecordingAudioMode(): Promise<void>;
-        start(options: { statusIntervalMs: number; onStatus: (sample: Sample) => void }): Promise<{
-          stop(): Promise<{ location: string | null; mimeType: string; durationMillis: number }>;
-        }>;
-      };
-      files: { readBase64(location: string): Promise<string> };
-    }
-    const { platform } = (globalThis as unknown as { __tolvaneE2E: { platform: PagePlatform } })
-      .__tolvaneE2E;
-    const samples: Sample[] = [];
+    const { platform } = globalThis.__tolvaneE2E;
+    const samples: { durationMillis: number; metering?: number }[] = [];
     const granted = await platform.recorder.requestPermission();
     await platform.recorder.enableRecordingAudioMode();
     const recording = await platform.recorder.start({

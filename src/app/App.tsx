@@ -4,13 +4,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createPlatform } from '../platform';
 import { AppController } from './AppController';
 import { AppView } from './AppView';
+import { installE2EHooks } from './e2eHooks';
 
 function createApp(): AppController {
   const app = new AppController(createPlatform());
-  // Browser tests drive the real adapters through this; only test builds set the flag.
-  if (process.env.EXPO_PUBLIC_E2E_HOOKS === '1') {
-    Object.assign(globalThis, { __tolvaneE2E: { app, platform: app.platform } });
-  }
+  installE2EHooks(app);
   return app;
 }
 
