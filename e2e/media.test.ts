@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
 import './page_hooks.ts';
-import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
+import { phoneContext, browserAndServiceForTests } from './support.ts';
 
 /** A mono 16-bit PCM WAV of a short tone. */
 function toneWav(durationMs: number): string {
@@ -31,21 +31,14 @@ function toneWav(durationMs: number): string {
 }
 
 describe('platform adapters in a real browser', () => {
-  let browser: Browser;
+  const env = browserAndServiceForTests();
+  const { service } = env;
   let page: Page;
-  const service = new ServiceUnderTest();
 
   before(async () => {
-    browser = await launchBrowser();
-    await service.start();
-    page = await (await phoneContext(browser)).newPage();
+    page = await (await phoneContext(env.browser)).newPage();
     await page.goto(service.origin);
     await page.waitForFunction(() => globalThis.__tolvaneE2E?.app.anonymousSession !== null);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service.dispose();
   });
 
   it('a socket opened with the bearer subprotocol is authenticated; a wrong token is closed with 4401', async () => {

@@ -1,27 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { phoneContext, browserAndServiceForTests } from './support.ts';
 
-import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
-
-let browser: Browser;
-const service = new ServiceUnderTest();
-
-before(async () => {
-  browser = await launchBrowser();
-  await service.start();
-});
-
-after(async () => {
-  await browser?.close();
-  await service.dispose();
-});
+const env = browserAndServiceForTests();
 
 it("the browser's back button works like the phone's back button", async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(service.origin);
+  await page.goto(env.service.origin);
   const start = page.getByRole('button', { name: '开始日常聊天 / Start Daily Conversation' });
   await start.click();
   await page.getByText('日常聊天 · 场景准备').waitFor();
@@ -31,7 +18,7 @@ it("the browser's back button works like the phone's back button", async () => {
   await start.waitFor();
   assert.equal(
     new URL(page.url()).origin,
-    service.origin,
+    env.service.origin,
     'back stays in the app while it consumes it',
   );
 
@@ -44,10 +31,12 @@ it("the browser's back button works like the phone's back button", async () => {
 });
 
 it('sharing text without a share sheet copies it and says so', async () => {
-  const context = await phoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+  const context = await phoneContext(env.browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: env.service.origin,
+  });
   const page = await context.newPage();
-  await page.goto(service.origin);
+  await page.goto(env.service.origin);
   await page.waitForFunction(() => '__tolvaneE2E' in globalThis);
   // The platform's fallback needs a user gesture for the clipboard: share from a click.
   await page.evaluate(() => {

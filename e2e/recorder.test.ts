@@ -1,28 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { it } from 'node:test';
 
 import './page_hooks.ts';
-import { launchBrowser, phoneContext, ServiceUnderTest } from './support.ts';
+import { phoneContext, browserAndServiceForTests } from './support.ts';
 
-let browser: Browser;
-const service = new ServiceUnderTest();
-
-before(async () => {
-  browser = await launchBrowser();
-  await service.start();
-});
-
-after(async () => {
-  await browser?.close();
-  await service.dispose();
-});
+const env = browserAndServiceForTests();
 
 it('records one second from the microphone with live levels and a readable file', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(service.origin);
+  await page.goto(env.service.origin);
   await page.waitForFunction(() => '__tolvaneE2E' in globalThis);
 
   const result = await page.evaluate(async () => {

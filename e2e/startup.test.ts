@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   launchBrowser,
@@ -9,6 +9,7 @@ import {
   reservePort,
   screenshot,
   ServiceUnderTest,
+  browserAndServiceForTests,
 } from './support.ts';
 
 /** Both lines of a stacked bilingual text, as a person reads them. */
@@ -26,21 +27,11 @@ const SCENARIO_BUTTONS = [
 ];
 
 describe('start-up in a browser', () => {
-  let browser: Browser;
-  const service = new ServiceUnderTest();
-
-  before(async () => {
-    browser = await launchBrowser();
-    await service.start();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service.dispose();
-  });
+  const env = browserAndServiceForTests();
+  const { service } = env;
 
   it('first start shows Preparing, then home with Ready; a reload reuses the identity', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const identityRequests: string[] = [];
     page.on('request', (request) => {
@@ -80,7 +71,7 @@ describe('start-up in a browser', () => {
   });
 
   it('keeps the access token out of readable browser storage', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
     const answer = page.waitForResponse((response) =>
       response.url().endsWith('/api/auth/anonymous'),

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = join(import.meta.dirname, '..');
@@ -154,4 +156,31 @@ export const compact = (copy: { zh: string; en: string }) => `${copy.zh} / ${cop
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
+}
+
+/**
+ * A browser and a running service for the tests of one file or suite, started before them
+ * and stopped after; read `browser` and `service` inside the tests.
+ */
+export function browserAndServiceForTests(options: { browserArgs?: readonly string[] } = {}): {
+  readonly browser: Browser;
+  readonly service: ServiceUnderTest;
+} {
+  const service = new ServiceUnderTest();
+  let browser: Browser | null = null;
+  before(async () => {
+    browser = await launchBrowser(options.browserArgs);
+    await service.start();
+  });
+  after(async () => {
+    await browser?.close();
+    await service.dispose();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the tests');
+      return browser;
+    },
+    service,
+  };
 }
