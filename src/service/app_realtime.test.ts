@@ -1,41 +1,19 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import { FakeClock, flush } from '../platform/testing/fakeClock';
-import { FakeHttp } from '../platform/testing/fakeHttp';
-import { FakeSocketFactory } from '../platform/testing/fakeSocket';
-import { refreshAnonymousSession, createAnonymousSession } from './api';
+import { flush } from '../platform/testing/fakeClock';
 import {
   startReadyGatedAppRealtime,
   type AppRealtimeOptions,
   type RealtimeCleanup,
   type RealtimeTarget,
 } from './app_realtime';
-import {
-  AuthenticatedOperationCoordinator,
-  type AuthenticatedSession,
-} from './authenticated_operations';
-import { AuthenticatedRealtimeController, type RealtimeAttempt } from './authenticated_realtime';
+import type { RealtimeAttempt } from './authenticated_realtime';
 import type { RealtimeSocket } from './realtime_socket';
-import { authBody, BASE_URL, storedState } from './test_fixtures';
+import { BASE_URL, realtimeRig } from './test_fixtures';
 
 /** The controller's side of a realtime session: its fields, status line and clean-up calls. */
 function setup() {
-  const clock = new FakeClock();
-  const http = new FakeHttp();
-  const sockets = new FakeSocketFactory();
-  const { version: _version, ...initial } = storedState();
-  let session: AuthenticatedSession | null = initial;
-  http.on('POST /auth/anonymous/refresh', { body: authBody({ accessToken: 'access-2' }) });
-  const coordinator = new AuthenticatedOperationCoordinator({
-    getSession: () => session,
-    persistSession: async (next) => {
-      session = next;
-    },
-    refreshAnonymousSession: (token, id) => refreshAnonymousSession({ http }, token, id, BASE_URL),
-    createAnonymousSession: (id) => createAnonymousSession({ http }, id, BASE_URL),
-    markOfflineError: () => {},
-  });
-  const controller = new AuthenticatedRealtimeController(coordinator, { clock });
+  const { clock, sockets, controller } = realtimeRig();
 
   const app = {
     mounted: true,

@@ -1,37 +1,15 @@
 import { deferred } from '../platform/testing/deferred';
-import { FakeClock, flush } from '../platform/testing/fakeClock';
-import { FakeHttp, type FakeReply } from '../platform/testing/fakeHttp';
+import { flush } from '../platform/testing/fakeClock';
+import type { FakeReply } from '../platform/testing/fakeHttp';
 import { FakeSocketFactory } from '../platform/testing/fakeSocket';
-import { createAnonymousSession, refreshAnonymousSession } from './api';
-import {
-  AuthenticatedOperationCoordinator,
-  RealtimeAuthenticationError,
-  type AuthenticatedSession,
-} from './authenticated_operations';
-import { AuthenticatedRealtimeController, type RealtimeAttempt } from './authenticated_realtime';
+import { RealtimeAuthenticationError } from './authenticated_operations';
+import type { RealtimeAttempt } from './authenticated_realtime';
 import { createRealtimeSocket } from './realtime_socket';
-import { authBody, BASE_URL, storedState } from './test_fixtures';
+import { authBody, BASE_URL, realtimeRig } from './test_fixtures';
 
 function setup() {
-  const clock = new FakeClock();
-  const http = new FakeHttp();
-  const sockets = new FakeSocketFactory();
-  const { version: _version, ...initial } = storedState();
-  let session: AuthenticatedSession | null = initial;
-  let offlineMarks = 0;
-  http.on('POST /auth/anonymous/refresh', { body: authBody({ accessToken: 'access-2' }) });
-  const coordinator = new AuthenticatedOperationCoordinator({
-    getSession: () => session,
-    persistSession: async (next) => {
-      session = next;
-    },
-    refreshAnonymousSession: (token, id) => refreshAnonymousSession({ http }, token, id, BASE_URL),
-    createAnonymousSession: (id) => createAnonymousSession({ http }, id, BASE_URL),
-    markOfflineError: () => {
-      offlineMarks += 1;
-    },
-  });
-  const controller = new AuthenticatedRealtimeController(coordinator, { clock });
+  const rig = realtimeRig();
+  const { http, sockets, controller } = rig;
   const events: unknown[] = [];
   const log: string[] = [];
   const errors: unknown[] = [];
@@ -50,15 +28,11 @@ function setup() {
     });
 
   return {
-    clock,
-    http,
-    sockets,
-    controller,
+    ...rig,
     events,
     log,
     errors,
     start,
-    offlineMarks: () => offlineMarks,
     refreshes: () => http.requestsTo('POST /auth/anonymous/refresh'),
   };
 }
