@@ -9,28 +9,32 @@ export interface StoreFailures {
   remove: Error | null;
 }
 
-/** Key-value store over a Map. `entries` holds exactly what was stored, for assertions and seeding. */
-export class FakeKeyValueStore implements KeyValueStore {
+/** A Map with injectable failures, for the two string stores below. */
+class MapStore {
   readonly entries = new Map<string, string>();
   readonly fail: StoreFailures = { get: null, set: null, remove: null };
 
-  constructor(initial?: Readonly<Record<string, string>>) {
+  constructor(
+    private readonly name: string,
+    initial?: Readonly<Record<string, string>>,
+  ) {
     for (const [key, value] of Object.entries(initial ?? {})) this.entries.set(key, value);
   }
 
-  async getItem(key: string): Promise<string | null> {
+  protected read(key: string): string | null {
     if (this.fail.get) throw this.fail.get;
     return this.entries.get(key) ?? null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  protected write(key: string, value: string): void {
     if (this.fail.set) throw this.fail.set;
-    if (typeof value !== 'string')
-      throw new TypeError(`FakeKeyValueStore: value for "${key}" is not a string`);
+    if (typeof value !== 'string') {
+      throw new TypeError(`${this.name}: value for "${key}" is not a string`);
+    }
     this.entries.set(key, value);
   }
 
-  async removeItem(key: string): Promise<void> {
+  protected remove(key: string): void {
     if (this.fail.remove) throw this.fail.remove;
     this.entries.delete(key);
   }
@@ -47,44 +51,46 @@ export class FakeKeyValueStore implements KeyValueStore {
   }
 }
 
+/** Key-value store over a Map. `entries` holds exactly what was stored, for assertions and seeding. */
+export class FakeKeyValueStore extends MapStore implements KeyValueStore {
+  constructor(initial?: Readonly<Record<string, string>>) {
+    super('FakeKeyValueStore', initial);
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    return this.read(key);
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.write(key, value);
+  }
+
+  async removeItem(key: string): Promise<void> {
+    this.remove(key);
+  }
+}
+
 /**
  * Secure store over a Map. Rejects keys the native module rejects, so a key such as
  * "auth_state:v2" fails in tests as it would on a phone. `entries` shows the stored values.
  */
-export class FakeSecureStore implements SecureStore {
-  readonly entries = new Map<string, string>();
-  readonly fail: StoreFailures = { get: null, set: null, remove: null };
-
+export class FakeSecureStore extends MapStore implements SecureStore {
   constructor(initial?: Readonly<Record<string, string>>) {
-    for (const [key, value] of Object.entries(initial ?? {})) this.entries.set(key, value);
+    super('FakeSecureStore', initial);
   }
 
   async getItem(key: string): Promise<string | null> {
     assertSecureStoreKey(key);
-    if (this.fail.get) throw this.fail.get;
-    return this.entries.get(key) ?? null;
+    return this.read(key);
   }
 
   async setItem(key: string, value: string): Promise<void> {
     assertSecureStoreKey(key);
-    if (this.fail.set) throw this.fail.set;
-    if (typeof value !== 'string')
-      throw new TypeError(`FakeSecureStore: value for "${key}" is not a string`);
-    this.entries.set(key, value);
+    this.write(key, value);
   }
 
   async deleteItem(key: string): Promise<void> {
     assertSecureStoreKey(key);
-    if (this.fail.remove) throw this.fail.remove;
-    this.entries.delete(key);
-  }
-
-  snapshot(): Record<string, string> {
-    return Object.fromEntries(this.entries);
-  }
-
-  json(key: string): unknown {
-    const raw = this.entries.get(key);
-    return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+    this.remove(key);
   }
 }
