@@ -1,24 +1,9 @@
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useMemo, useRef } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
 import { stripDataUrlPrefix } from '../files/base64';
 import { createQrLatch, isPreviewHost, nativeRecordingLimits, videoMimeFromUri } from './preview';
-import {
-  CameraCaptureError,
-  CameraUnavailableError,
-  type Camera,
-  type CameraFacing,
-  type CameraMode,
-} from './types';
-
-export interface CameraPreviewProps {
-  camera: Camera;
-  facing: CameraFacing;
-  mode: CameraMode;
-  onQrCode?: (text: string) => void;
-  style?: StyleProp<ViewStyle>;
-}
+import { CameraCaptureError, CameraUnavailableError, type CameraPreviewProps } from './types';
 
 const QR_SETTINGS = { barcodeTypes: ['qr' as const] };
 

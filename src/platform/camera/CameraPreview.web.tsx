@@ -1,19 +1,11 @@
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 import { isWebCamera } from './index.web';
 import { createQrLatch } from './preview';
 import { captureFrame, recordStream, type VideoRecording } from './web_capture';
-import { CameraUnavailableError, type Camera, type CameraFacing, type CameraMode } from './types';
-
-export interface CameraPreviewProps {
-  camera: Camera;
-  facing: CameraFacing;
-  mode: CameraMode;
-  onQrCode?: (text: string) => void;
-  style?: StyleProp<ViewStyle>;
-}
+import { CameraUnavailableError, type CameraPreviewProps } from './types';
 
 const QR_SCAN_INTERVAL_MS = 250;
 // Frames are scanned downscaled: jsQR's cost grows with the pixel count.

@@ -1,3 +1,5 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
 export type CameraFacing = 'front' | 'back';
 export type CameraMode = 'picture' | 'video';
 
@@ -22,6 +24,16 @@ export interface Camera {
   /** Resolves when the recording stops (by `stopRecording`, or a limit). */
   recordVideo(options: { maxDurationMs: number; maxBytes: number }): Promise<RecordedVideo>;
   stopRecording(): void;
+}
+
+/** What both preview components take: the native camera view and the browser's video element. */
+export interface CameraPreviewProps {
+  camera: Camera;
+  facing: CameraFacing;
+  mode: CameraMode;
+  /** Called once per code while it stays in view. */
+  onQrCode?: (text: string) => void;
+  style?: StyleProp<ViewStyle>;
 }
 
 export class CameraUnavailableError extends Error {
