@@ -1,0 +1,24 @@
+import type { TranslationInputMode } from '../interpretation/recording_policy';
+
+export interface TranslatedCallState {
+  /** An invite that arrived before the identity was ready, waiting to be joined. */
+  pendingInviteToken: string | null;
+  consumingInviteToken: string | null;
+  consumedInviteToken: string | null;
+  translatedRoom: unknown;
+  roomCodeInput: string;
+  floorRequested: boolean;
+  translatedCallInputMode: TranslationInputMode;
+}
+
+export function initialTranslatedCallState(): TranslatedCallState {
+  return {
+    pendingInviteToken: null,
+    consumingInviteToken: null,
+    consumedInviteToken: null,
+    translatedRoom: null,
+    roomCodeInput: '',
+    floorRequested: false,
+    translatedCallInputMode: 'normal_auto',
+  };
+}
