@@ -1,12 +1,8 @@
-import Constants from 'expo-constants';
-
 import type { BilingualCopy } from '../copy/bilingual';
-
-const version = Constants.expoConfig?.version ?? '1.0.4';
-const versionCode = String(Constants.expoConfig?.android?.versionCode ?? 5);
+import { APP_VERSION, APP_VERSION_CODE } from '../platform/build_info';
 
 /** "版本 {version} Build {versionCode}"; the same text in both lines. */
 export const VERSION_LINE: BilingualCopy = {
-  zh: `版本 ${version} Build ${versionCode}`,
-  en: `版本 ${version} Build ${versionCode}`,
+  zh: `版本 ${APP_VERSION} Build ${APP_VERSION_CODE}`,
+  en: `版本 ${APP_VERSION} Build ${APP_VERSION_CODE}`,
 };

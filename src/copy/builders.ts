@@ -2,10 +2,6 @@
  * Copy builders: each takes plain values and returns a new `BilingualCopy`
  * (`translatedCallStatePresentation` returns a small record). Pure; no platform imports.
  */
-import {
-  findPublicTranslationLanguage,
-  PUBLIC_TRANSLATION_LANGUAGES,
-} from '../interpretation/languages';
 import type { BilingualCopy } from './bilingual';
 import { UI_COPY } from './catalogue';
 
@@ -149,84 +145,8 @@ export function datedInterpreterTitleCopy(date: string): BilingualCopy {
   return { zh: `同声翻译 ${date}`, en: `Interpretation ${date}` };
 }
 
-/**
- * The display name of a language id: "zh" → `chinese`, "en" → `english` ("英文"), "ru" → `russian`,
- * "kk" → `kazakh`, "mixed" → `mixedLanguage`; another public language → its table names;
- * anything else (including "auto") → `autoDetect`.
- */
-export function interpreterLanguageCopy(languageId: string): BilingualCopy {
-  switch (languageId) {
-    case 'zh':
-      return copyOf(UI_COPY.chinese);
-    case 'en':
-      return copyOf(UI_COPY.english);
-    case 'ru':
-      return copyOf(UI_COPY.russian);
-    case 'kk':
-      return copyOf(UI_COPY.kazakh);
-    case 'mixed':
-      return copyOf(UI_COPY.mixedLanguage);
-    default: {
-      const language = findPublicTranslationLanguage(languageId);
-      return language ? { zh: language.nameZh, en: language.nameEn } : copyOf(UI_COPY.autoDetect);
-    }
-  }
-}
-
-/** "中文会译成{L.zh}，{L.zh}会译成中文。" / "Chinese is translated to {L.en}, and {L.en} to Chinese.". */
-export function interpretationDirectionCopy(foreignLanguageId: string): BilingualCopy {
-  const language = interpreterLanguageCopy(foreignLanguageId);
-  return {
-    zh: `中文会译成${language.zh}，${language.zh}会译成中文。`,
-    en: `Chinese is translated to ${language.en}, and ${language.en} to Chinese.`,
-  };
-}
-
 /** The direction of the interpreter's swap button. */
 export type InterpretationDirection = 'zh_to_foreign' | 'foreign_to_zh';
-
-/**
- * "交换方向：{from.zh} → {to.zh}" / "Swap Direction: {from.en} → {to.en}", with the public table's
- * name of the foreign language (English is "英语" here). An id that is not a public language
- * falls back to the default foreign language "en".
- */
-export function interpretationSwapCopy(
-  direction: InterpretationDirection,
-  foreignLanguageId: string,
-): BilingualCopy {
-  const language =
-    findPublicTranslationLanguage(foreignLanguageId) ?? PUBLIC_TRANSLATION_LANGUAGES[1];
-  const foreign: BilingualCopy = { zh: language.nameZh, en: language.nameEn };
-  const chinese = UI_COPY.chinese;
-  const swap = UI_COPY.swapDirection;
-  const [from, to] = direction === 'zh_to_foreign' ? [chinese, foreign] : [foreign, chinese];
-  return {
-    zh: `${swap.zh}：${from.zh} → ${to.zh}`,
-    en: `${swap.en}: ${from.en} → ${to.en}`,
-  };
-}
-
-/**
- * "席位 {participants}/2 · 在线 {onlineCount}/2 · {P.zh} · 有效至 {expiresAt} · 你说{L.zh}" /
- * "Seats {participants}/2 · {onlineCount}/2 online · {P.en} · Valid until {expiresAt} · You speak {L.en}".
- * The expiry text is inserted unchanged.
- */
-export function roomStatusCopy(
-  participants: number,
-  onlineCount: number,
-  expiresAt: string,
-  sourceLanguage: string,
-): BilingualCopy {
-  const language = interpreterLanguageCopy(sourceLanguage);
-  const presence: BilingualCopy =
-    onlineCount < 2
-      ? { zh: '等待对方上线', en: 'Waiting for partner to come online' }
-      : { zh: '可以开始通话', en: 'Ready to call' };
-  return {
-    zh: `席位 ${participants}/2 · 在线 ${onlineCount}/2 · ${presence.zh} · 有效至 ${expiresAt} · 你说${language.zh}`,
-    en: `Seats ${participants}/2 · ${onlineCount}/2 online · ${presence.en} · Valid until ${expiresAt} · You speak ${language.en}`,
-  };
-}
 
 /** Seats and presence of a translated call (internal to the catalogue). */
 function translatedCallPresenceCopy(participants: number, onlineCount: number): BilingualCopy {
