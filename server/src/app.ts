@@ -1,10 +1,18 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_OPTIONS, normalizePrefix, type ServerOptions } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { errorHandler } from './http/errors.ts';
+import { authenticateRoutes } from './http/auth.ts';
+import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
+import { ApiError, errorHandler } from './http/errors.ts';
+import { creationBudget, JoinGuard } from './http/limits.ts';
 import { createIdentityStore } from './identity/store.ts';
-import { createLogger, type Logger } from './log.ts';
+import { createLogger, type ServiceLogger } from './log.ts';
 import { createPracticeStore } from './practice/store.ts';
 import { createProvider } from './providers/index.ts';
 import type { SpeechProvider } from './providers/types.ts';
@@ -19,9 +27,12 @@ import { identityRoutes } from './routes/identity.ts';
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
+import { limiterStore } from './rateLimit.ts';
 
 export interface StartOptions extends Partial<ServerOptions> {
-  logger?: Logger;
+  logger?: ServiceLogger;
+  /** Time for tokens, rooms and limits; tests pass a clock they move by hand. */
+  clock?: Clock;
   /** Replaces the configured provider (tests, benches). */
   providerOverride?: SpeechProvider;
 }
@@ -32,44 +43,94 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const DEFAULT_BODY_LIMIT = 256 * 1024;
+/** Routes that take more say so in their options. */
+const DEFAULT_BODY_LIMIT = 16 * 1024;
 
 export async function startServer(input: StartOptions = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...DEFAULT_OPTIONS, ...input };
   const prefix = normalizePrefix(options.apiPrefix);
   const log = input.logger ?? createLogger(options.logLevel);
+  const clock = input.clock ?? systemClock;
+  const now = () => clock.now();
 
   const db = openDatabase(options.dataDir);
-  const identity = createIdentityStore(db, options);
-  const practice = createPracticeStore(db);
-  const rooms = createRoomService(createRoomStore(db, options), new LiveRooms());
+  const identity = createIdentityStore(db, options, now);
+  const practice = createPracticeStore(db, now);
+  const rooms = createRoomService(createRoomStore(db, options, now), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options, log);
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: log.pino as FastifyBaseLogger,
+    disableRequestLogging: true,
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     trustProxy: false,
     forceCloseConnections: true,
+    // Types are checked, never coerced: a number is not a string.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: options.requestTimeoutMs,
+          headersTimeout: Math.min(options.headersTimeoutMs, options.requestTimeoutMs),
+          keepAliveTimeout: options.keepAliveTimeoutMs,
+          // Node checks the two timeouts above on this beat (30 s by default).
+          connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.setTimeout(options.idleTimeoutMs);
+      return server;
+    },
   });
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, log);
   // Bodies are JSON only; anything else is a 415 instead of a string body.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(errorHandler(log));
   app.addHook('onResponse', async (request, reply) => {
-    log.info('request', {
-      method: request.method,
-      route: request.routeOptions.url ?? 'unmatched',
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    });
+    request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Tolvane service', version: '1.0.0', description: 'REST API of the Tolvane reference service; the realtime socket is at {prefix}/realtime.' },
+      servers: [{ url: prefix || '/' }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: ({ schema, url }) => ({ schema, url: url.startsWith(prefix) ? url.slice(prefix.length) || '/' : url }),
+    hiddenTag: 'hidden',
   });
 
+  const joinGuard = new JoinGuard(clock, { limit: options.joinFailureLimit, windowMs: options.joinFailureWindowMs, lockoutMs: options.joinLockoutMs });
   await app.register(
     async (api) => {
-      identityRoutes(api, { identity, authRatePerMin: options.authRatePerMin });
-      practiceRoutes(api, { identity, practice, provider });
-      roomRoutes(api, { identity, rooms, publicHost: options.publicHost });
+      // First the authentication (onRequest, before any body is read), then the bounds on the body.
+      authenticateRoutes(api, identity);
+      boundBodies(api, options.bodyTimeoutMs);
+      await api.register(fastifyRateLimit, {
+        global: false,
+        store: limiterStore(now, options.authBurst),
+        keyGenerator: (request) => request.ip,
+        errorResponseBuilder: (_request, context) => new ApiError(429, 'RATE_LIMITED', 'Too many requests; slow down', Math.max(1000, context.ttl)),
+      });
+      api.get('/openapi.json', { config: { auth: 'none' }, schema: { hide: true } }, async () => app.swagger());
+      identityRoutes(api, { identity, clock, authRatePerMin: options.authRatePerMin });
+      practiceRoutes(api, {
+        practice,
+        provider,
+        uploadTimeoutMs: options.uploadTimeoutMs,
+        sessionBudget: creationBudget(clock, options.sessionBurst, options.sessionsPerHour, 'sessions'),
+        scenePrepBudget: creationBudget(clock, options.scenePrepBurst, options.scenePrepsPerHour, 'scene preparations'),
+      });
+      roomRoutes(api, {
+        rooms,
+        publicHost: options.publicHost,
+        clock,
+        joinGuard,
+        roomBudget: creationBudget(clock, options.roomBurst, options.roomsPerHour, 'rooms'),
+      });
     },
     { prefix },
   );

@@ -34,8 +34,32 @@ export interface ServerOptions {
   /** Per-socket event budget: burst size and refill per second. */
   socketBurst: number;
   socketRatePerSec: number;
-  /** Per-address budget of the identity endpoints, per minute. */
+  /** Per-address budget of the identity endpoints, per minute, and how many of it may come at once. */
   authRatePerMin: number;
+  authBurst: number;
+  /** HTTP bounds: the whole request, its headers, an idle socket, a keep-alive gap. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** How long a small body may take to arrive; uploads of scene media get `uploadTimeoutMs`. */
+  bodyTimeoutMs: number;
+  uploadTimeoutMs: number;
+  /** Open TCP connections (sockets included) from one address. */
+  maxConnectionsPerAddress: number;
+  /** Wrong room codes a user or an address may try within the window before being locked out. */
+  joinFailureLimit: number;
+  joinFailureWindowMs: number;
+  joinLockoutMs: number;
+  /** Per-user creation budgets: at once, and per hour after that. */
+  sessionBurst: number;
+  sessionsPerHour: number;
+  roomBurst: number;
+  roomsPerHour: number;
+  scenePrepBurst: number;
+  scenePrepsPerHour: number;
+  /** How long a rotated access token keeps working, and a retried refresh gets the same answer. */
+  refreshGraceMs: number;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +81,24 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   socketBurst: 60,
   socketRatePerSec: 30,
   authRatePerMin: 120,
+  authBurst: 30,
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  bodyTimeoutMs: 10_000,
+  uploadTimeoutMs: 110_000,
+  maxConnectionsPerAddress: 64,
+  joinFailureLimit: 10,
+  joinFailureWindowMs: 15 * 60_000,
+  joinLockoutMs: 15 * 60_000,
+  sessionBurst: 30,
+  sessionsPerHour: 300,
+  roomBurst: 10,
+  roomsPerHour: 60,
+  scenePrepBurst: 10,
+  scenePrepsPerHour: 60,
+  refreshGraceMs: 20_000,
 };
 
 export class ConfigError extends Error {
@@ -112,6 +154,31 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     authRatePerMin: intSetting(env, 'TOLVANE_AUTH_RATE_PER_MIN', DEFAULT_OPTIONS.authRatePerMin, 1, 1_000_000),
     socketRatePerSec: intSetting(env, 'TOLVANE_SOCKET_RATE_PER_SEC', DEFAULT_OPTIONS.socketRatePerSec, 1, 100_000),
   };
+  // Limits and bounds, each TOLVANE_ + the option name in upper snake case (TOLVANE_JOIN_FAILURE_LIMIT ...).
+  const bounded: [keyof ServerOptions, number, number][] = [
+    ['authBurst', 1, 1_000_000],
+    ['requestTimeoutMs', 1000, 3600_000],
+    ['headersTimeoutMs', 1000, 600_000],
+    ['idleTimeoutMs', 1000, 3600_000],
+    ['keepAliveTimeoutMs', 1000, 600_000],
+    ['bodyTimeoutMs', 1000, 600_000],
+    ['uploadTimeoutMs', 1000, 3600_000],
+    ['maxConnectionsPerAddress', 1, 1_000_000],
+    ['joinFailureLimit', 1, 1000],
+    ['joinFailureWindowMs', 1000, 7 * 24 * 3600_000],
+    ['joinLockoutMs', 1000, 7 * 24 * 3600_000],
+    ['sessionBurst', 1, 1_000_000],
+    ['sessionsPerHour', 1, 1_000_000],
+    ['roomBurst', 1, 1_000_000],
+    ['roomsPerHour', 1, 1_000_000],
+    ['scenePrepBurst', 1, 1_000_000],
+    ['scenePrepsPerHour', 1, 1_000_000],
+    ['refreshGraceMs', 0, 30_000],
+  ];
+  for (const [name, min, max] of bounded) {
+    const key = `TOLVANE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    (out as Record<string, unknown>)[name] = intSetting(env, key, DEFAULT_OPTIONS[name] as number, min, max);
+  }
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
   if (env.TOLVANE_DATA_DIR?.trim()) out.dataDir = env.TOLVANE_DATA_DIR.trim();
   if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());

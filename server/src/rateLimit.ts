@@ -19,25 +19,85 @@ export class TokenBucket {
   }
 }
 
-/** One bucket per key (a client address), with stale keys forgotten so the map stays bounded. */
+/**
+ * A rate per key (a client address, a user) as a "virtual schedule" (GCRA): each
+ * accepted event pushes the key's schedule `1/rate` into the future, and an event
+ * is refused while the schedule is more than `burst` events ahead of now. A key
+ * whose schedule lies in the past holds no state worth keeping and is dropped,
+ * so the map stays small without ever forgetting an active key; at `maxKeys` the
+ * least recently used key goes first.
+ */
 export class KeyedLimiter {
-  private readonly buckets = new Map<string, TokenBucket>();
-  private lastSweep = 0;
+  private readonly schedule = new Map<string, number>();
+  private readonly intervalMs: number;
+  private nextSweep = 0;
   constructor(
     private readonly burst: number,
-    private readonly perSecond: number,
+    perSecond: number,
     private readonly maxKeys = 10_000,
-  ) {}
-  take(key: string, now: number): boolean {
-    if (now - this.lastSweep > 60_000 || this.buckets.size > this.maxKeys) {
-      this.buckets.clear();
-      this.lastSweep = now;
-    }
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      bucket = new TokenBucket(this.burst, this.perSecond, now);
-      this.buckets.set(key, bucket);
-    }
-    return bucket.take(now);
+  ) {
+    this.intervalMs = 1000 / perSecond;
   }
+
+  /** Takes one event; on refusal the answer says how long until one is allowed again. */
+  attempt(key: string, now: number): { ok: true } | { ok: false; retryAfterMs: number } {
+    this.sweep(now);
+    const due = Math.max(this.schedule.get(key) ?? now, now);
+    const ahead = due + this.intervalMs - now;
+    const allowance = this.burst * this.intervalMs;
+    if (ahead > allowance) return { ok: false, retryAfterMs: Math.ceil(ahead - allowance) };
+    this.schedule.delete(key);
+    this.schedule.set(key, due + this.intervalMs);
+    if (this.schedule.size > this.maxKeys) this.schedule.delete(this.schedule.keys().next().value!);
+    return { ok: true };
+  }
+
+  take(key: string, now: number): boolean {
+    return this.attempt(key, now).ok;
+  }
+
+  /** Events taken and not yet earned back, rounded up. */
+  used(key: string, now: number): number {
+    const due = this.schedule.get(key);
+    return due === undefined || due <= now ? 0 : Math.ceil((due - now) / this.intervalMs);
+  }
+
+  get size(): number {
+    return this.schedule.size;
+  }
+
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + Math.max(1000, this.burst * this.intervalMs);
+    for (const [key, due] of this.schedule) if (due <= now) this.schedule.delete(key);
+  }
+}
+
+interface StoreResult {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * A store for @fastify/rate-limit built on KeyedLimiter: `max` per `timeWindow`
+ * becomes a steady rate with a burst of `max`, instead of a fixed window that
+ * lets twice the budget through across a window boundary.
+ */
+export function limiterStore(now: () => number, burst?: number) {
+  return class GcraStore {
+    private limiter: KeyedLimiter | null = null;
+    incr(key: string, callback: (error: Error | null, result?: StoreResult) => void, timeWindow: number, max: number): void {
+      this.limiter ??= new KeyedLimiter(burst ?? max, max / (timeWindow / 1000));
+      const t = now();
+      const outcome = this.limiter.attempt(key, t);
+      if (!outcome.ok) {
+        callback(null, { current: max + 1, ttl: outcome.retryAfterMs });
+        return;
+      }
+      callback(null, { current: Math.min(max, this.limiter.used(key, t)), ttl: Math.ceil(timeWindow / max) });
+    }
+    child(): GcraStore {
+      return new GcraStore();
+    }
+  };
 }

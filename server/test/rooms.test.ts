@@ -63,7 +63,7 @@ describe('translated-call rooms over REST', () => {
     }
   });
 
-  test('join by code or token gives the joiner the foreign side; a third is refused with 409', async () => {
+  test('join by code or token gives the joiner the foreign side; a third is refused (409 by token, the 404 of an unknown code by code)', async () => {
     const creator = await signIn(server);
     const joiner = await signIn(server);
     const third = await signIn(server);
@@ -81,11 +81,15 @@ describe('translated-call rooms over REST', () => {
     assert.equal(again.status, 200);
     assert.equal(again.body.participantCount, 2);
 
+    // A code is guessable, so a full room answers like a code nobody uses.
     const full = await joinRoom(server, third, { inviteCode: room.inviteCode });
-    assert.equal(full.status, 409);
-    assert.equal(full.body.code, 'ROOM_FULL');
+    assert.equal(full.status, 404);
+    assert.equal(full.body.code, 'ROOM_NOT_FOUND');
+    const unused = await joinRoom(server, third, { inviteCode: room.inviteCode === '000000' ? '000001' : '000000' });
+    assert.deepEqual(unused.body, full.body);
     const fullByToken = await joinRoom(server, third, { inviteToken: room.inviteToken });
     assert.equal(fullByToken.status, 409);
+    assert.equal(fullByToken.body.code, 'ROOM_FULL');
   });
 
   test('join errors carry the codes the app maps', async () => {
@@ -132,14 +136,17 @@ describe('expired rooms', () => {
   });
   after(() => server.close());
 
-  test('joining or polling an expired room answers 410', async () => {
+  test('joining by token or polling an expired room answers 410; by code it is an unknown code', async () => {
     const creator = await signIn(server);
     const joiner = await signIn(server);
     const room = await createRoom(server, creator);
     await sleep(400);
-    const join = await joinRoom(server, joiner, { inviteCode: room.inviteCode });
+    const join = await joinRoom(server, joiner, { inviteToken: room.inviteToken });
     assert.equal(join.status, 410);
     assert.equal(join.body.code, 'ROOM_EXPIRED');
+    const byCode = await joinRoom(server, joiner, { inviteCode: room.inviteCode });
+    assert.equal(byCode.status, 404);
+    assert.equal(byCode.body.code, 'ROOM_NOT_FOUND');
     const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
     assert.equal(status.status, 410);
     // A socket joining it learns that the room is over.
@@ -296,7 +303,7 @@ describe('translated call over the socket', () => {
     }
     const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
     assert.equal(status.status, 410);
-    const rejoin = await joinRoom(server, await signIn(server), { inviteCode: room.inviteCode });
+    const rejoin = await joinRoom(server, await signIn(server), { inviteToken: room.inviteToken });
     assert.equal(rejoin.status, 410);
     a.send({ type: 'translated_call_floor_request', roomId: room.roomId });
     assert.equal((await a.next('error')).code, 'NOT_JOINED');

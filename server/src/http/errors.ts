@@ -10,9 +10,16 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** For a 429: when a retry may succeed. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
+}
+
+/** A limit was reached: 429 with the wait in Retry-After (seconds) and in `retryAfterSeconds`. */
+export function tooMany(code: string, message: string, retryAfterMs: number): ApiError {
+  return new ApiError(429, code, message, Math.max(1000, retryAfterMs));
 }
 
 const FRAMEWORK_CODES: Record<string, { status: number; code: string; message: string }> = {
@@ -23,13 +30,50 @@ const FRAMEWORK_CODES: Record<string, { status: number; code: string; message: s
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: 'Content-Length does not match the body' },
 };
 
-export function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+export function sendError(reply: FastifyReply, status: number, code: string, message: string, retryAfterMs?: number): FastifyReply {
+  // A refused request whose body was never read must not keep its connection: close it after the answer.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
+  if (retryAfterMs !== undefined) {
+    const seconds = Math.ceil(retryAfterMs / 1000);
+    reply.header('retry-after', String(seconds));
+    return reply.code(status).type('application/json; charset=utf-8').send({ code, message, retryAfterSeconds: seconds });
+  }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, message });
+}
+
+/** The first schema failure as one sentence naming the field, e.g. "scenario must be one of travel, ...". */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return err.message;
+  const params = first.params as Record<string, unknown>;
+  const field =
+    typeof params.missingProperty === 'string'
+      ? params.missingProperty
+      : first.instancePath.replace(/^\//, '').replace(/\//g, '.') || (err.validationContext ?? 'body');
+  switch (first.keyword) {
+    case 'required':
+      return `${field} is required`;
+    case 'type':
+      return `${field} must be ${field === 'body' ? 'a JSON object' : `of type ${String(params.type)}`}`;
+    case 'enum':
+      return `${field} must be one of ${(params.allowedValues as unknown[]).join(', ')}`;
+    case 'maxLength':
+      return `${field} is longer than ${String(params.limit)} characters`;
+    case 'minLength':
+      return `${field} must not be empty`;
+    case 'pattern':
+      return `${field} has an invalid format`;
+    default:
+      return `${field} ${first.message ?? 'is invalid'}`;
+  }
 }
 
 export function errorHandler(log: Logger) {
   return (err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof ApiError) return sendError(reply, err.status, err.code, err.message);
+    if (err instanceof ApiError) return sendError(reply, err.status, err.code, err.message, err.retryAfterMs);
+    if ((err as FastifyError).validation) {
+      return sendError(reply, 400, request.routeOptions.config.invalidCode ?? 'INVALID_REQUEST', validationMessage(err as FastifyError));
+    }
     if (err instanceof ValidationError) {
       const status = err.code === 'PAYLOAD_TOO_LARGE' ? 413 : err.code === 'UNSUPPORTED_MEDIA' ? 415 : 400;
       return sendError(reply, status, err.code, err.message);

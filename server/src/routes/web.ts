@@ -12,7 +12,19 @@ export async function webRoutes(app: FastifyInstance, opts: { webDir: string | n
   const webDir = opts.webDir;
   const hasIndex = webDir !== null && fs.existsSync(path.join(webDir, 'index.html'));
   if (webDir !== null) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'], dotfiles: 'deny' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Bundle files carry their content hash in the name and never change; everything else is revalidated by ETag.
+        const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+        res.setHeader('cache-control', relative.startsWith('_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0] ?? '/';

@@ -1,0 +1,70 @@
+import type { Clock } from '../clock.ts';
+import { KeyedLimiter } from '../rateLimit.ts';
+import { tooMany } from './errors.ts';
+
+/** A per-user creation budget: `burst` at once, then `perHour`. A refusal is a 429 with the wait. */
+export function creationBudget(clock: Clock, burst: number, perHour: number, what: string) {
+  const limiter = new KeyedLimiter(burst, perHour / 3600);
+  return (userId: string): void => {
+    const outcome = limiter.attempt(userId, clock.now());
+    if (!outcome.ok) throw tooMany('RATE_LIMITED', `Too many new ${what}; try again later`, outcome.retryAfterMs);
+  };
+}
+
+/**
+ * Wrong room codes, counted per user and per address. After `limit` failures
+ * within `windowMs` the key is locked for `lockoutMs`, and while locked even a
+ * right code is refused, so guessing cannot go on in the background.
+ */
+export class JoinGuard {
+  private readonly failures = new Map<string, { count: number; since: number; lockedUntil: number }>();
+  private nextSweep = 0;
+  constructor(
+    private readonly clock: Clock,
+    private readonly settings: { limit: number; windowMs: number; lockoutMs: number },
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** Throws the 429 when any of the keys is locked. */
+  check(keys: string[]): void {
+    const now = this.clock.now();
+    let wait = 0;
+    for (const key of keys) {
+      const entry = this.failures.get(key);
+      if (entry && entry.lockedUntil > now) wait = Math.max(wait, entry.lockedUntil - now);
+    }
+    if (wait > 0) throw tooMany('JOIN_LOCKED', 'Too many wrong room codes; try again later', wait);
+  }
+
+  fail(keys: string[]): void {
+    const now = this.clock.now();
+    this.sweep(now);
+    for (const key of keys) {
+      let entry = this.failures.get(key);
+      if (!entry || (entry.lockedUntil <= now && now - entry.since > this.settings.windowMs)) {
+        entry = { count: 0, since: now, lockedUntil: 0 };
+      }
+      entry.count += 1;
+      if (entry.count >= this.settings.limit) {
+        entry.lockedUntil = now + this.settings.lockoutMs;
+        entry.count = 0;
+        entry.since = now;
+      }
+      this.failures.delete(key);
+      this.failures.set(key, entry);
+      if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+    }
+  }
+
+  get size(): number {
+    return this.failures.size;
+  }
+
+  private sweep(now: number): void {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + 60_000;
+    for (const [key, entry] of this.failures) {
+      if (entry.lockedUntil <= now && now - entry.since > this.settings.windowMs) this.failures.delete(key);
+    }
+  }
+}
