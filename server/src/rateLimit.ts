@@ -68,7 +68,7 @@ export class KeyedLimiter {
 
   private sweep(now: number): void {
     if (now < this.nextSweep) return;
-    this.nextSweep = now + Math.max(1000, this.burst * this.intervalMs);
+    this.nextSweep = now + 1000;
     for (const [key, due] of this.schedule) if (due <= now) this.schedule.delete(key);
   }
 }

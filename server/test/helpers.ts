@@ -18,6 +18,7 @@ export async function start(options: StartOptions = {}): Promise<TestServer> {
     logger: createLogger('debug', (line) => logs.push(line)),
     publicHost: 'join.example.test',
     authRatePerMin: 10_000,
+    authBurst: 10_000,
     ...options,
   });
   return { ...server, api: `${server.url}/api`, ws: `${server.url.replace('http', 'ws')}/api/realtime`, logs };

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { newInstallationId, request, signIn, sleep, start, type TestServer } from './helpers.ts';
+import { ManualClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { createIdentityStore, type Revocation } from '../src/identity/store.ts';
+import { KeyedLimiter } from '../src/rateLimit.ts';
+import { newInstallationId, request, signIn, start, type TestServer } from './helpers.ts';
 
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -62,7 +66,7 @@ describe('anonymous identity', () => {
     }
   });
 
-  test('refresh rotates; a used refresh token is refused and ends its chain', async () => {
+  test('refresh rotates; the used refresh token answers the same again only while the rotation is fresh', async () => {
     const first = await signIn(server);
     const rotated = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: first.refreshToken } });
     assert.equal(rotated.status, 200);
@@ -70,12 +74,11 @@ describe('anonymous identity', () => {
     assert.notEqual(rotated.body.refreshToken, first.refreshToken);
     assert.notEqual(rotated.body.accessToken, first.accessToken);
 
-    const reused = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: first.refreshToken } });
-    assert.equal(reused.status, 401);
-    assert.equal(reused.body.code, 'INVALID_REFRESH_TOKEN');
-    // The replayed token revoked the chain, so its successor is refused too.
+    // A retry (the answer was lost on the way) is not a replay: same answer, the chain lives on.
+    const retried = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: first.refreshToken } });
+    assert.deepEqual(retried.body, rotated.body);
     const successor = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: rotated.body.refreshToken } });
-    assert.equal(successor.status, 401);
+    assert.equal(successor.status, 200);
   });
 
   test('an unknown refresh token is a 401, a malformed body a 400', async () => {
@@ -96,19 +99,132 @@ describe('anonymous identity', () => {
 
 describe('access token lifetime', () => {
   let server: TestServer;
+  const clock = new ManualClock();
   before(async () => {
-    server = await start({ accessTokenTtlMs: 400 });
+    server = await start({ accessTokenTtlMs: 400, clock });
   });
   after(() => server.close());
 
   test('an expired access token is a 401 and a refresh brings a working one', async () => {
     const id = await signIn(server);
     assert.equal((await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'business' } })).status, 201);
-    await sleep(500);
+    assert.equal(id.accessTokenExpiresAt, new Date(clock.now() + 400).toISOString());
+    clock.advance(400);
     const expired = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'business' } });
     assert.equal(expired.status, 401);
     assert.equal(expired.body.code, 'TOKEN_EXPIRED');
     const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: id.refreshToken } });
     assert.equal((await request(server, 'POST', '/sessions', { token: refreshed.body.accessToken, body: { scenario: 'business' } })).status, 201);
+  });
+});
+
+const refresh = (server: TestServer, refreshToken: string) => request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken } });
+const useToken = async (server: TestServer, token: string) => {
+  const res = await request(server, 'POST', '/sessions', { token, body: { scenario: 'travel' } });
+  return res.status === 201 ? 'ok' : res.body.code;
+};
+
+describe('revocation and rotation', () => {
+  let server: TestServer;
+  const clock = new ManualClock();
+  before(async () => {
+    server = await start({ clock, refreshGraceMs: 20_000, sessionBurst: 1000 });
+  });
+  after(() => server.close());
+
+  test('a refresh token replayed after the grace window revokes the family: every access token of it fails', async () => {
+    const first = await signIn(server);
+    const second = (await refresh(server, first.refreshToken)).body;
+    const other = await signIn(server); // another family of another user stays untouched
+    clock.advance(21_000);
+    assert.equal((await refresh(server, first.refreshToken)).status, 401);
+    assert.deepEqual(
+      [await useToken(server, first.accessToken), await useToken(server, second.accessToken), await useToken(server, other.accessToken)],
+      ['UNAUTHORIZED', 'UNAUTHORIZED', 'ok'],
+    );
+    assert.equal((await refresh(server, second.refreshToken)).status, 401);
+  });
+
+  test('rotation retires the previous access token after the grace window, not at once', async () => {
+    const first = await signIn(server);
+    const second = (await refresh(server, first.refreshToken)).body;
+    clock.advance(19_000);
+    assert.deepEqual([await useToken(server, first.accessToken), await useToken(server, second.accessToken)], ['ok', 'ok']);
+    clock.advance(1_000);
+    assert.deepEqual([await useToken(server, first.accessToken), await useToken(server, second.accessToken)], ['TOKEN_EXPIRED', 'ok']);
+  });
+
+  test('concurrent and retried refreshes with one token get one answer and keep the family', async () => {
+    const first = await signIn(server);
+    const answers = await Promise.all([refresh(server, first.refreshToken), refresh(server, first.refreshToken)]);
+    assert.deepEqual(answers.map((a) => a.status), [200, 200]);
+    assert.deepEqual(answers[0]!.body, answers[1]!.body);
+    clock.advance(15_000);
+    const retried = await refresh(server, first.refreshToken);
+    assert.deepEqual(retried.body, answers[0]!.body);
+    const next = await refresh(server, answers[0]!.body.refreshToken);
+    assert.equal(next.status, 200);
+    assert.equal(await useToken(server, next.body.accessToken), 'ok');
+  });
+});
+
+describe('revocation listeners', () => {
+  test('a revoked family is announced once with its user; tokens say which family they belong to', () => {
+    const db = openDatabase(':memory:');
+    const clock = new ManualClock();
+    const identity = createIdentityStore(db, { accessTokenTtlMs: 3600_000, refreshTokenTtlMs: 7200_000, refreshGraceMs: 5000 }, () => clock.now());
+    const heard: Revocation[] = [];
+    const stop = identity.onRevoked((r) => heard.push(r));
+    const first = identity.createAnonymous(`install_${'c'.repeat(32)}`);
+    const check = identity.checkAccessToken(first.accessToken);
+    assert.ok(check.ok);
+    assert.equal(check.expiresAt, clock.now() + 3600_000);
+    identity.refresh(first.refreshToken);
+    assert.deepEqual(heard, [], 'a rotation revokes nothing');
+    clock.advance(5001);
+    assert.equal(identity.refresh(first.refreshToken), null);
+    assert.deepEqual(heard, [{ userId: first.userId, familyId: check.familyId }]);
+    stop();
+    identity.refresh(first.refreshToken);
+    assert.equal(heard.length, 1);
+    db.close();
+  });
+});
+
+describe('identity rate limit', () => {
+  test('a steady flood from one address gets its budget, not a fresh one every minute, and waits what Retry-After says', async () => {
+    const clock = new ManualClock();
+    const server = await start({ clock, authRatePerMin: 12, authBurst: 3 });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) codes.push((await request(server, 'POST', '/auth/anonymous', { body: { installationId: newInstallationId() } })).status);
+      assert.deepEqual(codes, [200, 200, 200, 429, 429]);
+      const res = await fetch(`${server.api}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ installationId: newInstallationId() }) });
+      const body = (await res.json()) as { code: string; retryAfterSeconds: number };
+      assert.equal(res.status, 429);
+      assert.equal(body.code, 'RATE_LIMITED');
+      assert.equal(res.headers.get('retry-after'), String(body.retryAfterSeconds));
+      assert.equal(body.retryAfterSeconds, 5);
+      clock.advance(body.retryAfterSeconds * 1000);
+      assert.equal((await request(server, 'POST', '/auth/anonymous', { body: { installationId: newInstallationId() } })).status, 200);
+      assert.equal((await request(server, 'GET', '/health')).status, 200, 'health is not limited');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the limiter keeps active keys across sweeps and drops only keys that have earned their budget back', () => {
+    const limiter = new KeyedLimiter(120, 2); // 120 per minute, all of it at once
+    let accepted = 0;
+    // One request every 50 ms for 125 s: the budget is the burst plus 2/s, about 370, not 604.
+    for (let t = 0; t <= 125_000; t += 50) if (limiter.take('flood', t)) accepted++;
+    assert.ok(accepted <= 120 + 2 * 125 + 1, `accepted ${accepted}`);
+    assert.ok(accepted >= 120 + 2 * 125 - 1, `accepted ${accepted}`);
+    for (let i = 0; i < 50; i++) limiter.take(`idle-${i}`, 125_000);
+    assert.equal(limiter.size, 51);
+    // 2 s later the idle keys (one event each) have earned it back; the flood key is still far behind.
+    limiter.take('flood', 127_000);
+    assert.equal(limiter.size, 1);
+    assert.ok(limiter.used('flood', 127_000) >= 115, 'the flood key kept its debt');
   });
 });

@@ -100,4 +100,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'access tokens belong to their refresh family',
+    sql: `
+      ALTER TABLE access_tokens ADD COLUMN family_id TEXT;
+      CREATE INDEX access_tokens_family ON access_tokens(family_id);
+    `,
+  },
 ];
