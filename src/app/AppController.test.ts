@@ -1,3 +1,4 @@
+import { startScenarioCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import type { PlatformServices } from '../platform/types';
 import { createFakePlatform, deferred, flush } from '../platform/testing';
@@ -97,16 +98,20 @@ describe('start-up', () => {
     expect(t.state.authStatus).toBe('ready');
   });
 
-  it('subscribes to links, app state and the back button, and teardown removes them', async () => {
-    const t = new TestApp().serveIdentity();
-    await t.start();
+  it('subscribes to links, app state and the back button, and teardown removes them all', async () => {
+    const t = await TestApp.ready();
     expect(t.fakes.hardwareBack.handlerCount()).toBe(1);
+    expect(t.fakes.links.listenerCount()).toBe(1);
 
     t.app.dispose();
 
     expect(t.state.mounted).toBe(false);
     expect(t.fakes.hardwareBack.handlerCount()).toBe(0);
+    expect(t.fakes.links.listenerCount()).toBe(0);
     expect(t.fakes.speech.stopCount).toBe(1);
+    // Nothing a platform event would change reaches the state any more.
+    t.fakes.appState.setState('background');
+    expect(t.state.appIsActive).toBe(true);
   });
 });
 
@@ -160,38 +165,41 @@ describe('start-up and teardown order', () => {
     ]);
   });
 
-  it('teardown closes the socket, leaves the busy flag to the stale entry and sends nothing', async () => {
-    const t = new TestApp().serveIdentity();
-    await t.start();
-    t.app.update({ callActive: true });
+  it('teardown closes the socket, makes the running entry stale and sends nothing', async () => {
+    const t = (await TestApp.ready()).inRunningSession();
     startRoleplayRealtime({ ...t.app.appRealtimeOptions(), sessionId: 'session_1' });
     await flush();
-    const socket = t.fakes.sockets.last();
-    socket.serverOpen();
-    socket.serverSends({ type: 'auth_ready' });
-    await flush();
+    await t.realtime.authReady();
     expect(t.state.socketReady).toBe(true);
+    const socket = t.realtime.socket;
     const framesBeforeTeardown = socket.sent.length;
 
     const load = deferred<string>();
-    void t.app.entryOrchestrator.run({
+    const busyCalls: boolean[] = [];
+    const committed: string[] = [];
+    const entry = t.app.runRealtimeEntry({
       entry: 'interpreter',
       getContext: () => t.app.realtimeEntryContext(),
-      setBusy: (busy) => t.app.update({ realtimeEntryBusy: busy }),
+      setBusy: (busy) => {
+        busyCalls.push(busy);
+        t.app.update({ realtimeEntryBusy: busy });
+      },
       load: () => load.promise,
-      commit: () => t.app.update({ screen: 'interpreter' }),
+      commit: (loaded) => {
+        committed.push(loaded);
+      },
     });
-    expect(t.state.realtimeEntryBusy).toBe(true);
+    expect(busyCalls).toEqual([true]);
 
     t.app.dispose();
     load.resolve('late');
-    await flush();
 
+    await expect(entry).resolves.toBe('stale');
+    expect(committed).toEqual([]);
+    // Teardown leaves the flag alone: nothing reset it, not teardown and not the stale entry.
+    expect(busyCalls).toEqual([true]);
     expect(socket.readyState).toBe('closed');
     expect(socket.sent).toHaveLength(framesBeforeTeardown);
-    expect(t.state.realtimeEntryBusy).toBe(true);
-    expect(t.state.screen).toBe('home');
-    expect(t.app.realtimeSocket).toBeNull();
     expect(t.fakes.clock.pendingCount()).toBe(0);
   });
 });
@@ -239,7 +247,7 @@ describe('offline start and Retry', () => {
     expect(t.state.authStatus).toBe('offline_error');
     expect(t.state.screen).toBe('scene_prep');
 
-    const installationId = t.app.anonymousSession?.installationId ?? '';
+    const { installationId } = t.storedIdentity();
     t.fakes.http.on('POST /auth/anonymous/refresh', {
       body: anonymousAuthBody(installationId, t.fakes.clock.now(), { accessToken: 'access-2' }),
     });
@@ -248,7 +256,7 @@ describe('offline start and Retry', () => {
     expect(t.state.authStatus).toBe('ready');
     expect(t.state.statusCopy).toEqual(UI_COPY.ready);
     expect(t.state.screen).toBe('scene_prep');
-    expect(t.app.anonymousSession?.accessToken).toBe('access-2');
+    await expect(t.currentAccessToken()).resolves.toBe('access-2');
   });
 });
 
@@ -300,44 +308,25 @@ describe('teacher speaking guard', () => {
 });
 
 describe('mode selection', () => {
-  async function readyApp(): Promise<TestApp> {
-    const t = new TestApp().serveIdentity();
-    await t.start();
-    return t;
-  }
-
   it.each([
-    [
-      'a scenario',
-      (t: TestApp) => t.app.handleSelectCoachScenario('travel'),
-      UI_COPY.endBeforeSwitch,
-    ],
-    [
-      'the interpreter',
-      (t: TestApp) => t.app.handleSelectInterpreterMode(),
-      UI_COPY.endBeforeSwitch,
-    ],
-    [
-      'the translated call',
-      (t: TestApp) => t.app.handleSelectTranslatedCallMode(),
-      UI_COPY.endCurrentCall,
-    ],
-  ])('%s while a call runs changes nothing but the status', async (_name, press, copy) => {
-    const t = await readyApp();
-    t.app.update({ callActive: true });
+    ['a scenario', UI_COPY.scenarioTravel, UI_COPY.endBeforeSwitch],
+    ['the interpreter', UI_COPY.simultaneousInterpretation, UI_COPY.endBeforeSwitch],
+    ['the translated call', UI_COPY.translatedCall, UI_COPY.endCurrentCall],
+  ])('pressing %s while a call runs changes nothing but the status', async (_name, label, copy) => {
+    const t = (await TestApp.ready()).inRunningSession().render();
     const before = t.state;
 
-    press(t);
+    t.press(label);
 
     expect(t.state.statusCopy).toEqual(copy);
     expect({ ...t.state, statusCopy: before.statusCopy }).toEqual(before);
   });
 
   it('a scenario stays on home, clears the scene and asks to press Start', async () => {
-    const t = await readyApp();
-    t.app.update({ sceneDescriptionText: 'airport', activeMode: 'interpreter' });
+    const t = (await TestApp.ready()).withSceneDescription('airport').render();
+    t.press(UI_COPY.simultaneousInterpretation);
 
-    t.app.handleSelectCoachScenario('business');
+    t.press(UI_COPY.scenarioBusiness);
 
     expect(t.state).toMatchObject({
       screen: 'home',
@@ -346,20 +335,18 @@ describe('mode selection', () => {
       sceneDescriptionText: '',
       activeScenePrep: null,
     });
-    expect(t.state.statusCopy).toEqual({
-      zh: '已选择商务英语，点“开始”进入场景准备',
-      en: 'Business English selected. Tap Start to prepare the scene.',
-    });
+    expect(t.statusLine()).toBe(
+      '已选择商务英语，点“开始”进入场景准备\nBusiness English selected. Tap Start to prepare the scene.',
+    );
   });
 
   it.each<[string, boolean, AppScreen]>([
     ['without contacts', false, 'phone_account'],
     ['with contacts ready', true, 'contacts'],
   ])('the translated-call button goes straight on %s', async (_name, ready, screen) => {
-    const t = await readyApp();
-    t.app.update({ phoneContactsReady: ready });
+    const t = (await TestApp.ready()).withContactsReady(ready).render();
 
-    t.app.handleSelectTranslatedCallMode();
+    t.press(UI_COPY.translatedCall);
 
     expect(t.state.activeMode).toBe('translated_call');
     expect(t.state.screen).toBe(screen);
@@ -367,99 +354,90 @@ describe('mode selection', () => {
   });
 
   it.each([
-    ['coach', 'scene_prep', UI_COPY.describePracticeScene],
-    ['interpreter', 'interpreter', UI_COPY.interpreterModeIntro],
-    ['translated_call', 'phone_account', UI_COPY.roomEntryHint],
-  ] as const)('Start in %s mode opens %s', async (mode, screen, copy) => {
-    const t = await readyApp();
-    t.app.update({ activeMode: mode });
+    [
+      'coach',
+      null,
+      startScenarioCopy(UI_COPY.scenarioDaily),
+      'scene_prep',
+      UI_COPY.describePracticeScene,
+    ],
+    [
+      'interpreter',
+      UI_COPY.simultaneousInterpretation,
+      UI_COPY.startInterpretation,
+      'interpreter',
+      UI_COPY.interpreterModeIntro,
+    ],
+    [
+      'translated_call',
+      UI_COPY.translatedCall,
+      UI_COPY.enterTranslatedCall,
+      'phone_account',
+      UI_COPY.roomEntryHint,
+    ],
+  ] as const)(
+    'Start in %s mode opens its screen',
+    async (_mode, modeButton, start, screen, copy) => {
+      const t = (await TestApp.ready()).render();
+      if (modeButton) {
+        t.press(modeButton);
+        // The translated-call button goes on by itself; come back to press Start.
+        t.onScreen('home');
+      }
 
-    t.app.handleStartSelectedMode();
+      t.press(start);
 
-    expect(t.state.screen).toBe(screen);
-    expect(t.state.statusCopy).toEqual(copy);
-  });
+      expect(t.state.screen).toBe(screen);
+      expect(t.state.statusCopy).toEqual(copy);
+    },
+  );
 });
 
 describe('back navigation', () => {
-  async function on(screen: AppScreen, patch = {}): Promise<TestApp> {
-    const t = new TestApp().serveIdentity();
-    await t.start();
-    t.app.update({ screen, ...patch });
-    return t;
-  }
-
-  it.each<[AppScreen, object, AppScreen]>([
-    ['prep_card', {}, 'scene_prep'],
-    ['settings', {}, 'home'],
-    ['phone_account', {}, 'home'],
-    ['contacts', {}, 'home'],
-    ['scene_prep', {}, 'home'],
-    ['interpreter', { callActive: false }, 'home'],
-    ['translated_call', { callActive: false }, 'home'],
-    [
-      'contact_call',
-      {
-        contactCallSnapshot: {
-          phase: 'terminal',
-          call: null,
-          terminalStatus: 'ended',
-          pending: false,
-        },
-      },
-      'contacts',
-    ],
-    [
-      'contact_call',
-      {
-        contactCallSnapshot: {
-          phase: 'incoming',
-          call: null,
-          terminalStatus: null,
-          pending: false,
-        },
-      },
-      'contact_call',
-    ],
-    [
-      'contact_call',
-      {
-        contactCallSnapshot: {
-          phase: 'connecting',
-          call: null,
-          terminalStatus: null,
-          pending: false,
-        },
-      },
-      'contact_call',
-    ],
-  ])('page back on %s %j → %s', async (screen, patch, expected) => {
-    const t = await on(screen, patch);
+  it.each<[AppScreen, (t: TestApp) => TestApp, AppScreen]>([
+    ['prep_card', (t) => t, 'scene_prep'],
+    ['settings', (t) => t, 'home'],
+    ['phone_account', (t) => t, 'home'],
+    ['contacts', (t) => t, 'home'],
+    ['scene_prep', (t) => t, 'home'],
+    ['interpreter', (t) => t, 'home'],
+    ['translated_call', (t) => t, 'home'],
+    ['contact_call', (t) => t.withContactCallPhase('terminal'), 'contacts'],
+    ['contact_call', (t) => t.withContactCallPhase('incoming'), 'contact_call'],
+    ['contact_call', (t) => t.withContactCallPhase('connecting'), 'contact_call'],
+  ])('page back on %s → %s', async (screen, arrange, expected) => {
+    const t = arrange((await TestApp.ready()).onScreen(screen));
     t.app.handlePageBack();
     expect(t.state.screen).toBe(expected);
+  });
+
+  it("the header's Back button runs page back", async () => {
+    const t = (await TestApp.ready()).onScreen('prep_card').render();
+    t.press(UI_COPY.back);
+    expect(t.state.screen).toBe('scene_prep');
   });
 
   it.each([
     ['interpreter', UI_COPY.endInterpreterFirst],
     ['translated_call', UI_COPY.endTranslatedCallFirst],
   ] as const)('page back on %s during a session only shows a status', async (screen, copy) => {
-    const t = await on(screen, { callActive: true });
+    const t = (await TestApp.ready()).onScreen(screen).inRunningSession();
     t.app.handlePageBack();
     expect(t.state.screen).toBe(screen);
     expect(t.state.statusCopy).toEqual(copy);
   });
 
   it('hardware back on home is not consumed; elsewhere it is', async () => {
-    const t = await on('home');
+    const t = await TestApp.ready();
     expect(t.fakes.hardwareBack.press()).toBe(false);
 
-    t.app.update({ screen: 'prep_card' });
+    t.onScreen('prep_card');
     expect(t.fakes.hardwareBack.press()).toBe(true);
     expect(t.state.screen).toBe('scene_prep');
   });
 
   it('hardware back on the scene camera returns to scene preparation', async () => {
-    const t = await on('scene_capture', { scenePrepCameraOpen: true });
+    const t = (await TestApp.ready()).onScreen('scene_capture');
     expect(t.fakes.hardwareBack.press()).toBe(true);
     expect(t.state.screen).toBe('scene_prep');
     expect(t.state.scenePrepCameraOpen).toBe(false);
@@ -467,29 +445,29 @@ describe('back navigation', () => {
   });
 
   it('hardware back acts on the screen under the startup cover', async () => {
-    const t = await on('prep_card');
+    const t = (await TestApp.ready()).onScreen('prep_card');
     t.app.markOfflineIfMounted();
     expect(t.fakes.hardwareBack.press()).toBe(true);
     expect(t.state.screen).toBe('scene_prep');
   });
 
   it('leaving the preparation card stops the demo reading', async () => {
-    const t = await on('prep_card');
+    const t = (await TestApp.ready()).onScreen('prep_card');
     t.app.updateTeacherSpeaking(true);
     const stopsBefore = t.fakes.speech.stopCount;
+    const generationBefore = t.state.sceneDemoGeneration;
 
     t.app.handlePageBack();
 
     expect(t.fakes.speech.stopCount).toBe(stopsBefore + 1);
     expect(t.state.teacherSpeaking).toBe(false);
+    expect(t.state.sceneDemoGeneration).toBe(generationBefore + 1);
   });
 });
 
 describe('foreground changes', () => {
   it('leaving the app during free talk pauses it and does not resume by itself', async () => {
-    const t = new TestApp().serveIdentity();
-    await t.start();
-    t.app.update({ practiceMode: 'free_talk', freeTalkState: 'listening', micMuted: false });
+    const t = (await TestApp.ready()).inFreeTalk('listening');
 
     t.fakes.appState.setState('background');
     expect(t.state).toMatchObject({ appIsActive: false, freeTalkState: 'paused', micMuted: true });
@@ -497,5 +475,14 @@ describe('foreground changes', () => {
 
     t.fakes.appState.setState('active');
     expect(t.state).toMatchObject({ appIsActive: true, freeTalkState: 'paused', micMuted: true });
+  });
+
+  it('leaving the app in guided practice changes nothing else', async () => {
+    const t = await TestApp.ready();
+    const before = t.state;
+
+    t.fakes.appState.setState('background');
+
+    expect(t.state).toEqual({ ...before, appIsActive: false });
   });
 });

@@ -6,10 +6,11 @@ import type { AppController } from './AppController';
 import { appContentTopPadding, startupContentTopPadding } from './components/layout';
 import { ScenePrepBlockingOverlay } from './components/ScenePrepBlockingOverlay';
 import { StartupPresentation } from './components/StartupPresentation';
-import { shouldShowAnonymousAuthStartup } from './navigation';
-import { HomeBody, HomeHistoryFooter } from './screens/HomeScreen';
+import { HomeHistoryFooter } from './screens/HomeScreen';
+import { SCREEN_BODIES } from './screens';
 import { PageHeader } from './screens/PageHeader';
 import type { AppScreen, AppState } from './state';
+import { shouldShowAnonymousAuthStartup } from '../service/identity';
 import { colors, spacing } from './theme';
 import { useAppState } from './useApp';
 
@@ -20,16 +21,6 @@ function pageIsFixed(state: AppState): boolean {
     state.screen === 'interpreter' ||
     (state.screen === 'translated_call' && state.translatedRoom !== null)
   );
-}
-
-function ScreenBody({ state, app }: { state: AppState; app: AppController }) {
-  switch (state.screen) {
-    case 'home':
-      return <HomeBody state={state} app={app} />;
-    default:
-      // The feature screens bring their own bodies.
-      return null;
-  }
 }
 
 const CAMERA_SCREENS: ReadonlySet<AppScreen> = new Set(['scene_capture', 'object_camera']);
@@ -52,16 +43,18 @@ export function AppView({ app }: { app: AppController }) {
     );
   }
 
+  const Body = SCREEN_BODIES[state.screen];
   if (CAMERA_SCREENS.has(state.screen)) {
     return (
       <SafeAreaView style={[styles.safe, styles.camera]}>
         <StatusBar style="light" />
+        <Body state={state} app={app} />
       </SafeAreaView>
     );
   }
 
   const header = <PageHeader state={state} onBack={() => app.handlePageBack()} />;
-  const body = <ScreenBody state={state} app={app} />;
+  const body = <Body state={state} app={app} />;
   const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} /> : null;
   const contentStyle = [styles.content, { paddingTop: appContentTopPadding(os, statusBarHeight) }];
 

@@ -1,11 +1,15 @@
-import type { AppCore } from '../app/core';
-import { screenAfterHomeModeSelected } from '../app/navigation';
-import { CLEARED_SCENE_INPUTS } from '../app/state';
 import { scenarioTitleCopy, selectedScenarioCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
+import type { AppCore } from '../core/core';
+import { screenAfterHomeModeSelected } from '../core/navigation';
+import type { CoreState } from '../core/state';
 import { findScenario } from './scenarios';
+import { CLEARED_SCENE_INPUTS, type CoachState } from './state';
 
-export function handleSelectCoachScenario(app: AppCore, scenarioId: string): void {
+export function handleSelectCoachScenario(
+  app: AppCore<CoreState & CoachState>,
+  scenarioId: string,
+): void {
   if (app.state.callActive) {
     app.setStatus(UI_COPY.endBeforeSwitch);
     return;

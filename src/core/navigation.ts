@@ -1,8 +1,4 @@
-import type { AppMode, AppScreen, AuthStatus } from './state';
-
-export function shouldShowAnonymousAuthStartup(status: AuthStatus): boolean {
-  return status !== 'ready';
-}
+import type { AppMode, AppScreen } from './state';
 
 export function shouldHandleHardwareBack(screen: AppScreen): boolean {
   return screen !== 'home';

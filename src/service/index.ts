@@ -10,3 +10,4 @@ export * from './authenticated_realtime';
 export * from './public_api_base_url';
 export * from './realtime_entry';
 export * from './realtime_socket';
+export * from './identity';

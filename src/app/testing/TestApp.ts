@@ -1,10 +1,19 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { formatBilingual, type BilingualCopy } from '../../copy/bilingual';
+import type { ContactCallPhase } from '../../contact_call/state';
+import type { AppScreen } from '../../core/state';
 import {
   createFakePlatform,
   flush,
   type FakePlatform,
-  FakePlatformOptions,
+  type FakePlatformOptions,
+  type FakeSocket,
 } from '../../platform/testing';
+import { AUTH_STATE_SECURE_KEY } from '../../service/anonymous_auth_storage';
 import { AppController } from '../AppController';
+import { AppView } from '../AppView';
 import type { AppState } from '../state';
 
 export const TEST_API_BASE_URL = 'https://api.test/api';
@@ -28,19 +37,54 @@ export function anonymousAuthBody(
   };
 }
 
-/** Builds the controller over fakes and drives it: a driver, not a mock. */
+/** The service's side of the realtime socket the app opened last. */
+export class FakeRealtime {
+  constructor(private readonly fakes: FakePlatform) {}
+
+  get socket(): FakeSocket {
+    return this.fakes.sockets.last();
+  }
+
+  /** Opens the socket and completes the handshake. */
+  async authReady(): Promise<void> {
+    this.socket.serverOpen();
+    this.socket.serverSends({ type: 'auth_ready' });
+    await flush();
+  }
+
+  async send(event: Record<string, unknown>): Promise<void> {
+    this.socket.serverSends(event);
+    await flush();
+  }
+
+  /** The events of one type the app sent on the socket, oldest first. */
+  received(type: string): Record<string, unknown>[] {
+    return this.socket.sentOfType(type);
+  }
+}
+
+/**
+ * Builds the controller over fakes and drives it as a user and the service would: a driver,
+ * not a mock. Arrange state with the named helpers, act through presses or operations, read
+ * the snapshot or the screen.
+ */
 export class TestApp {
   readonly fakes: FakePlatform;
   readonly app: AppController;
+  readonly realtime: FakeRealtime;
+  private rendered = false;
 
   constructor(options: FakePlatformOptions = {}) {
     this.fakes = createFakePlatform({}, options);
     this.app = new AppController(this.fakes.platform, { apiBaseUrl: TEST_API_BASE_URL });
+    this.realtime = new FakeRealtime(this.fakes);
   }
 
   get state(): AppState {
     return this.app.getSnapshot();
   }
+
+  // --- the service ----------------------------------------------------------------------
 
   /** Answers health and identity requests like a working service. */
   serveIdentity(): this {
@@ -53,13 +97,104 @@ export class TestApp {
     return this;
   }
 
+  /** The requests the app sent, as "METHOD /path". */
+  requestLines(): string[] {
+    return this.fakes.http.requests.map((r) => `${r.method} ${r.path}`);
+  }
+
+  /** The identity the app keeps in its secure store. */
+  storedIdentity(): { installationId: string; userId: string; accessToken: string } {
+    return this.fakes.secureStore.json(AUTH_STATE_SECURE_KEY) as {
+      installationId: string;
+      userId: string;
+      accessToken: string;
+    };
+  }
+
+  /** The access token an authenticated operation runs with now. */
+  currentAccessToken(): Promise<string> {
+    return this.app.runAuthenticated((token) => Promise.resolve(token));
+  }
+
+  // --- time -----------------------------------------------------------------------------
+
   async start(): Promise<this> {
     this.app.start();
     await flush();
     return this;
   }
 
+  /** A started app whose identity is ready. */
+  static async ready(options: FakePlatformOptions = {}): Promise<TestApp> {
+    return new TestApp(options).serveIdentity().start();
+  }
+
   async advance(ms: number): Promise<void> {
     await this.fakes.clock.advanceAsync(ms);
+  }
+
+  // --- arranging state (what earlier steps of a story would have left) -------------------
+
+  onScreen(screen: AppScreen, mode?: AppState['activeMode']): this {
+    this.arrange(mode ? { screen, activeMode: mode } : { screen });
+    return this;
+  }
+
+  inRunningSession(): this {
+    this.arrange({ callActive: true });
+    return this;
+  }
+
+  withContactsReady(ready = true): this {
+    this.arrange({ phoneContactsReady: ready });
+    return this;
+  }
+
+  withContactCallPhase(phase: ContactCallPhase): this {
+    this.arrange({
+      contactCallSnapshot: { phase, call: null, terminalStatus: null, pending: false },
+    });
+    return this;
+  }
+
+  inFreeTalk(freeTalkState: AppState['freeTalkState'] = 'listening'): this {
+    this.arrange({ practiceMode: 'free_talk', freeTalkState, micMuted: false });
+    return this;
+  }
+
+  withSceneDescription(text: string): this {
+    this.arrange({ sceneDescriptionText: text });
+    return this;
+  }
+
+  private arrange(patch: Partial<AppState>): void {
+    if (this.rendered) act(() => this.app.update(patch));
+    else this.app.update(patch);
+  }
+
+  // --- the screen -----------------------------------------------------------------------
+
+  /** Draws the app; presses and reads below go through what is drawn. */
+  render(): this {
+    render(createElement(AppView, { app: this.app }));
+    this.rendered = true;
+    return this;
+  }
+
+  /** Presses the control whose accessible label is the copy's one-line form. */
+  press(copy: BilingualCopy): void {
+    act(() => {
+      fireEvent.press(screen.getByLabelText(formatBilingual(copy)));
+    });
+  }
+
+  /** The status line as drawn: Chinese line, then English line. */
+  statusLine(): string {
+    return String(screen.getByTestId('status-line').props.children);
+  }
+
+  /** Whether a control with the copy's label is drawn. */
+  hasControl(copy: BilingualCopy): boolean {
+    return screen.queryByLabelText(formatBilingual(copy)) !== null;
   }
 }

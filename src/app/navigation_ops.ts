@@ -1,0 +1,65 @@
+import { UI_COPY } from '../copy/catalogue';
+import type { AppCore } from '../core/core';
+import { hardwareBackAction, pageBackPlan, screenAfterHomeStart } from '../core/navigation';
+import { enterTranslatedCallMode } from '../translated_call/mode_selection';
+import type { AppState } from './state';
+
+export interface NavigationHost extends AppCore<AppState> {
+  handleCancelSceneCapture(): void;
+  handleCloseObjectCamera(): void;
+  handleExitRoleplay(): void;
+  handlePageBack(): void;
+}
+
+export function handlePageBack(app: NavigationHost): void {
+  const { screen, callActive, contactCallSnapshot } = app.state;
+  const plan = pageBackPlan({ screen, callActive, contactCallPhase: contactCallSnapshot.phase });
+  switch (plan.kind) {
+    case 'none':
+      return;
+    case 'status':
+      app.setStatus(UI_COPY[plan.copyKey]);
+      return;
+    case 'navigate':
+      if (plan.cancelEntry) app.cancelRealtimeEntryOperation();
+      app.setAppScreen(plan.to);
+  }
+}
+
+/** Acts on `screen` also while the startup screen covers it. */
+export function handleHardwareBack(app: NavigationHost): boolean {
+  switch (hardwareBackAction(app.state.screen)) {
+    case 'not_consumed':
+      return false;
+    case 'cancel_scene_capture':
+      app.handleCancelSceneCapture();
+      return true;
+    case 'close_object_camera':
+      app.handleCloseObjectCamera();
+      return true;
+    case 'exit_roleplay':
+      app.handleExitRoleplay();
+      return true;
+    case 'page_back':
+      app.handlePageBack();
+      return true;
+  }
+}
+
+export function handleCloseSettings(app: NavigationHost): void {
+  app.cancelRealtimeEntryOperation();
+  app.setAppScreen('home');
+}
+
+export function handleStartSelectedMode(app: NavigationHost): void {
+  app.cancelRealtimeEntryOperation();
+  const mode = app.state.activeMode;
+  if (mode === 'translated_call') {
+    enterTranslatedCallMode(app);
+    return;
+  }
+  app.setAppScreen(screenAfterHomeStart(mode));
+  app.setStatus(
+    mode === 'interpreter' ? UI_COPY.interpreterModeIntro : UI_COPY.describePracticeScene,
+  );
+}

@@ -1,0 +1,53 @@
+import type { BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+
+export type AppMode = 'coach' | 'interpreter' | 'translated_call';
+
+export type AppScreen =
+  | 'home'
+  | 'settings'
+  | 'scene_prep'
+  | 'scene_capture'
+  | 'prep_card'
+  | 'roleplay'
+  | 'object_camera'
+  | 'interpreter'
+  | 'translated_call'
+  | 'phone_account'
+  | 'contacts'
+  | 'contact_call';
+
+export type CameraFacing = 'back' | 'front';
+
+/** The fields every feature reads: which mode and screen, the status line, the running session. */
+export interface CoreState {
+  /** False from the first step of teardown on; every continuation checks it. */
+  mounted: boolean;
+  activeMode: AppMode;
+  screen: AppScreen;
+  statusCopy: BilingualCopy;
+  /** A realtime practice, interpreter or translated-call session runs. */
+  callActive: boolean;
+  socketReady: boolean;
+  /** Automatic listening is off. */
+  micMuted: boolean;
+  appIsActive: boolean;
+  realtimeEntryBusy: boolean;
+  /** The teacher's (or interpreter's) voice is playing. */
+  teacherSpeaking: boolean;
+}
+
+export function initialCoreState(): CoreState {
+  return {
+    mounted: true,
+    activeMode: 'coach',
+    screen: 'home',
+    statusCopy: UI_COPY.preparing,
+    callActive: false,
+    socketReady: false,
+    micMuted: true,
+    appIsActive: true,
+    realtimeEntryBusy: false,
+    teacherSpeaking: false,
+  };
+}
