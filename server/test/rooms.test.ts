@@ -1,11 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { b64, connect, FIXTURES, request, signIn, sleep, start, type Client, type Identity, type TestServer } from './helpers.ts';
+import {
+  b64,
+  connect,
+  FIXTURES,
+  request,
+  signIn,
+  sleep,
+  start,
+  type Client,
+  type Identity,
+  type TestServer,
+} from './helpers.ts';
 
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 async function createRoom(server: TestServer, id: Identity, foreignLanguage = 'en') {
-  const res = await request(server, 'POST', '/translated-call-rooms', { token: id.accessToken, body: { foreignLanguage } });
+  const res = await request(server, 'POST', '/translated-call-rooms', {
+    token: id.accessToken,
+    body: { foreignLanguage },
+  });
   assert.equal(res.status, 201);
   return res.body;
 }
@@ -58,7 +72,10 @@ describe('translated-call rooms over REST', () => {
   test('only public foreign languages can be chosen', async () => {
     const creator = await signIn(server);
     for (const foreignLanguage of ['zh', 'kk', 'EN', '', 5]) {
-      const res = await request(server, 'POST', '/translated-call-rooms', { token: creator.accessToken, body: { foreignLanguage } });
+      const res = await request(server, 'POST', '/translated-call-rooms', {
+        token: creator.accessToken,
+        body: { foreignLanguage },
+      });
       assert.equal(res.status, 400, String(foreignLanguage));
     }
   });
@@ -85,7 +102,9 @@ describe('translated-call rooms over REST', () => {
     const full = await joinRoom(server, third, { inviteCode: room.inviteCode });
     assert.equal(full.status, 404);
     assert.equal(full.body.code, 'ROOM_NOT_FOUND');
-    const unused = await joinRoom(server, third, { inviteCode: room.inviteCode === '000000' ? '000001' : '000000' });
+    const unused = await joinRoom(server, third, {
+      inviteCode: room.inviteCode === '000000' ? '000001' : '000000',
+    });
     assert.deepEqual(unused.body, full.body);
     const fullByToken = await joinRoom(server, third, { inviteToken: room.inviteToken });
     assert.equal(fullByToken.status, 409);
@@ -100,7 +119,11 @@ describe('translated-call rooms over REST', () => {
       [{ inviteCode: 123456 }, 400, 'INVALID_INVITATION'],
       [{ inviteToken: 'invite_short' }, 400, 'INVALID_INVITATION'],
       [{}, 400, 'INVALID_INVITATION'],
-      [{ inviteCode: '123456', inviteToken: `invite_${'x'.repeat(32)}` }, 400, 'INVALID_INVITATION'],
+      [
+        { inviteCode: '123456', inviteToken: `invite_${'x'.repeat(32)}` },
+        400,
+        'INVALID_INVITATION',
+      ],
     ];
     for (const [body, status, code] of cases) {
       const res = await joinRoom(server, someone, body);
@@ -113,18 +136,35 @@ describe('translated-call rooms over REST', () => {
     const creator = await signIn(server);
     const outsider = await signIn(server);
     const room = await createRoom(server, creator);
-    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
+    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, {
+      token: creator.accessToken,
+    });
     assert.equal(status.status, 200);
     assert.deepEqual(
       { ...status.body, expiresAt: undefined, roomId: undefined },
-      { product: 'general', protocolVersion: 1, languagePair: ['zh', 'en'], sourceLanguage: 'zh', participantCount: 1, onlineCount: 0, expiresAt: undefined, roomId: undefined },
+      {
+        product: 'general',
+        protocolVersion: 1,
+        languagePair: ['zh', 'en'],
+        sourceLanguage: 'zh',
+        participantCount: 1,
+        onlineCount: 0,
+        expiresAt: undefined,
+        roomId: undefined,
+      },
     );
-    const denied = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: outsider.accessToken });
+    const denied = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, {
+      token: outsider.accessToken,
+    });
     assert.equal(denied.status, 403);
     assert.equal(denied.body.code, 'NOT_A_PARTICIPANT');
-    const missing = await request(server, 'GET', '/translated-call-rooms/room_missing/status', { token: outsider.accessToken });
+    const missing = await request(server, 'GET', '/translated-call-rooms/room_missing/status', {
+      token: outsider.accessToken,
+    });
     assert.equal(missing.status, 404);
-    const endByOutsider = await request(server, 'DELETE', `/translated-call-rooms/${room.roomId}`, { token: outsider.accessToken });
+    const endByOutsider = await request(server, 'DELETE', `/translated-call-rooms/${room.roomId}`, {
+      token: outsider.accessToken,
+    });
     assert.equal(endByOutsider.status, 403);
   });
 });
@@ -147,7 +187,9 @@ describe('expired rooms', () => {
     const byCode = await joinRoom(server, joiner, { inviteCode: room.inviteCode });
     assert.equal(byCode.status, 404);
     assert.equal(byCode.body.code, 'ROOM_NOT_FOUND');
-    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
+    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, {
+      token: creator.accessToken,
+    });
     assert.equal(status.status, 410);
     // A socket joining it learns that the room is over.
     const client = await connect(server, creator.accessToken);
@@ -187,9 +229,8 @@ describe('translated call over the socket', () => {
 
     a.send({ type: 'translated_call_floor_request', roomId: room.roomId });
     assert.equal((await a.next()).type, 'translated_call_floor_granted');
-    const aState = await a.next('translated_call_state');
+    // The grant tells the speaker its own floor; only the partner needs a state frame.
     const bState = await b.next('translated_call_state');
-    assert.deepEqual([aState.busy, aState.speaker], [true, 'self']);
     assert.deepEqual([bState.busy, bState.speaker], [true, 'peer']);
 
     b.send({ type: 'translated_call_floor_request', roomId: room.roomId });
@@ -200,8 +241,8 @@ describe('translated call over the socket', () => {
     assert.equal((await b.next('error')).code, 'FLOOR_NOT_HELD');
 
     a.send(audio(room.roomId, 'tr_a_1'));
-    assert.equal((await a.next()).type, 'translated_call_processing');
-    const aTurn = await a.next('translated_call_turn');
+    const aTurn = await a.next();
+    assert.equal(aTurn.type, 'translated_call_turn');
     const bTurn = await b.next('translated_call_turn');
     assert.equal(aTurn.fromSelf, true);
     assert.equal(bTurn.fromSelf, false);
@@ -213,18 +254,24 @@ describe('translated call over the socket', () => {
       assert.match(turn.sourceText, /placeholder/);
       assert.match(turn.translatedText, /Traducción de demostración local/);
     }
-    // The floor goes back after the turn, for both sides.
+    // The floor goes back after the turn, for both sides: six frames in all for the turn.
     assert.equal((await a.next()).type, 'translated_call_floor_released');
-    assert.equal((await a.next('translated_call_state')).busy, false);
     assert.equal((await b.next('translated_call_state')).busy, false);
 
     b.send({ type: 'translated_call_floor_request', roomId: room.roomId });
     assert.equal((await b.next()).type, 'translated_call_floor_granted');
     assert.equal((await a.next('translated_call_state')).speaker, 'peer');
-    assert.equal((await b.next('translated_call_state')).speaker, 'self');
     b.send(audio(room.roomId, 'tr_b_2'));
     const reverse = await a.next('translated_call_turn');
-    assert.deepEqual([reverse.fromSelf, reverse.sourceLanguage, reverse.targetLanguage], [false, 'es', 'zh']);
+    assert.deepEqual(
+      [reverse.fromSelf, reverse.sourceLanguage, reverse.targetLanguage],
+      [false, 'es', 'zh'],
+    );
+    assert.equal((await b.next('translated_call_turn')).fromSelf, true);
+    assert.equal((await b.next()).type, 'translated_call_floor_released');
+    assert.equal((await a.next('translated_call_state')).busy, false);
+    await sleep(50);
+    assert.deepEqual([...a.pending(), ...b.pending()], [], 'no frame beyond the protocol');
     a.close();
     b.close();
   });
@@ -241,7 +288,10 @@ describe('translated call over the socket', () => {
     assert.equal((await a.next('translated_call_peer_playback')).active, false);
     a.send({ type: 'translated_call_floor_request', roomId: room.roomId });
     assert.equal((await a.next('translated_call_floor_granted')).roomId, room.roomId);
-    assert.ok(!b.pending().some((e) => e.type === 'translated_call_peer_playback'), 'the sender does not get its own playback back');
+    assert.ok(
+      !b.pending().some((e) => e.type === 'translated_call_peer_playback'),
+      'the sender does not get its own playback back',
+    );
     a.close();
     b.close();
   });
@@ -257,8 +307,13 @@ describe('translated call over the socket', () => {
     assert.equal((await b.next('translated_call_state')).busy, true);
     a.socket.terminate();
     const after = await b.next('translated_call_state');
-    assert.deepEqual([after.busy, after.onlineCount, after.participantCount, after.speaker], [false, 1, 2, undefined]);
-    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
+    assert.deepEqual(
+      [after.busy, after.onlineCount, after.participantCount, after.speaker],
+      [false, 1, 2, undefined],
+    );
+    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, {
+      token: creator.accessToken,
+    });
     assert.equal(status.body.onlineCount, 1);
     b.send({ type: 'translated_call_floor_request', roomId: room.roomId });
     assert.equal((await b.next('translated_call_floor_denied')).reason, 'PARTNER_OFFLINE');
@@ -279,14 +334,29 @@ describe('translated call over the socket', () => {
     const { room, a, b } = await pair();
     const outsider = await signIn(server);
     const c = await connect(server, outsider.accessToken);
-    for (const type of ['translated_call_join', 'translated_call_floor_request', 'translated_call_leave']) {
-      c.send({ type, roomId: room.roomId });
+    // A join that can never succeed gets the final answer, so the client stops retrying.
+    c.send({ type: 'translated_call_join', roomId: room.roomId });
+    assert.deepEqual(await c.next(), {
+      type: 'translated_call_terminated',
+      roomId: room.roomId,
+      reason: 'not_a_participant',
+    });
+    c.send({ type: 'translated_call_join', roomId: 'room_nowhere' });
+    assert.deepEqual(await c.next(), {
+      type: 'translated_call_terminated',
+      roomId: 'room_nowhere',
+      reason: 'not_found',
+    });
+    for (const type of [
+      'translated_call_floor_request',
+      'translated_call_leave',
+      'translated_call_playback',
+    ]) {
+      c.send({ type, roomId: room.roomId, active: true });
       const error = await c.next('error');
       assert.equal(error.code, 'NOT_A_PARTICIPANT', type);
       assert.equal(error.roomId, room.roomId);
     }
-    c.send({ type: 'translated_call_join', roomId: 'room_nowhere' });
-    assert.equal((await c.next('error')).code, 'ROOM_NOT_FOUND');
     // The room's own sockets saw nothing of it.
     await sleep(50);
     assert.deepEqual([...a.pending(), ...b.pending()], []);
@@ -295,13 +365,17 @@ describe('translated call over the socket', () => {
 
   test('DELETE ends the room and both sockets get "translated_call_terminated"', async () => {
     const { creator, joiner, room, a, b } = await pair();
-    const res = await request(server, 'DELETE', `/translated-call-rooms/${room.roomId}`, { token: joiner.accessToken });
+    const res = await request(server, 'DELETE', `/translated-call-rooms/${room.roomId}`, {
+      token: joiner.accessToken,
+    });
     assert.equal(res.status, 204);
     for (const c of [a, b]) {
       const event = await c.next('translated_call_terminated');
-      assert.equal(event.roomId, room.roomId);
+      assert.deepEqual([event.roomId, event.reason], [room.roomId, 'ended']);
     }
-    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, { token: creator.accessToken });
+    const status = await request(server, 'GET', `/translated-call-rooms/${room.roomId}/status`, {
+      token: creator.accessToken,
+    });
     assert.equal(status.status, 410);
     const rejoin = await joinRoom(server, await signIn(server), { inviteToken: room.inviteToken });
     assert.equal(rejoin.status, 410);

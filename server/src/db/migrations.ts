@@ -108,4 +108,32 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX access_tokens_family ON access_tokens(family_id);
     `,
   },
+  {
+    version: 5,
+    name: 'accepted realtime requests',
+    sql: `
+      CREATE TABLE realtime_requests (
+        scope TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        state TEXT NOT NULL,
+        answer TEXT,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, user_id, request_id)
+      );
+      CREATE INDEX realtime_requests_pending ON realtime_requests(state);
+      CREATE INDEX realtime_requests_age ON realtime_requests(updated_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'access tokens belong to their refresh family',
+    sql: `
+      ALTER TABLE access_tokens ADD COLUMN family_id TEXT;
+      CREATE INDEX access_tokens_family ON access_tokens(family_id);
+    `,
+  },
 ];

@@ -3,11 +3,13 @@
 import { isPublicLanguageId, isPublicTranslationPair } from '../domain/languages.ts';
 import { checkAudio, checkImageDataUrl, mimeLabel } from '../domain/media.ts';
 import type { TeacherReply } from '../domain/types.ts';
+import { randomId } from '../ids.ts';
 import type { PracticeSession, PracticeStore } from '../practice/store.ts';
 import type { LearnerInput, SpeechProvider, TeacherContext } from '../providers/types.ts';
 import { bool, fields, int, oneOf, predicate, str, ValidationError } from '../validate.ts';
 import type { Connection } from './connection.ts';
 import { ProtocolError, type EventRegistry } from './protocol.ts';
+import { sessionScope, type RequestKey, type RequestLedger } from './requests.ts';
 
 const sessionId = str({ max: 100 });
 const HISTORY_TURNS = 12;
@@ -17,8 +19,11 @@ interface SocketSessions {
   started: Map<string, number>;
 }
 
-export function registerCoachEvents(registry: EventRegistry, deps: { practice: PracticeStore; provider: SpeechProvider }) {
-  const { practice, provider } = deps;
+export function registerCoachEvents(
+  registry: EventRegistry,
+  deps: { practice: PracticeStore; provider: SpeechProvider; ledger: RequestLedger },
+) {
+  const { practice, provider, ledger } = deps;
   const state = new WeakMap<Connection, SocketSessions>();
   const of = (c: Connection): SocketSessions => {
     let s = state.get(c);
@@ -32,43 +37,76 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
   const ownSession = (c: Connection, id: string): PracticeSession => {
     const session = practice.findSession(id);
     // Someone else's session answers exactly like a missing one.
-    if (!session || session.userId !== c.userId) throw new ProtocolError('SESSION_NOT_FOUND', 'No such session');
+    if (!session || session.userId !== c.userId)
+      throw new ProtocolError('SESSION_NOT_FOUND', 'No such session');
     if (session.ended) throw new ProtocolError('SESSION_ENDED', 'The session has ended');
     return session;
   };
 
-  const startedSession = (c: Connection, id: string): { session: PracticeSession; generation: number } => {
+  const startedSession = (
+    c: Connection,
+    id: string,
+  ): { session: PracticeSession; generation: number } => {
     const generation = of(c).started.get(id);
     const session = ownSession(c, id);
-    if (generation === undefined) throw new ProtocolError('SESSION_NOT_STARTED', 'Send "session_start" for this session first');
+    if (generation === undefined)
+      throw new ProtocolError('SESSION_NOT_STARTED', 'Send "session_start" for this session first');
     return { session, generation };
   };
 
-  const stillCurrent = (c: Connection, id: string, generation: number) => of(c).started.get(id) === generation;
+  const stillCurrent = (c: Connection, id: string, generation: number) =>
+    of(c).started.get(id) === generation;
 
   const teacherContext = (session: PracticeSession): TeacherContext => {
     const round = session.freeTalkActive ? session.freeTalkRound : 0;
-    const history = practice.turnsOfRound(session.id, round).slice(-HISTORY_TURNS).map((t) => ({ role: t.role, text: t.text }));
+    const history = practice
+      .turnsOfRound(session.id, round)
+      .slice(-HISTORY_TURNS)
+      .map((t) => ({ role: t.role, text: t.text }));
     return {
       scenarioId: session.scenarioId,
-      scenePrep: session.scenePrepId ? practice.findScenePrep(session.userId, session.scenePrepId) : null,
+      scenePrep: session.scenePrepId
+        ? practice.findScenePrep(session.userId, session.scenePrepId)
+        : null,
       history,
       teacherTurnsSoFar: practice.teacherTurnCount(session.id),
       questionIndex: session.questionIndex,
     };
   };
 
-  /** Makes a reply, records both turns and sends it unless an interrupt came in between. */
-  const reply = async (c: Connection, id: string, generation: number, learnerText: string | null, input: LearnerInput) => {
+  /** Makes a reply, records both turns and sends it unless an interrupt came in between; returns what was sent. */
+  const reply = async (
+    c: Connection,
+    id: string,
+    generation: number,
+    learnerText: string | null,
+    input: LearnerInput,
+    extra: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown> | null> => {
     const session = ownSession(c, id);
     const context = teacherContext(session);
     const answer: TeacherReply = await provider.teacherReply(context, input);
     const audio = await provider.speak(answer.text, 'en');
-    if (!stillCurrent(c, id, generation)) return;
+    if (!stillCurrent(c, id, generation)) return null;
     const round = session.freeTalkActive ? session.freeTalkRound : 0;
-    if (learnerText !== null) practice.addTurn(id, { role: 'learner', text: learnerText, freeTalkRound: round, correction: null, keywords: [] });
-    practice.addTurn(id, { role: 'teacher', text: answer.text, freeTalkRound: round, correction: answer.correction ?? null, keywords: answer.keywords });
-    c.send({ type: 'teacher_reply', sessionId: id, ...answer, ...(audio ? { audioBase64: audio } : {}) });
+    if (learnerText !== null)
+      practice.addTurn(id, {
+        role: 'learner',
+        text: learnerText,
+        freeTalkRound: round,
+        correction: null,
+        keywords: [],
+      });
+    practice.addTurn(id, {
+      role: 'teacher',
+      text: answer.text,
+      freeTalkRound: round,
+      correction: answer.correction ?? null,
+      keywords: answer.keywords,
+    });
+    const event = { type: 'teacher_reply', sessionId: id, ...answer, ...extra };
+    c.send(audio ? { ...event, audioBase64: audio } : event);
+    return event;
   };
 
   registry.register('session_start', {
@@ -77,7 +115,14 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
       ownSession(c, e.sessionId);
       const sessions = of(c).started;
       sessions.set(e.sessionId, (sessions.get(e.sessionId) ?? 0) + 1);
-      c.send({ type: 'avatar_status', sessionId: e.sessionId, avatar: { provider: provider.name, state: 'idle', message: 'Teacher is ready' } });
+      c.send({
+        type: 'avatar_status',
+        sessionId: e.sessionId,
+        avatar: { provider: provider.name, state: 'idle', message: 'Teacher is ready' },
+      });
+      // Answers that never reached this user (socket gone, service restarted) come now, once.
+      for (const stored of ledger.takeUndelivered(sessionScope(e.sessionId), c.userId))
+        if (stored.answer) c.send(stored.answer);
     },
   });
 
@@ -86,8 +131,17 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
     parse(raw) {
       const e = fields(
         raw,
-        { sessionId, audioBase64: str({ max: 4 * 1024 * 1024 }), mimeType: mimeLabel, practiceMode: oneOf(['guided', 'free_talk'] as const) },
-        { imageBase64: str({ max: 6 * 1024 * 1024 }), isFinal: bool(), audioDurationMs: int(0, 120_000) },
+        {
+          sessionId,
+          audioBase64: str({ max: 4 * 1024 * 1024 }),
+          mimeType: mimeLabel,
+          practiceMode: oneOf(['guided', 'free_talk'] as const),
+        },
+        {
+          imageBase64: str({ max: 6 * 1024 * 1024 }),
+          isFinal: bool(),
+          audioDurationMs: int(0, 120_000),
+        },
       );
       const audio = checkAudio(e.audioBase64, e.mimeType);
       if (e.imageBase64 !== undefined) checkImageDataUrl(e.imageBase64, 'imageBase64');
@@ -96,28 +150,97 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
     async handle(c, e) {
       const { generation } = startedSession(c, e.sessionId);
       const transcript = await provider.recognise(
-        { bytes: e.audio.bytes, mimeType: e.audio.mimeType, ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}) },
+        {
+          bytes: e.audio.bytes,
+          mimeType: e.audio.mimeType,
+          ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}),
+        },
         'en',
       );
       if (!stillCurrent(c, e.sessionId, generation)) return;
       c.send({ type: 'learner_transcript', sessionId: e.sessionId, text: transcript.text });
-      await reply(c, e.sessionId, generation, transcript.text, { kind: 'speech', transcript, practiceMode: e.practiceMode });
+      await reply(c, e.sessionId, generation, transcript.text, {
+        kind: 'speech',
+        transcript,
+        practiceMode: e.practiceMode,
+      });
     },
   });
 
+  // Typed help is kept in the ledger from the moment it is accepted. A client that names
+  // its request gets it echoed; a repeated id is answered from the ledger, not twice.
+  const helpKey = (c: Connection, e: { sessionId: string; requestId: string }): RequestKey => ({
+    scope: sessionScope(e.sessionId),
+    userId: c.userId,
+    requestId: e.requestId,
+  });
   registry.register('text_help', {
     queued: true,
-    parse: (raw) => fields(raw, { sessionId, text: str({ max: 1000, trim: true }) }),
+    runDetached: true,
+    parse(raw) {
+      const e = fields(
+        raw,
+        { sessionId, text: str({ max: 1000, trim: true }) },
+        { requestId: str({ max: 100 }) },
+      );
+      return {
+        sessionId: e.sessionId,
+        text: e.text,
+        requestId: e.requestId ?? randomId('help'),
+        named: e.requestId !== undefined,
+      };
+    },
+    admit(c, e) {
+      startedSession(c, e.sessionId);
+      const key = helpKey(c, e);
+      const admission = ledger.admit(key, 'text_help');
+      if (admission.fresh) return true;
+      if (admission.existing.state !== 'accepted' && admission.existing.answer) {
+        c.send(admission.existing.answer);
+        ledger.delivered(key);
+      }
+      return false;
+    },
     async handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
-      await reply(c, e.sessionId, generation, e.text, { kind: 'text', text: e.text });
+      const key = helpKey(c, e);
+      const extra = e.named ? { requestId: e.requestId } : {};
+      try {
+        const { generation } = startedSession(c, e.sessionId);
+        const sent = await reply(
+          c,
+          e.sessionId,
+          generation,
+          e.text,
+          { kind: 'text', text: e.text },
+          extra,
+        );
+        // An interrupted request is settled by the "interrupted" the client already has.
+        ledger.finish(
+          key,
+          'answered',
+          sent ?? { type: 'interrupted', sessionId: e.sessionId, ...extra },
+          sent === null || c.isOpen,
+        );
+      } catch (err) {
+        const refusal = c.failureEvent(err, {
+          type: 'text_help',
+          sessionId: e.sessionId,
+          ...extra,
+        });
+        c.send(refusal);
+        ledger.finish(key, 'refused', refusal, c.isOpen);
+      }
     },
   });
 
   registry.register('image_question', {
     queued: true,
     parse(raw) {
-      const e = fields(raw, { sessionId, imageBase64: str({ max: 6 * 1024 * 1024 }), question: str({ max: 500, min: 0, trim: true }) });
+      const e = fields(raw, {
+        sessionId,
+        imageBase64: str({ max: 6 * 1024 * 1024 }),
+        question: str({ max: 500, min: 0, trim: true }),
+      });
       const image = checkImageDataUrl(e.imageBase64, 'imageBase64');
       return { ...e, image };
     },
@@ -147,7 +270,11 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
     handle(c, e) {
       startedSession(c, e.sessionId);
       practice.startFreeTalk(e.sessionId);
-      c.send({ type: 'avatar_status', sessionId: e.sessionId, avatar: { provider: provider.name, state: 'listening', message: 'Free talk started' } });
+      c.send({
+        type: 'avatar_status',
+        sessionId: e.sessionId,
+        avatar: { provider: provider.name, state: 'listening', message: 'Free talk started' },
+      });
     },
   });
 
@@ -156,8 +283,11 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
     parse: (raw: Record<string, unknown>) => fields(raw, { sessionId }),
     async handle(c: Connection, e: { sessionId: string }) {
       const { session } = startedSession(c, e.sessionId);
-      if (session.freeTalkRound === 0) throw new ProtocolError('FREE_TALK_NOT_STARTED', 'Send "free_talk_start" first');
-      const turns = practice.turnsOfRound(session.id, session.freeTalkRound).map((t) => ({ role: t.role, text: t.text }));
+      if (session.freeTalkRound === 0)
+        throw new ProtocolError('FREE_TALK_NOT_STARTED', 'Send "free_talk_start" first');
+      const turns = practice
+        .turnsOfRound(session.id, session.freeTalkRound)
+        .map((t) => ({ role: t.role, text: t.text }));
       const result = await provider.summary(teacherContext(session), turns);
       if (end) practice.stopFreeTalk(session.id);
       c.send({ type: 'free_talk_summary_result', sessionId: e.sessionId, ...result });
@@ -177,7 +307,11 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
 
   registry.register('camera_frame', {
     parse(raw) {
-      const e = fields(raw, { sessionId, imageBase64: str({ max: 6 * 1024 * 1024 }) }, { capturedAt: str({ max: 40 }) });
+      const e = fields(
+        raw,
+        { sessionId, imageBase64: str({ max: 6 * 1024 * 1024 }) },
+        { capturedAt: str({ max: 40 }) },
+      );
       checkImageDataUrl(e.imageBase64, 'imageBase64');
       return e;
     },
@@ -207,11 +341,19 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
           audioBase64: str({ max: 4 * 1024 * 1024 }),
           mimeType: mimeLabel,
           sourceHint: predicate(isPublicLanguageId, 'must be a public language id'),
-          languagePair: predicate(isPublicTranslationPair, 'must be Chinese and one foreign language'),
+          languagePair: predicate(
+            isPublicTranslationPair,
+            'must be Chinese and one foreign language',
+          ),
         },
-        { audioDurationMs: int(0, 60_000), recordingMode: oneOf(['auto', 'push_to_talk'] as const), isFinal: bool() },
+        {
+          audioDurationMs: int(0, 60_000),
+          recordingMode: oneOf(['auto', 'push_to_talk'] as const),
+          isFinal: bool(),
+        },
       );
-      if (!e.languagePair.includes(e.sourceHint)) throw new ValidationError('sourceHint', 'sourceHint must be one of languagePair');
+      if (!e.languagePair.includes(e.sourceHint))
+        throw new ValidationError('sourceHint', 'sourceHint must be one of languagePair');
       return { ...e, audio: checkAudio(e.audioBase64, e.mimeType) };
     },
     async handle(c, e) {
@@ -219,7 +361,11 @@ export function registerCoachEvents(registry: EventRegistry, deps: { practice: P
       const source = e.sourceHint;
       const target = e.languagePair[0] === source ? e.languagePair[1] : e.languagePair[0];
       const transcript = await provider.recognise(
-        { bytes: e.audio.bytes, mimeType: e.audio.mimeType, ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}) },
+        {
+          bytes: e.audio.bytes,
+          mimeType: e.audio.mimeType,
+          ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}),
+        },
         source,
       );
       const translated = await provider.translate(transcript.text, source, target);

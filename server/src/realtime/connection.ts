@@ -1,29 +1,35 @@
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { errorFields, type Logger } from '../log.ts';
 import { ProviderError } from '../providers/types.ts';
-import { TokenBucket } from '../rateLimit.ts';
 import { isPlainObject, ValidationError } from '../validate.ts';
+import { SocketLimiter, type LagSource, type LimiterSettings } from './limiter.ts';
 import { ProtocolError, type EventRegistry } from './protocol.ts';
 
 /** Frames above this are refused with an "error" event; ws itself closes above its hard maxPayload. */
 export const SOFT_FRAME_LIMIT = 6 * 1024 * 1024;
 const MAX_QUEUED = 4;
-const MAX_DROPPED_BEFORE_CLOSE = 200;
 const SLOW_CONSUMER_BYTES = 32 * 1024 * 1024;
+/** At most one "RATE_LIMITED" notice per socket per this long; it says how many frames were dropped. */
+const RATE_NOTICE_MS = 1000;
+export const FLOOD_CLOSE_CODE = 1008;
 
-export interface ConnectionSettings {
-  burst: number;
-  ratePerSec: number;
+export interface ConnectionContext {
+  registry: EventRegistry;
+  log: Logger;
+  limits: LimiterSettings;
+  lag: LagSource;
+  now: () => number;
 }
 
 let nextConnectionId = 1;
 
 export class Connection {
   readonly id = nextConnectionId++;
-  alive = true;
-  private readonly bucket: TokenBucket;
-  private dropped = 0;
-  private lastRateError = 0;
+  /** Last time the peer showed it is alive (a pong or any frame). */
+  lastSeen: number;
+  private readonly limiter: SocketLimiter;
+  private droppedSinceNotice = 0;
+  private lastNotice = -Infinity;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
   private readonly closeHooks: (() => void)[] = [];
@@ -31,12 +37,15 @@ export class Connection {
 
   constructor(
     readonly userId: string,
+    /** Kept to re-check the token while the socket is open; never logged. */
+    readonly accessToken: string,
+    readonly address: string,
     private readonly socket: WebSocket,
-    private readonly registry: EventRegistry,
-    private readonly log: Logger,
-    settings: ConnectionSettings,
+    private readonly context: ConnectionContext,
   ) {
-    this.bucket = new TokenBucket(settings.burst, settings.ratePerSec, Date.now());
+    const now = context.now();
+    this.lastSeen = now;
+    this.limiter = new SocketLimiter(context.limits, now, context.lag);
   }
 
   get isOpen(): boolean {
@@ -44,13 +53,18 @@ export class Connection {
   }
 
   send(event: Record<string, unknown>): void {
+    this.sendText(JSON.stringify(event));
+  }
+
+  /** Sends an already serialised event (one serialisation shared by several receivers). */
+  sendText(text: string): void {
     if (!this.isOpen) return;
     if (this.socket.bufferedAmount > SLOW_CONSUMER_BYTES) {
-      this.log.warn('dropping slow realtime consumer', { connection: this.id });
+      this.context.log.warn('dropping slow realtime consumer', { connection: this.id });
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(event));
+    this.socket.send(text);
   }
 
   sendError(code: string, message: string, context: Record<string, unknown> = {}): void {
@@ -69,7 +83,10 @@ export class Connection {
       try {
         hook();
       } catch (err) {
-        this.log.error('realtime close hook failed', { connection: this.id, ...errorFields(err) });
+        this.context.log.error('realtime close hook failed', {
+          connection: this.id,
+          ...errorFields(err),
+        });
       }
     }
   }
@@ -78,50 +95,93 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
-  handleFrame(data: Buffer, isBinary: boolean): void {
-    const now = Date.now();
-    if (!this.bucket.take(now)) {
-      this.dropped += 1;
-      if (this.dropped > MAX_DROPPED_BEFORE_CLOSE) {
-        this.close(1008, 'flood');
+  handleFrame(data: RawData, isBinary: boolean): void {
+    // Frames still in the pipe of a socket being closed are not acted on.
+    if (!this.isOpen) return;
+    const now = this.context.now();
+    this.lastSeen = now;
+    const verdict = this.limiter.admit(now);
+    if (verdict !== 'ok') {
+      if (verdict === 'close') {
+        this.close(FLOOD_CLOSE_CODE, 'flood');
         return;
       }
-      if (now - this.lastRateError > 1000) {
-        this.lastRateError = now;
-        this.sendError('RATE_LIMITED', 'Too many events; some were dropped');
+      // Dropped frames are counted back to the client, at most once a second.
+      this.droppedSinceNotice += 1;
+      if (now - this.lastNotice >= RATE_NOTICE_MS) {
+        this.lastNotice = now;
+        this.sendError('RATE_LIMITED', 'Too many events; some were dropped', {
+          dropped: this.droppedSinceNotice,
+        });
+        this.droppedSinceNotice = 0;
       }
       return;
     }
     if (isBinary) return this.sendError('BINARY_NOT_SUPPORTED', 'Send events as JSON text frames');
-    if (data.length > SOFT_FRAME_LIMIT) return this.sendError('FRAME_TOO_LARGE', `Frames are limited to ${SOFT_FRAME_LIMIT} bytes`);
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (bytes.length > SOFT_FRAME_LIMIT)
+      return this.sendError('FRAME_TOO_LARGE', `Frames are limited to ${SOFT_FRAME_LIMIT} bytes`);
     let raw: unknown;
     try {
-      raw = JSON.parse(data.toString('utf8'));
+      raw = JSON.parse(bytes.toString('utf8'));
     } catch {
       return this.sendError('INVALID_JSON', 'The frame is not valid JSON');
     }
-    if (!isPlainObject(raw) || typeof raw.type !== 'string' || raw.type.length === 0 || raw.type.length > 64) {
+    if (
+      !isPlainObject(raw) ||
+      typeof raw.type !== 'string' ||
+      raw.type.length === 0 ||
+      raw.type.length > 64
+    ) {
       return this.sendError('INVALID_EVENT', 'An event is a JSON object with a string "type"');
     }
     const type = raw.type;
-    const context = echoContext(raw);
-    const handler = this.registry.get(type);
-    if (!handler) return this.sendError('UNKNOWN_EVENT_TYPE', `Unknown event type: ${type.slice(0, 64)}`, context);
+    const handler = this.context.registry.get(type);
+    if (!handler)
+      return this.sendError(
+        'UNKNOWN_EVENT_TYPE',
+        `Unknown event type: ${type.slice(0, 64)}`,
+        echoContext(raw),
+      );
     let event: unknown;
     try {
       event = handler.parse(raw);
     } catch (err) {
       if (err instanceof ValidationError) {
-        return this.sendError(err.code === 'INVALID_REQUEST' ? 'INVALID_EVENT' : err.code, err.message, { ...context, field: err.field });
+        this.sendError(err.code === 'INVALID_REQUEST' ? 'INVALID_EVENT' : err.code, err.message, {
+          ...echoContext(raw),
+          field: err.field,
+        });
+      } else {
+        this.reportFailure(err, raw);
       }
-      return this.reportFailure(err, context);
+      handler.refused?.(this, raw);
+      return;
     }
     if (handler.queued) {
-      if (this.queued >= MAX_QUEUED) return this.sendError('BUSY', 'Too many requests in progress; wait for the answers', context);
+      if (this.queued >= MAX_QUEUED)
+        return this.sendError(
+          'BUSY',
+          'Too many requests in progress; wait for the answers',
+          echoContext(raw),
+        );
+      try {
+        if (handler.admit && !handler.admit(this, event)) return;
+      } catch (err) {
+        return this.reportFailure(err, raw);
+      }
       this.queued += 1;
       this.queue = this.queue
-        .then(() => (this.isOpen ? handler.handle(this, event) : undefined))
-        .catch((err: unknown) => this.reportFailure(err, context))
+        .then(() =>
+          this.isOpen || handler.runDetached
+            ? handler.handle(this, event)
+            : handler.abandon?.(this, event),
+        )
+        .catch((err: unknown) => this.reportFailure(err, raw))
         .finally(() => {
           this.queued -= 1;
         });
@@ -129,26 +189,58 @@ export class Connection {
     }
     try {
       const result = handler.handle(this, event);
-      if (result instanceof Promise) result.catch((err: unknown) => this.reportFailure(err, context));
+      if (result instanceof Promise) result.catch((err: unknown) => this.reportFailure(err, raw));
     } catch (err) {
-      this.reportFailure(err, context);
+      this.reportFailure(err, raw);
     }
   }
 
-  private reportFailure(err: unknown, context: Record<string, unknown>): void {
-    if (err instanceof ProtocolError) return this.sendError(err.code, err.message, context);
-    if (err instanceof ValidationError) return this.sendError('INVALID_EVENT', err.message, { ...context, field: err.field });
+  /** The "error" event for a failed handler; unexpected failures are logged, refusals are not. */
+  failureEvent(err: unknown, raw: Record<string, unknown>): Record<string, unknown> {
+    const context = echoContext(raw);
+    if (err instanceof ProtocolError)
+      return { type: 'error', code: err.code, message: err.message, ...context };
+    if (err instanceof ValidationError)
+      return {
+        type: 'error',
+        code: 'INVALID_EVENT',
+        message: err.message,
+        ...context,
+        field: err.field,
+      };
     if (err instanceof ProviderError) {
-      this.log.warn('provider failed', { connection: this.id, requestType: context.requestType, errorMessage: err.message });
-      return this.sendError('PROVIDER_ERROR', 'The speech and language provider failed', context);
+      this.context.log.warn('provider failed', {
+        connection: this.id,
+        requestType: context.requestType,
+        errorMessage: err.message,
+      });
+      return {
+        type: 'error',
+        code: 'PROVIDER_ERROR',
+        message: 'The speech and language provider failed',
+        ...context,
+      };
     }
-    this.log.error('realtime handler failed', { connection: this.id, requestType: context.requestType, ...errorFields(err) });
-    this.sendError('INTERNAL_ERROR', 'The service could not handle this event', context);
+    this.context.log.error('realtime handler failed', {
+      connection: this.id,
+      requestType: context.requestType,
+      ...errorFields(err),
+    });
+    return {
+      type: 'error',
+      code: 'INTERNAL_ERROR',
+      message: 'The service could not handle this event',
+      ...context,
+    };
+  }
+
+  private reportFailure(err: unknown, raw: Record<string, unknown>): void {
+    this.send(this.failureEvent(err, raw));
   }
 }
 
 /** Identifiers echoed in an "error" event so the client can tell which request failed. */
-function echoContext(raw: Record<string, unknown>): Record<string, unknown> {
+export function echoContext(raw: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { requestType: raw.type };
   for (const key of ['sessionId', 'roomId', 'requestId'] as const) {
     const value = raw[key];

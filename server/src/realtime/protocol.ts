@@ -1,13 +1,19 @@
 import type { Connection } from './connection.ts';
 
-/** A refusal that goes back to the client as an "error" event and changes nothing. */
+/**
+ * A refusal that goes back to the client as an "error" event and changes nothing.
+ * Refusals are ordinary traffic (a floor not held, a room that ended), so no
+ * stack trace is captured for them.
+ */
 export class ProtocolError extends Error {
-  override name = 'ProtocolError';
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.name = 'ProtocolError';
+    this.code = code;
   }
 }
 
@@ -17,12 +23,24 @@ export interface EventHandler<T> {
   /** Synchronous handlers answer at once; `queued` ones wait for the connection's provider queue. */
   handle(connection: Connection, event: T): void | Promise<void>;
   queued?: boolean;
+  /**
+   * Runs as the frame arrives, before a queued handler waits its turn: the place to
+   * check and record a request. False means it has been answered already and is not queued.
+   */
+  admit?(connection: Connection, event: T): boolean;
+  /** A queued request that runs even if its socket closes while it waits (its answer is kept). */
+  runDetached?: boolean;
+  /** Called after the frame of this type failed `parse` (the refusal itself is already sent). */
+  refused?(connection: Connection, raw: Record<string, unknown>): void;
+  /** Called instead of `handle` for a queued request whose socket closed while it waited. */
+  abandon?(connection: Connection, event: T): void;
 }
 
 /**
  * Every realtime event type the service understands. Features register their
- * own types (coach, interpreter, translated call; contact signals later), so
- * an unknown type is simply one nobody registered.
+ * own types (coach, interpreter, translated call, contact signals), so an
+ * unknown type is simply one nobody registered. A feature that keeps state per
+ * socket hangs it on the connection with a WeakMap and cleans up in `onClose`.
  */
 export class EventRegistry {
   private readonly handlers = new Map<string, EventHandler<unknown>>();

@@ -4,7 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../http/auth.ts';
 import type { IdentityStore } from '../identity/store.ts';
 import { errorFields, type Logger } from '../log.ts';
-import { Connection, type ConnectionSettings } from './connection.ts';
+import { Connection } from './connection.ts';
+import { LagMeter, type LimiterSettings } from './limiter.ts';
 import type { EventRegistry } from './protocol.ts';
 
 export const SUBPROTOCOL = 'tolvane.v1';
@@ -12,14 +13,27 @@ const BEARER_PROTOCOL_PREFIX = 'tolvane.bearer.';
 /** Hard frame limit; larger frames make ws close the socket with 1009. */
 export const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 export const AUTH_REJECTED_CLOSE_CODE = 4401;
+/** Seconds a client refused for too many sockets is told to wait. */
+const SOCKET_CAP_RETRY_SECONDS = 10;
 
-export interface RealtimeOptions {
+export interface RealtimeSettings {
+  /** Interval of the liveness ping. */
+  heartbeatMs: number;
+  /** A socket that has shown no sign of life (pong or frame) for this long is dropped. */
+  pongTimeoutMs: number;
+  /** How often open sockets have their access token checked again (expiry, revocation). */
+  authCheckMs: number;
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  limits: LimiterSettings;
+}
+
+export interface RealtimeOptions extends RealtimeSettings {
   path: string;
   identity: IdentityStore;
   registry: EventRegistry;
   log: Logger;
-  heartbeatMs: number;
-  connection: ConnectionSettings;
+  now: () => number;
 }
 
 /** Browsers cannot set headers on a socket, so they offer the token as a subprotocol instead. */
@@ -30,16 +44,36 @@ function tokenOf(request: IncomingMessage): string | null {
   if (typeof offered !== 'string') return null;
   for (const item of offered.split(',')) {
     const protocol = item.trim();
-    if (protocol.startsWith(BEARER_PROTOCOL_PREFIX)) return protocol.slice(BEARER_PROTOCOL_PREFIX.length) || null;
+    if (protocol.startsWith(BEARER_PROTOCOL_PREFIX))
+      return protocol.slice(BEARER_PROTOCOL_PREFIX.length) || null;
   }
   return null;
 }
 
+function refuseUpgrade(socket: Duplex, status: string, extra = ''): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+}
+
+class Counter {
+  private readonly counts = new Map<string, number>();
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string, delta: number): void {
+    const next = this.get(key) + delta;
+    if (next <= 0) this.counts.delete(key);
+    else this.counts.set(key, next);
+  }
+}
+
 export function attachRealtime(server: Server, options: RealtimeOptions) {
-  const { log } = options;
+  const { log, now } = options;
   const connections = new Set<Connection>();
   // The heartbeat needs the raw socket; it stays beside the connection, not on its surface.
   const socketOf = new WeakMap<Connection, WebSocket>();
+  const perUser = new Counter();
+  const perAddress = new Counter();
+  const lag = new LagMeter();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: HARD_FRAME_LIMIT,
@@ -47,6 +81,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     // Answer with the versioned protocol only; the bearer entry is never echoed back.
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
+  const context = { registry: options.registry, log, limits: options.limits, lag, now };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
@@ -55,41 +90,59 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     } catch {
       pathname = '';
     }
-    if (pathname !== options.path) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (pathname !== options.path) return refuseUpgrade(socket, '404 Not Found');
+    const address = request.socket.remoteAddress ?? '';
+    const token = tokenOf(request);
+    const check = options.identity.checkAccessToken(token);
+    // Caps answer before the upgrade, like any other 429, so a refused client costs no socket.
+    if (
+      perAddress.get(address) >= options.socketsPerAddress ||
+      (check.ok && perUser.get(check.userId) >= options.socketsPerUser)
+    ) {
+      return refuseUpgrade(
+        socket,
+        '429 Too Many Requests',
+        `Retry-After: ${SOCKET_CAP_RETRY_SECONDS}\r\n`,
+      );
     }
-    const check = options.identity.checkAccessToken(tokenOf(request));
     wss.handleUpgrade(request, socket, head, (ws) => {
       if (!check.ok) {
         ws.on('error', () => undefined);
-        ws.close(AUTH_REJECTED_CLOSE_CODE, check.code === 'TOKEN_EXPIRED' ? 'token expired' : 'unauthorized');
+        ws.close(
+          AUTH_REJECTED_CLOSE_CODE,
+          check.code === 'TOKEN_EXPIRED' ? 'token expired' : 'unauthorized',
+        );
         return;
       }
-      accept(ws, check.userId);
+      accept(ws, check.userId, token!, address);
     });
   };
 
-  const accept = (ws: WebSocket, userId: string) => {
-    const connection = new Connection(userId, ws, options.registry, log, options.connection);
+  const accept = (ws: WebSocket, userId: string, token: string, address: string) => {
+    const connection = new Connection(userId, token, address, ws, context);
     connections.add(connection);
     socketOf.set(connection, ws);
+    perUser.add(userId, 1);
+    perAddress.add(address, 1);
     // Listeners go on before anything else runs, so no frame is missed.
     ws.on('message', (data, isBinary) => {
       try {
-        connection.handleFrame(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer), isBinary);
+        connection.handleFrame(data, isBinary);
       } catch (err) {
         log.error('realtime frame failed', { connection: connection.id, ...errorFields(err) });
       }
     });
     ws.on('pong', () => {
-      connection.alive = true;
+      connection.lastSeen = now();
     });
     ws.on('error', (err) => {
       log.warn('realtime socket error', { connection: connection.id, ...errorFields(err) });
     });
     ws.on('close', (code) => {
-      connections.delete(connection);
+      if (connections.delete(connection)) {
+        perUser.add(userId, -1);
+        perAddress.add(address, -1);
+      }
       connection.closedByPeer();
       log.debug('realtime socket closed', { connection: connection.id, code });
     });
@@ -99,24 +152,44 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
 
   server.on('upgrade', onUpgrade);
 
+  let expectedBeat = now() + options.heartbeatMs;
   const heartbeat = setInterval(() => {
+    const t = now();
+    // After a stall of the service itself, the pongs are still waiting to be read: no verdicts this round.
+    const late = t - expectedBeat > options.heartbeatMs / 2;
+    expectedBeat = t + options.heartbeatMs;
     for (const connection of connections) {
       const ws = socketOf.get(connection);
       if (!ws) continue;
-      if (!connection.alive) {
+      if (!late && t - connection.lastSeen >= options.pongTimeoutMs) {
         ws.terminate();
         continue;
       }
-      connection.alive = false;
       ws.ping();
     }
   }, options.heartbeatMs);
   heartbeat.unref();
 
+  // A socket lives no longer than the token it was opened with.
+  const authCheck = setInterval(() => {
+    for (const connection of connections) {
+      const check = options.identity.checkAccessToken(connection.accessToken);
+      if (!check.ok || check.userId !== connection.userId) {
+        connection.close(
+          AUTH_REJECTED_CLOSE_CODE,
+          check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired',
+        );
+      }
+    }
+  }, options.authCheckMs);
+  authCheck.unref();
+
   return {
     connections,
     async close(): Promise<void> {
       clearInterval(heartbeat);
+      clearInterval(authCheck);
+      lag.stop();
       server.off('upgrade', onUpgrade);
       for (const client of wss.clients) client.close(1001, 'server shutting down');
       await new Promise<void>((resolve) => setTimeout(resolve, 50).unref());

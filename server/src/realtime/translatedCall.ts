@@ -1,79 +1,154 @@
 // Translated-call events: join, heartbeat, the speaking floor, audio turns,
-// playback relay and leave. One speaker at a time; the floor goes back to
-// the room after each turn or when its holder disconnects.
+// playback relay and leave. One speaker at a time; the floor goes back to the
+// room after each turn, when its holder disconnects, or when its lease runs out.
+// Rooms with sockets attached are served from the live registry's copy of the
+// room; the database is read only on join and on refusals.
 import { checkAudio, mimeLabel } from '../domain/media.ts';
 import type { Logger } from '../log.ts';
 import type { SpeechProvider } from '../providers/types.ts';
-import type { Peer } from '../rooms/live.ts';
+import type { LeaseLimits, Peer } from '../rooms/live.ts';
 import { languagePair, type RoomService } from '../rooms/service.ts';
-import { isLive, PRODUCT, PROTOCOL_VERSION, type Participant, type RoomRecord } from '../rooms/store.ts';
+import {
+  isLive,
+  PRODUCT,
+  PROTOCOL_VERSION,
+  type Participant,
+  type RoomRecord,
+} from '../rooms/store.ts';
 import { bool, fields, int, num, oneOf, str } from '../validate.ts';
 import type { Connection } from './connection.ts';
 import { ProtocolError, type EventRegistry } from './protocol.ts';
+import { roomScope, type RequestKey, type RequestLedger, type StoredRequest } from './requests.ts';
 
 const roomId = str({ max: 80, pattern: /^[A-Za-z0-9_-]+$/ });
-const EXPIRY_SWEEP_MS = 10_000;
+const requestId = str({ max: 100 });
+const AUDIO = 'translated_call_audio';
+
+export interface TranslatedCallSettings extends LeaseLimits {
+  /** How often floors, playbacks and room lifetimes are checked. */
+  sweepMs: number;
+}
 
 export function registerTranslatedCallEvents(
   registry: EventRegistry,
-  deps: { rooms: RoomService; provider: SpeechProvider; log: Logger },
+  deps: {
+    rooms: RoomService;
+    provider: SpeechProvider;
+    log: Logger;
+    ledger: RequestLedger;
+    now: () => number;
+    settings: TranslatedCallSettings;
+  },
 ) {
-  const { rooms, provider } = deps;
+  const { rooms, provider, ledger, now, settings } = deps;
   const { store, live } = rooms;
   /** Rooms each socket has joined; a socket is its own peer in the registry. */
   const joined = new WeakMap<Connection, Set<string>>();
   const joinedOf = (c: Connection) => {
     let set = joined.get(c);
     if (!set) {
-      set = new Set();
-      joined.set(c, set);
+      const created = new Set<string>();
+      joined.set(c, created);
       c.onClose(() => {
-        for (const id of set!) leave(c, id);
+        for (const id of created) leave(c, id);
       });
+      set = created;
     }
     return set;
   };
 
-  const leave = (c: Connection, id: string) => {
-    joinedOf(c).delete(id);
-    const { detached } = live.detach(id, c);
-    if (detached) rooms.broadcastState(id);
+  const endReason = (room: RoomRecord) => (room.endedAt !== null ? 'ended' : 'expired');
+
+  const tellPlaybackEnded = (id: string, userId: string) => {
+    for (const peer of live.peersOf(id)) {
+      if (peer.userId !== userId)
+        peer.send({ type: 'translated_call_peer_playback', roomId: id, active: false });
+    }
   };
 
-  /** The room of a participant, ended for everyone when it has run out. */
-  const participantRoom = (c: Connection, id: string): { room: RoomRecord; participants: Participant[] } => {
+  const leave = (c: Connection, id: string) => {
+    joined.get(c)?.delete(id);
+    const { detached, wasPlaying } = live.detach(id, c);
+    if (!detached) return;
+    // Its device can no longer tell the partner that playback ended.
+    if (wasPlaying) tellPlaybackEnded(id, c.userId);
+    rooms.broadcastState(id);
+  };
+
+  /** The durable room of a participant; only for joins and refusals. */
+  const participantRoom = (
+    c: Connection,
+    id: string,
+  ): { room: RoomRecord; participants: Participant[] } => {
     const found = store.find(id);
     if (!found) throw new ProtocolError('ROOM_NOT_FOUND', 'No such room');
-    if (!found.participants.some((p) => p.userId === c.userId)) throw new ProtocolError('NOT_A_PARTICIPANT', 'You are not a participant of this room');
+    if (!found.participants.some((p) => p.userId === c.userId))
+      throw new ProtocolError('NOT_A_PARTICIPANT', 'You are not a participant of this room');
     return found;
   };
 
-  const attachedRoom = (c: Connection, id: string) => {
-    const found = participantRoom(c, id);
-    if (!live.isAttached(id, c)) throw new ProtocolError('NOT_JOINED', 'Send "translated_call_join" for this room first');
-    if (!isLive(found.room, Date.now())) {
-      rooms.terminate(id, 'expired');
+  const attachedRoom = (
+    c: Connection,
+    id: string,
+  ): { room: RoomRecord; participants: Participant[] } => {
+    const cached = live.isAttached(id, c) ? live.cached(id) : null;
+    if (!cached) {
+      participantRoom(c, id);
+      throw new ProtocolError('NOT_JOINED', 'Send "translated_call_join" for this room first');
+    }
+    if (!isLive(cached.room, now())) {
+      rooms.terminate(id, endReason(cached.room));
       throw new ProtocolError('ROOM_EXPIRED', 'The room has expired');
     }
-    return found;
+    return cached;
   };
 
-  const releaseAfterTurn = (id: string, userId: string) => {
+  /** Gives the floor back: the holder hears it released, the others see the room free. */
+  const release = (id: string, userId: string) => {
     if (!live.releaseFloor(id, userId)) return;
-    for (const peer of live.peersOf(id)) if (peer.userId === userId) peer.send({ type: 'translated_call_floor_released', roomId: id });
-    rooms.broadcastState(id);
+    live.peerOf(id, userId)?.send({ type: 'translated_call_floor_released', roomId: id });
+    rooms.broadcastStateExcept(id, userId);
+  };
+
+  const keyOf = (c: Connection, e: { roomId: string; requestId: string }): RequestKey => ({
+    scope: roomScope(e.roomId),
+    userId: c.userId,
+    requestId: e.requestId,
+  });
+
+  /** A request id seen before is answered from the ledger, never processed again. */
+  const replay = (c: Connection, key: RequestKey, stored: StoredRequest) => {
+    // Still being worked on: its answer goes to the sender's socket in the room when it is ready.
+    if (stored.state === 'accepted' || stored.answer === null) return;
+    c.send(stored.answer);
+    ledger.delivered(key);
   };
 
   registry.register('translated_call_join', {
     parse: (raw) => fields(raw, { roomId }),
     handle(c, e) {
-      const { room, participants } = participantRoom(c, e.roomId);
-      if (!isLive(room, Date.now())) {
-        c.send({ type: 'translated_call_terminated', roomId: room.id, reason: room.endedAt ? 'ended' : 'expired' });
+      const found = store.find(e.roomId);
+      const member = found?.participants.some((p) => p.userId === c.userId) ?? false;
+      // A final answer: the client stops trying instead of retrying a room it can never enter.
+      if (!found || !member) {
+        c.send({
+          type: 'translated_call_terminated',
+          roomId: e.roomId,
+          reason: found ? 'not_a_participant' : 'not_found',
+        });
         return;
       }
-      const replaced = live.attach(room.id, c);
-      if (replaced) joined.get(replaced as Connection)?.delete(room.id);
+      const { room, participants } = found;
+      if (!isLive(room, now())) {
+        c.send({ type: 'translated_call_terminated', roomId: room.id, reason: endReason(room) });
+        return;
+      }
+      const replaced = live.attach(room, participants, c);
+      if (replaced) {
+        // The older socket of the same user is told to stop, so two of them never evict each other in turn.
+        joined.get(replaced as Connection)?.delete(room.id);
+        replaced.send({ type: 'translated_call_terminated', roomId: room.id, reason: 'replaced' });
+      }
       joinedOf(c).add(room.id);
       c.send({
         type: 'translated_call_join_ack',
@@ -84,6 +159,12 @@ export function registerTranslatedCallEvents(
         participantCount: participants.length,
         onlineCount: live.onlineCount(room.id),
       });
+      for (const stored of ledger.takeUndelivered(roomScope(room.id), c.userId))
+        if (stored.answer) c.send(stored.answer);
+      for (const userId of live.playingUsers(room.id)) {
+        if (userId !== c.userId)
+          c.send({ type: 'translated_call_peer_playback', roomId: room.id, active: true });
+      }
       rooms.broadcastState(room.id);
     },
   });
@@ -92,7 +173,12 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId }, { sentAt: num(0, 1e15) }),
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      c.send({ type: 'translated_call_pong', roomId: e.roomId, ...(e.sentAt !== undefined ? { sentAt: e.sentAt } : {}), serverTime: Date.now() });
+      c.send({
+        type: 'translated_call_pong',
+        roomId: e.roomId,
+        ...(e.sentAt !== undefined ? { sentAt: e.sentAt } : {}),
+        serverTime: now(),
+      });
     },
   });
 
@@ -100,13 +186,13 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId }),
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      const decision = live.requestFloor(e.roomId, c, Date.now());
+      const decision = live.requestFloor(e.roomId, c, now(), settings);
       if (!decision.granted) {
         c.send({ type: 'translated_call_floor_denied', roomId: e.roomId, reason: decision.reason });
         return;
       }
       c.send({ type: 'translated_call_floor_granted', roomId: e.roomId });
-      rooms.broadcastState(e.roomId);
+      rooms.broadcastStateExcept(e.roomId, c.userId);
     },
   });
 
@@ -115,31 +201,78 @@ export function registerTranslatedCallEvents(
     // Releasing a floor one does not hold is a no-op: the listener sends it on every received turn.
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      releaseAfterTurn(e.roomId, c.userId);
+      release(e.roomId, c.userId);
     },
   });
 
-  registry.register('translated_call_audio', {
+  type AudioEvent = {
+    roomId: string;
+    requestId: string;
+    audio: { bytes: Buffer; mimeType: string };
+    audioDurationMs?: number;
+  };
+
+  registry.register<AudioEvent>(AUDIO, {
     queued: true,
+    // The turn is kept in the ledger; it is translated and delivered even if the sender's socket drops meanwhile.
+    runDetached: true,
     parse(raw) {
       const e = fields(
         raw,
-        { roomId, requestId: str({ max: 100 }), audioBase64: str({ max: 4 * 1024 * 1024 }), mimeType: mimeLabel },
-        { audioDurationMs: int(0, 60_000), recordingMode: oneOf(['auto', 'push_to_talk'] as const) },
+        { roomId, requestId, audioBase64: str({ max: 4 * 1024 * 1024 }), mimeType: mimeLabel },
+        {
+          audioDurationMs: int(0, 60_000),
+          recordingMode: oneOf(['auto', 'push_to_talk'] as const),
+        },
       );
-      return { ...e, audio: checkAudio(e.audioBase64, e.mimeType) };
+      const audio = checkAudio(e.audioBase64, e.mimeType);
+      return {
+        roomId: e.roomId,
+        requestId: e.requestId,
+        audio,
+        ...(e.audioDurationMs !== undefined ? { audioDurationMs: e.audioDurationMs } : {}),
+      };
+    },
+    // Audio that cannot be used gives the floor back at once instead of holding it until the lease ends.
+    refused(c, raw) {
+      if (typeof raw.roomId === 'string' && live.isAttached(raw.roomId, c))
+        release(raw.roomId, c.userId);
+    },
+    admit(c, e) {
+      attachedRoom(c, e.roomId);
+      const key = keyOf(c, e);
+      if (live.floorHolder(e.roomId) !== c.userId) {
+        const admission = ledger.known(key);
+        if (admission) {
+          replay(c, key, admission);
+          return false;
+        }
+        throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
+      }
+      const admission = ledger.admit(key, AUDIO);
+      if (!admission.fresh) {
+        replay(c, key, admission.existing);
+        return false;
+      }
+      live.markAudio(e.roomId, c.userId, now());
+      return true;
     },
     async handle(c, e) {
-      const { participants } = attachedRoom(c, e.roomId);
-      if (live.floorHolder(e.roomId) !== c.userId) throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
-      const me = participants.find((p) => p.userId === c.userId)!;
-      const partner = participants.find((p) => p.userId !== c.userId);
-      const source = me.sourceLanguage;
-      const target = partner?.sourceLanguage ?? (source === 'zh' ? languagePair(store.find(e.roomId)!.room)[1] : 'zh');
-      c.send({ type: 'translated_call_processing', roomId: e.roomId, requestId: e.requestId });
+      const key = keyOf(c, e);
+      const found = live.cached(e.roomId) ?? store.find(e.roomId);
       try {
+        if (!found) throw new ProtocolError('ROOM_NOT_FOUND', 'No such room');
+        const me = found.participants.find((p) => p.userId === c.userId)!;
+        const partner = found.participants.find((p) => p.userId !== c.userId);
+        const source = me.sourceLanguage;
+        const target =
+          partner?.sourceLanguage ?? (source === 'zh' ? languagePair(found.room)[1] : 'zh');
         const transcript = await provider.recognise(
-          { bytes: e.audio.bytes, mimeType: e.audio.mimeType, ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}) },
+          {
+            bytes: e.audio.bytes,
+            mimeType: e.audio.mimeType,
+            ...(e.audioDurationMs !== undefined ? { durationMs: e.audioDurationMs } : {}),
+          },
           source,
         );
         const translated = await provider.translate(transcript.text, source, target);
@@ -152,9 +285,26 @@ export function registerTranslatedCallEvents(
           sourceLanguage: source,
           targetLanguage: target,
         };
-        for (const peer of live.peersOf(e.roomId)) peer.send({ ...turn, fromSelf: peer.userId === c.userId });
+        // One serialisation for both receivers; only the last field differs.
+        const body = JSON.stringify(turn).slice(0, -1);
+        let senderHeard = false;
+        for (const peer of live.peersOf(e.roomId)) {
+          const self = peer.userId === c.userId;
+          senderHeard ||= self && (peer as Connection).isOpen;
+          (peer as Connection).sendText(`${body},"fromSelf":${self}}`);
+        }
+        ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHeard);
+      } catch (err) {
+        const refusal = c.failureEvent(err, {
+          type: AUDIO,
+          roomId: e.roomId,
+          requestId: e.requestId,
+        });
+        const sender = (live.peerOf(e.roomId, c.userId) as Connection | null) ?? c;
+        sender.send(refusal);
+        ledger.finish(key, 'refused', refusal, sender.isOpen);
       } finally {
-        releaseAfterTurn(e.roomId, c.userId);
+        release(e.roomId, c.userId);
       }
     },
   });
@@ -163,9 +313,10 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId, active: bool() }),
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      live.setPlayback(e.roomId, c.userId, e.active, Date.now());
+      if (!live.setPlayback(e.roomId, c.userId, e.active, now())) return;
       for (const peer of live.peersOf(e.roomId)) {
-        if (peer !== (c as Peer)) peer.send({ type: 'translated_call_peer_playback', roomId: e.roomId, active: e.active });
+        if (peer !== (c as Peer))
+          peer.send({ type: 'translated_call_peer_playback', roomId: e.roomId, active: e.active });
       }
     },
   });
@@ -178,14 +329,23 @@ export function registerTranslatedCallEvents(
     },
   });
 
-  // Rooms that run out while sockets are attached are ended for those sockets.
+  // Floors and playbacks past their leases are taken back; rooms that run out are ended for their sockets.
   const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const id of live.roomIds()) {
-      const found = store.find(id);
-      if (!found || !isLive(found.room, now)) rooms.terminate(id, 'expired');
+    const t = now();
+    for (const expired of live.expireLeases(t, settings)) {
+      if (expired.floorOf !== null) {
+        live
+          .peerOf(expired.roomId, expired.floorOf)
+          ?.send({ type: 'translated_call_floor_released', roomId: expired.roomId });
+        rooms.broadcastStateExcept(expired.roomId, expired.floorOf);
+      }
+      for (const userId of expired.playbackOf) tellPlaybackEnded(expired.roomId, userId);
     }
-  }, EXPIRY_SWEEP_MS);
+    for (const id of live.roomIds()) {
+      const cached = live.cached(id);
+      if (cached && !isLive(cached.room, t)) rooms.terminate(id, endReason(cached.room));
+    }
+  }, settings.sweepMs);
   sweep.unref();
   return { stop: () => clearInterval(sweep) };
 }

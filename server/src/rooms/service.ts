@@ -1,6 +1,15 @@
 import { isoTime } from '../ids.ts';
-import type { LiveRooms } from './live.ts';
-import { PRODUCT, PROTOCOL_VERSION, type Participant, type RoomRecord, type RoomStore } from './store.ts';
+import type { LiveRooms, Peer } from './live.ts';
+import {
+  PRODUCT,
+  PROTOCOL_VERSION,
+  type JoinOutcome,
+  type Participant,
+  type RoomRecord,
+  type RoomStore,
+} from './store.ts';
+
+type JoinBy = Parameters<RoomStore['join']>[1];
 
 export function languagePair(room: RoomRecord): [string, string] {
   return ['zh', room.foreignLanguage];
@@ -11,7 +20,12 @@ export function inviteUrl(publicHost: string, token: string): string {
 }
 
 /** The room as one participant sees it: `sourceLanguage` is that participant's own language. */
-export function roomView(room: RoomRecord, participants: Participant[], userId: string, publicHost: string) {
+export function roomView(
+  room: RoomRecord,
+  participants: Participant[],
+  userId: string,
+  publicHost: string,
+) {
   const me = participants.find((p) => p.userId === userId);
   return {
     roomId: room.id,
@@ -27,31 +41,63 @@ export function roomView(room: RoomRecord, participants: Participant[], userId: 
   };
 }
 
-export function createRoomService(store: RoomStore, live: LiveRooms) {
+export function createRoomService(durable: RoomStore, live: LiveRooms) {
+  // Writes go through here so the live copy of a room never lags behind the database.
+  const store: Omit<RoomStore, 'join'> & { join(userId: string, by: JoinBy): JoinOutcome } = {
+    ...durable,
+    join(userId, by) {
+      const outcome = durable.join(userId, by);
+      if (outcome.ok) live.refresh(outcome.room.id, outcome.room, outcome.participants);
+      return outcome;
+    },
+  };
+
+  /** One state event for one receiver, with "self"/"peer" from its side. */
+  const stateFor = (
+    roomId: string,
+    peer: Peer,
+    participantCount: number,
+    onlineCount: number,
+    holder: string | null,
+  ) => {
+    const event: Record<string, unknown> = {
+      type: 'translated_call_state',
+      roomId,
+      participantCount,
+      onlineCount,
+      busy: holder !== null,
+    };
+    if (holder !== null) event.speaker = holder === peer.userId ? 'self' : 'peer';
+    return event;
+  };
+
+  const announce = (roomId: string, except: string | null) => {
+    const participantCount = live.cached(roomId)?.participants.length ?? 0;
+    const peers = live.peersOf(roomId);
+    const holder = live.floorHolder(roomId);
+    for (const peer of peers) {
+      if (peer.userId !== except)
+        peer.send(stateFor(roomId, peer, participantCount, peers.length, holder));
+    }
+  };
+
   return {
     store,
     live,
-    /** Presence and floor to every attached peer, with "self"/"peer" from each receiver's side. */
+    /** Presence and floor to every attached peer. */
     broadcastState(roomId: string): void {
-      const found = store.find(roomId);
-      const participantCount = found?.participants.length ?? 0;
-      const peers = live.peersOf(roomId);
-      const holder = live.floorHolder(roomId);
-      for (const peer of peers) {
-        const event: Record<string, unknown> = {
-          type: 'translated_call_state',
-          roomId,
-          participantCount,
-          onlineCount: peers.length,
-          busy: holder !== null,
-        };
-        if (holder !== null) event.speaker = holder === peer.userId ? 'self' : 'peer';
-        peer.send(event);
-      }
+      announce(roomId, null);
+    },
+    /**
+     * Presence and floor to everyone but `userId`: the floor holder learns its own
+     * floor from the grant and release events, so it needs no state frame as well.
+     */
+    broadcastStateExcept(roomId: string, userId: string): void {
+      announce(roomId, userId);
     },
     /** Ends the room for good and tells every attached socket. */
     terminate(roomId: string, reason: string): void {
-      store.end(roomId);
+      durable.end(roomId);
       for (const peer of live.remove(roomId)) {
         peer.send({ type: 'translated_call_terminated', roomId, reason });
       }
