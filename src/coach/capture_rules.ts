@@ -5,7 +5,8 @@
  */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import type { FreeTalkState, PracticeMode, RealtimeMode } from './coach_types';
+import type { AppMode } from '../core/state';
+import type { FreeTalkState, PracticeMode } from './state';
 import type { VadUpdate } from './vad';
 
 export const RECORDER_STATUS_INTERVAL_MS = 250;
@@ -41,7 +42,7 @@ export interface TranslatedCallCaptureView {
 }
 
 export interface CaptureStartInput extends CaptureActivity {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly callActive: boolean;
   readonly micMuted: boolean;
   readonly socketReady: boolean;
@@ -105,14 +106,14 @@ export function decideSegmentFinish(input: {
 }
 
 export function shouldAutoFinalizeRecording(input: {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly manual: boolean;
 }): boolean {
   return input.activeMode === 'interpreter' && !input.manual;
 }
 
 export function shouldFinalizeFreeTalkRecording(input: {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly practiceMode: PracticeMode;
   readonly manual: boolean;
   readonly hasSpeech: boolean;
@@ -130,7 +131,7 @@ export function shouldFinalizeFreeTalkRecording(input: {
 
 /** Re-evaluated whenever one of its fields changes; true starts an automatic capture. */
 export function shouldStartCoachListeningAutomatically(input: {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly callActive: boolean;
   readonly socketReady: boolean;
   readonly micMuted: boolean;
@@ -160,7 +161,7 @@ export function shouldStartCoachListeningAutomatically(input: {
 export type CoachSampleAction = 'continue' | 'finish_silence' | 'finish_capped' | 'discard_capped';
 
 export function decideCoachSample(input: {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly practiceMode: PracticeMode;
   readonly manual: boolean;
   readonly vad: VadUpdate;

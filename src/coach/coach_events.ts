@@ -3,7 +3,8 @@
  * one. Builders return plain records in the field order of the protocol; an absent optional
  * field is left out rather than sent as null.
  */
-import type { CameraFacing, PracticeMode, RealtimeMode } from './coach_types';
+import type { AppMode, CameraFacing } from '../core/state';
+import type { PracticeMode } from './state';
 
 export interface SessionEvent<T extends string> {
   readonly type: T;
@@ -151,7 +152,7 @@ export function shouldAutoSendCameraFrame(_input?: unknown): boolean {
 }
 
 export function shouldRenderCoachVideoStack(input: {
-  activeMode: RealtimeMode;
+  activeMode: AppMode;
   scenePrepCameraOpen: boolean;
 }): boolean {
   return input.activeMode === 'coach' && !input.scenePrepCameraOpen;

@@ -4,7 +4,7 @@
  */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import type { RealtimeMode } from './coach_types';
+import type { AppMode } from '../core/state';
 import {
   parseInboundEvent,
   type AvatarStatus,
@@ -36,7 +36,7 @@ export type TeacherEventRoute =
   | { branch: 'interpretation_not_heard' };
 
 export interface DispatchContext {
-  readonly activeMode: RealtimeMode;
+  readonly activeMode: AppMode;
   readonly floorRequested: boolean;
 }
 
