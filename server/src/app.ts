@@ -18,6 +18,7 @@ import { createProvider } from './providers/index.ts';
 import type { SpeechProvider } from './providers/types.ts';
 import { registerCoachEvents } from './realtime/coach.ts';
 import { EventRegistry } from './realtime/protocol.ts';
+import { createRequestLedger } from './realtime/requests.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
 import { LiveRooms } from './rooms/live.ts';
@@ -137,8 +138,21 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   await webRoutes(app, { webDir: options.webDir, apiPrefix: prefix });
 
   const registry = new EventRegistry();
-  registerCoachEvents(registry, { practice, provider });
-  const translated = registerTranslatedCallEvents(registry, { rooms, provider, log });
+  const ledger = createRequestLedger(db, now);
+  registerCoachEvents(registry, { practice, provider, ledger });
+  const translated = registerTranslatedCallEvents(registry, {
+    rooms,
+    provider,
+    log,
+    ledger,
+    now,
+    settings: {
+      floorIdleMs: options.floorIdleMs,
+      floorMaxHoldMs: options.floorMaxHoldMs,
+      playbackMaxMs: options.playbackMaxMs,
+      sweepMs: options.leaseSweepMs,
+    },
+  });
   // Contact signals register their event types here when that feature lands.
 
   await app.ready();
@@ -147,8 +161,13 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     identity,
     registry,
     log,
+    now,
     heartbeatMs: options.heartbeatMs,
-    connection: { burst: options.socketBurst, ratePerSec: options.socketRatePerSec },
+    pongTimeoutMs: options.pongTimeoutMs,
+    authCheckMs: options.socketAuthCheckMs,
+    socketsPerUser: options.socketsPerUser,
+    socketsPerAddress: options.socketsPerAddress,
+    limits: { burst: options.socketBurst, ratePerSec: options.socketRatePerSec },
   });
 
   try {

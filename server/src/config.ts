@@ -29,8 +29,19 @@ export interface ServerOptions {
   provider: 'local' | 'openai';
   openai: OpenAiSettings | null;
   logLevel: LogLevel | 'silent';
-  /** Interval of the socket liveness ping. */
+  /** Interval of the socket liveness ping, and the longest silence (no pong, no frame) before a socket is dropped. */
   heartbeatMs: number;
+  pongTimeoutMs: number;
+  /** How often open sockets have their access token checked again; an expired or revoked one is closed with 4401. */
+  socketAuthCheckMs: number;
+  /** Open realtime sockets per user and per address; more are refused with HTTP 429 at the upgrade. */
+  socketsPerUser: number;
+  socketsPerAddress: number;
+  /** Floor lease: grant to audio, and the longest hold; the longest "playback active"; how often they are checked. */
+  floorIdleMs: number;
+  floorMaxHoldMs: number;
+  playbackMaxMs: number;
+  leaseSweepMs: number;
   /** Per-socket event budget: burst size and refill per second. */
   socketBurst: number;
   socketRatePerSec: number;
@@ -77,7 +88,16 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   provider: 'local',
   openai: null,
   logLevel: 'info',
-  heartbeatMs: 30_000,
+  heartbeatMs: 5_000,
+  pongTimeoutMs: 15_000,
+  socketAuthCheckMs: 5_000,
+  socketsPerUser: 8,
+  socketsPerAddress: 64,
+  // The longest segment is 15 s and is sent after it ends; a few seconds more for the upload.
+  floorIdleMs: 20_000,
+  floorMaxHoldMs: 60_000,
+  playbackMaxMs: 60_000,
+  leaseSweepMs: 1_000,
   socketBurst: 60,
   socketRatePerSec: 30,
   authRatePerMin: 120,
@@ -174,6 +194,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     ['scenePrepBurst', 1, 1_000_000],
     ['scenePrepsPerHour', 1, 1_000_000],
     ['refreshGraceMs', 0, 30_000],
+    ['heartbeatMs', 100, 600_000],
+    ['pongTimeoutMs', 100, 3600_000],
+    ['socketAuthCheckMs', 100, 3600_000],
+    ['socketsPerUser', 1, 1_000_000],
+    ['socketsPerAddress', 1, 1_000_000],
+    ['floorIdleMs', 100, 600_000],
+    ['floorMaxHoldMs', 100, 3600_000],
+    ['playbackMaxMs', 100, 3600_000],
+    ['leaseSweepMs', 10, 60_000],
+    ['socketBurst', 1, 100_000],
   ];
   for (const [name, min, max] of bounded) {
     const key = `TOLVANE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
