@@ -239,8 +239,19 @@ module.exports = defineConfig([
     },
   },
   {
+    // Tests sit on top of everything: a feature's tests drive the whole app through its driver.
     files: [...TESTS, ...TEST_SUPPORT],
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: {
+      'tolvane/no-folder-cycle': 'off',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: layerZones.map((zone) =>
+            zone.from === './src/app' ? { ...zone, except: ['./testing'] } : zone,
+          ),
+        },
+      ],
+    },
   },
   {
     files: SRC,
