@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { ManualClock } from '../src/clock.ts';
 import {
   b64,
   connect,
@@ -171,8 +172,9 @@ describe('translated-call rooms over REST', () => {
 
 describe('expired rooms', () => {
   let server: TestServer;
+  const clock = new ManualClock();
   before(async () => {
-    server = await start({ roomTtlMs: 300 });
+    server = await start({ roomTtlMs: 300, clock });
   });
   after(() => server.close());
 
@@ -180,7 +182,8 @@ describe('expired rooms', () => {
     const creator = await signIn(server);
     const joiner = await signIn(server);
     const room = await createRoom(server, creator);
-    await sleep(400);
+    assert.equal(room.expiresAt, new Date(clock.now() + 300).toISOString());
+    clock.advance(300);
     const join = await joinRoom(server, joiner, { inviteToken: room.inviteToken });
     assert.equal(join.status, 410);
     assert.equal(join.body.code, 'ROOM_EXPIRED');
