@@ -19,16 +19,25 @@ import type { SpeechProvider } from './providers/types.ts';
 import { registerCoachEvents } from './realtime/coach.ts';
 import { EventRegistry } from './realtime/protocol.ts';
 import { createRequestLedger } from './realtime/requests.ts';
+import { ContactSignals, registerContactSignalEvents } from './realtime/contactSignals.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
 import { LiveRooms } from './rooms/live.ts';
 import { createRoomService } from './rooms/service.ts';
 import { createRoomStore } from './rooms/store.ts';
 import { identityRoutes } from './routes/identity.ts';
+import { accountRoutes } from './routes/account.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { phoneAuthentication } from './account/auth.ts';
+import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
+import { createAccountStore } from './account/store.ts';
+import { createChangeRunner } from './contacts/changes.ts';
+import { createIdempotencyStore } from './contacts/idempotency.ts';
+import { createContactStore } from './contacts/store.ts';
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
-import { limiterStore } from './rateLimit.ts';
+import { KeyedLimiter, limiterStore } from './rateLimit.ts';
 
 export interface StartOptions extends Partial<ServerOptions> {
   logger?: ServiceLogger;
@@ -36,6 +45,12 @@ export interface StartOptions extends Partial<ServerOptions> {
   clock?: Clock;
   /** Replaces the configured provider (tests, benches). */
   providerOverride?: SpeechProvider;
+  /** Delivers sign-in codes; the default only logs that one was issued. */
+  codeSender?: CodeSender;
+  /** Invitation codes that may each open one new phone account by sign-in code. */
+  phoneInvitations?: string[];
+  /** Per-user budget of contact changes: at once, then per minute. */
+  contactChangeBudget?: { burst: number; perMinute: number };
 }
 
 export interface RunningServer {
@@ -59,6 +74,18 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const practice = createPracticeStore(db, now);
   const rooms = createRoomService(createRoomStore(db, options, now), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options, log);
+  const accounts = createAccountStore(db, options, now);
+  const codes = createCodeStore(db, now);
+  for (const invitation of input.phoneInvitations ?? []) codes.addInvitation(invitation);
+  const contacts = createContactStore(db, now);
+  const signals = new ContactSignals();
+  const phoneAuth = phoneAuthentication(accounts);
+  const contactBudget = input.contactChangeBudget ?? { burst: 60, perMinute: 120 };
+  const runChange = createChangeRunner({
+    idempotency: createIdempotencyStore(db, now),
+    limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
+    now,
+  });
 
   const app = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
@@ -125,6 +152,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         sessionBudget: creationBudget(clock, options.sessionBurst, options.sessionsPerHour, 'sessions'),
         scenePrepBudget: creationBudget(clock, options.scenePrepBurst, options.scenePrepsPerHour, 'scene preparations'),
       });
+      accountRoutes(api, { accounts, codes, codeSender: input.codeSender ?? loggingCodeSender(log), auth: phoneAuth, contacts, signals, authRatePerMin: options.authRatePerMin, now });
+      contactRoutes(api, { auth: phoneAuth, contacts, signals, runChange });
       roomRoutes(api, {
         rooms,
         publicHost: options.publicHost,
@@ -153,7 +182,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       sweepMs: options.leaseSweepMs,
     },
   });
-  // Contact signals register their event types here when that feature lands.
+  registerContactSignalEvents(registry, { signals, isPhoneUser: (userId) => accounts.user(userId) !== null });
 
   await app.ready();
   const realtime = attachRealtime(app.server, {

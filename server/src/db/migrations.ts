@@ -136,4 +136,101 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX access_tokens_family ON access_tokens(family_id);
     `,
   },
+  {
+    version: 4,
+    name: 'phone accounts, contacts and idempotent changes',
+    sql: `
+      CREATE TABLE phone_accounts (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        display_name TEXT,
+        default_language TEXT,
+        phone TEXT UNIQUE,
+        disabled INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE device_credentials (
+        credential_hash TEXT PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX device_credentials_user ON device_credentials(user_id);
+      CREATE TABLE phone_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        family_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX phone_refresh_tokens_family ON phone_refresh_tokens(family_id);
+      CREATE TABLE phone_access_families (
+        token_hash TEXT PRIMARY KEY REFERENCES access_tokens(token_hash) ON DELETE CASCADE,
+        family_id TEXT NOT NULL
+      );
+      CREATE INDEX phone_access_families_family ON phone_access_families(family_id);
+      CREATE TABLE phone_invitations (
+        code_hash TEXT PRIMARY KEY,
+        expires_at INTEGER,
+        used_by TEXT REFERENCES users(id) ON DELETE SET NULL,
+        used_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE phone_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT NOT NULL,
+        invitation_hash TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE contact_shares (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        url_key TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE contacts (
+        owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        contact_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        remark TEXT,
+        seq INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (owner_id, contact_id)
+      );
+      CREATE UNIQUE INDEX contacts_page ON contacts(owner_id, seq);
+      CREATE TABLE contact_requests (
+        id TEXT PRIMARY KEY,
+        seq INTEGER NOT NULL UNIQUE,
+        from_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX contact_requests_to ON contact_requests(to_id, status, seq);
+      CREATE INDEX contact_requests_from ON contact_requests(from_id, status, seq);
+      CREATE TABLE contact_blocks (
+        blocker_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE UNIQUE INDEX contact_blocks_page ON contact_blocks(blocker_id, seq);
+      CREATE TABLE idempotency_keys (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        route TEXT NOT NULL,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, route, key)
+      );
+      CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+    `,
+  },
 ];
