@@ -99,6 +99,10 @@ describe('folders import one way', () => {
     });
   }
 
+  it('lets a test import a folder above its own', () => {
+    assert.deepEqual(check('src/copy/text.test.ts', "import { s } from '../coach/session';\n"), []);
+  });
+
   it('does not count what a test file imports', () => {
     // pair.test.ts imports coach/ on disk; interpretation → coach is no cycle for coach → interpretation.
     assert.deepEqual(check('src/coach/session.ts', files['src/coach/session.ts']), []);

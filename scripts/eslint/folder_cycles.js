@@ -112,7 +112,8 @@ const noFolderCycle = {
     const srcRoot = path.resolve(context.options[0].srcRoot);
     const file = path.resolve(context.filename);
     const from = folderOf(srcRoot, file);
-    if (!from) return {};
+    // A test is a leaf: nothing imports it, so what it imports closes no cycle.
+    if (!from || isTestSupport(file)) return {};
     const disk = diskGraph(srcRoot);
     const edges = [];
     const collect = (node) => {
@@ -135,8 +136,7 @@ const noFolderCycle = {
         if (edges.length === 0) return;
         // The text being linted replaces what is on disk for this file.
         const graph = new Map(disk);
-        if (isTestSupport(file)) graph.delete(file);
-        else graph.set(file, { from, targets: new Set(edges.map((edge) => edge.to)) });
+        graph.set(file, { from, targets: new Set(edges.map((edge) => edge.to)) });
         for (const { node, to } of edges) {
           const back = pathBetween(graph, to, from);
           if (!back) continue;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { TeacherReply } from '../src/domain/types.ts';
 import { b64, connect, FIXTURES, request, signIn, start, type Client, type Identity, type TestServer } from './helpers.ts';
 
 async function sessionFor(server: TestServer, id: Identity, scenario = 'travel') {
@@ -15,7 +16,7 @@ async function startedSocket(server: TestServer, id: Identity, sessionId: string
   return client;
 }
 
-function assertReplyShape(reply: any) {
+function assertReplyShape(reply: TeacherReply) {
   assert.equal(typeof reply.text, 'string');
   assert.ok(reply.text.length > 0);
   assert.equal(typeof reply.translationZh, 'string');
@@ -154,10 +155,10 @@ describe('coach over the socket', () => {
     client.send({ type: 'free_talk_end', sessionId: session.id });
     const summary = await client.next('free_talk_summary_result');
     assert.equal(summary.sessionId, session.id);
-    const learnerLines = summary.transcript.filter((t: any) => t.role === 'learner').map((t: any) => t.text);
+    const learnerLines = summary.transcript.filter((t: { role: string }) => t.role === 'learner').map((t: { text: string }) => t.text);
     assert.deepEqual(learnerLines, ['i very like music', 'I went hiking with my friends.']);
-    assert.equal(summary.transcript.filter((t: any) => t.role === 'teacher').length, 2);
-    assert.deepEqual(summary.analyses.map((a: any) => a.verdict), ['needs_improvement', 'natural']);
+    assert.equal(summary.transcript.filter((t: { role: string }) => t.role === 'teacher').length, 2);
+    assert.deepEqual(summary.analyses.map((a: { verdict: string }) => a.verdict), ['needs_improvement', 'natural']);
     assert.equal(summary.analyses[0].betterExpression, 'I really like music.');
     assert.equal(summary.suggestions[0].betterExpression, 'I really like music.');
     assert.ok(summary.usefulExpressions.length >= 2);
@@ -199,7 +200,7 @@ describe('coach over the socket', () => {
     await ownerSocket.next('teacher_reply');
     ownerSocket.send({ type: 'free_talk_end', sessionId: session.id });
     const summary = await ownerSocket.next('free_talk_summary_result');
-    assert.deepEqual(summary.transcript.filter((t: any) => t.role === 'learner').map((t: any) => t.text), ['owner text']);
+    assert.deepEqual(summary.transcript.filter((t: { role: string }) => t.role === 'learner').map((t: { text: string }) => t.text), ['owner text']);
     for (const c of [ownerSocket, other, sameUserFresh]) c.close();
   });
 

@@ -1,24 +1,25 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { ScenePrep } from '../src/domain/types.ts';
 import { b64, FIXTURES, request, signIn, start, type Identity, type TestServer } from './helpers.ts';
 
-function assertCompletePrep(prep: any, scenarioId: string) {
+function assertCompletePrep(prep: ScenePrep, scenarioId: string) {
   assert.equal(typeof prep.id, 'string');
   assert.equal(prep.scenarioId, scenarioId);
-  for (const key of ['title', 'goal', 'descriptionText', 'rolePlayOpening']) {
+  for (const key of ['title', 'goal', 'descriptionText', 'rolePlayOpening'] as const) {
     assert.equal(typeof prep[key], 'string', key);
     assert.ok(prep[key].length > 0, key);
   }
   assert.equal(typeof prep.roles.teacher, 'string');
   assert.equal(typeof prep.roles.learner, 'string');
-  const lists: [string, string[]][] = [
+  const lists: ['vocabulary' | 'sentencePatterns' | 'sampleDialogue', string[]][] = [
     ['vocabulary', ['term', 'meaningZh', 'example']],
     ['sentencePatterns', ['pattern', 'meaningZh', 'example']],
     ['sampleDialogue', ['speaker', 'text', 'translationZh']],
   ];
   for (const [list, keys] of lists) {
     assert.ok(Array.isArray(prep[list]) && prep[list].length > 0, list);
-    for (const item of prep[list]) for (const key of keys) assert.equal(typeof item[key], 'string', `${list}.${key}`);
+    for (const item of prep[list] as unknown as Record<string, unknown>[]) for (const key of keys) assert.equal(typeof item[key], 'string', `${list}.${key}`);
   }
 }
 
@@ -40,7 +41,7 @@ describe('scene preparations', () => {
     assertCompletePrep(res.body, 'travel');
     assert.match(res.body.title, /换座位/);
     assert.match(res.body.descriptionText, /火车/);
-    assert.ok(res.body.sentencePatterns.some((p: any) => /Would you mind/.test(p.pattern)));
+    assert.ok(res.body.sentencePatterns.some((p: { pattern: string }) => /Would you mind/.test(p.pattern)));
   });
 
   test('the scenario shapes a preparation when the text names no known topic', async () => {
