@@ -1,0 +1,186 @@
+import type { BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import type { ShareService } from '../platform/share/types';
+import type {
+  AppRealtimeEntryOrchestrator,
+  RealtimeEntryContext,
+  RealtimeEntryResult,
+  RealtimeEntryToken,
+  TranslatedCallEntry,
+} from '../service/realtime_entry';
+import {
+  createTranslatedCallRoom,
+  joinTranslatedCallRoom,
+  type TranslatedCallApiDeps,
+} from './api';
+import { inviteLinkInvalidCopy, translatedInviteFailureCopy } from './invite_failure';
+import { buildTranslatedCallShareMessage, classifyTranslatedCallLink } from './invite_links';
+import { isInvitationRoom, type EnteredTranslatedRoom, type TranslatedCallRoom } from './rooms';
+
+export const INVALID_TRANSLATED_ENTRY_MESSAGE = 'Invalid translated-call entry';
+
+/** What a room entry needs of the app controller. */
+export interface TranslatedRoomEntryHost {
+  orchestrator: Pick<AppRealtimeEntryOrchestrator, 'run'>;
+  getEntryContext: () => RealtimeEntryContext;
+  setRealtimeEntryBusy: (busy: boolean) => void;
+  /** Runs a REST operation with the anonymous token, recovering once from a 401. */
+  runAuthenticated: <T>(operation: (accessToken: string) => Promise<T>) => Promise<T>;
+  api: TranslatedCallApiDeps;
+  apiBaseUrl: string;
+  getSelectedForeignLanguage: () => string;
+  connectTranslatedRoom: (
+    room: TranslatedCallRoom,
+    token: RealtimeEntryToken,
+  ) => void | Promise<void>;
+  setStatus: (copy: BilingualCopy) => void;
+}
+
+function isInviteToken(code: string): boolean {
+  return code.startsWith('invite_');
+}
+
+/** Creates or joins a room through the entry orchestrator and hands it to the call flow. */
+export function runTranslatedRoomEntry(
+  host: TranslatedRoomEntryHost,
+  entry: TranslatedCallEntry,
+  fallback: BilingualCopy,
+): Promise<RealtimeEntryResult> {
+  return host.orchestrator.run<TranslatedCallEntry, TranslatedCallRoom>({
+    entry,
+    getContext: host.getEntryContext,
+    setBusy: host.setRealtimeEntryBusy,
+    load: (loading) => {
+      if (loading.kind !== 'translated_call') {
+        return Promise.reject(new Error(INVALID_TRANSLATED_ENTRY_MESSAGE));
+      }
+      if (loading.action === 'create') {
+        const language = host.getSelectedForeignLanguage();
+        return host.runAuthenticated((token) =>
+          createTranslatedCallRoom(host.api, token, language, host.apiBaseUrl),
+        );
+      }
+      const code = loading.inviteCode;
+      const target = isInviteToken(code) ? { inviteToken: code } : code;
+      return host.runAuthenticated((token) =>
+        joinTranslatedCallRoom(host.api, token, target, host.apiBaseUrl),
+      );
+    },
+    commit: (room, _entry, token) => host.connectTranslatedRoom(room, token),
+    onError: (error, failed) => {
+      const byLink = failed.action === 'join' && isInviteToken(failed.inviteCode);
+      host.setStatus(byLink ? translatedInviteFailureCopy(error) : fallback);
+    },
+  });
+}
+
+/** The invitation token fields of the controller; the host owns the record. */
+export interface InviteTokenFields {
+  pendingInviteToken: string | null;
+  consumingInviteToken: string | null;
+  consumedInviteToken: string | null;
+}
+
+/** What the invitation handling needs of the app controller. */
+export interface TranslatedInviteHost {
+  readonly tokens: InviteTokenFields;
+  downloadHost: string;
+  isMounted: () => boolean;
+  hasAnonymousSession: () => boolean;
+  isCallActive: () => boolean;
+  setPendingStartupStatus: (copy: BilingualCopy | null) => void;
+  setStatus: (copy: BilingualCopy) => void;
+  /** Cancels a running entry, then mode and screen "translated_call". */
+  openTranslatedCallEntry: () => void;
+  joinByInvite: (inviteToken: string) => Promise<RealtimeEntryResult>;
+}
+
+/**
+ * The invitation branch of incoming links. Returns false for a link that is no invitation
+ * (the web page's own address among them), which is left alone.
+ */
+export function handleTranslatedInviteUrl(host: TranslatedInviteHost, url: string): boolean {
+  const link = classifyTranslatedCallLink(url, host.downloadHost);
+  if (link.kind === 'other') return false;
+  if (!host.isMounted()) return true;
+  if (link.kind === 'invalid_invite') {
+    if (!host.hasAnonymousSession()) host.setPendingStartupStatus(inviteLinkInvalidCopy);
+    host.setStatus(inviteLinkInvalidCopy);
+    return true;
+  }
+  host.setPendingStartupStatus(null);
+  const { tokens } = host;
+  const token = link.inviteToken;
+  if (
+    token !== tokens.consumedInviteToken &&
+    token !== tokens.consumingInviteToken &&
+    token !== tokens.pendingInviteToken
+  ) {
+    tokens.pendingInviteToken = token;
+    if (host.hasAnonymousSession()) void consumePendingTranslatedInvite(host);
+  }
+  return true;
+}
+
+/** Joins the waiting invitation once the identity is ready; one at a time. */
+export async function consumePendingTranslatedInvite(host: TranslatedInviteHost): Promise<void> {
+  const { tokens } = host;
+  const token = tokens.pendingInviteToken;
+  if (!host.isMounted() || !host.hasAnonymousSession() || token === null) return;
+  if (tokens.consumingInviteToken !== null) return;
+  if (token === tokens.consumedInviteToken) {
+    tokens.pendingInviteToken = null;
+    return;
+  }
+  if (host.isCallActive()) {
+    tokens.pendingInviteToken = null;
+    host.setStatus(UI_COPY.endCurrentCall);
+    return;
+  }
+  tokens.pendingInviteToken = null;
+  tokens.consumingInviteToken = token;
+  host.openTranslatedCallEntry();
+  host.setStatus(UI_COPY.connectingServer);
+  try {
+    const result = await host.joinByInvite(token);
+    if (result === 'committed') tokens.consumedInviteToken = token;
+  } catch {
+    // The entry reports its own failures.
+  } finally {
+    if (tokens.consumingInviteToken === token) tokens.consumingInviteToken = null;
+    if (tokens.pendingInviteToken !== null && host.isMounted()) {
+      void consumePendingTranslatedInvite(host);
+    }
+  }
+}
+
+/** What sharing the room code needs of the app controller. */
+export interface TranslatedShareHost {
+  getTranslatedRoom: () => EnteredTranslatedRoom | null;
+  share: Pick<ShareService, 'shareText'>;
+  downloadHost: string;
+  setStatus: (copy: BilingualCopy) => void;
+}
+
+export async function handleShareTranslatedCode(host: TranslatedShareHost): Promise<void> {
+  const room = host.getTranslatedRoom();
+  if (!room || !isInvitationRoom(room)) return;
+  try {
+    await host.share.shareText(buildTranslatedCallShareMessage(room, host.downloadHost));
+    host.setStatus(UI_COPY.sharePanelOpened);
+  } catch {
+    host.setStatus(UI_COPY.shareFailed);
+  }
+}
+
+/** The join of an invitation link: its failures read by status code, not the caller's text. */
+export function joinTranslatedRoomByInvite(
+  host: TranslatedRoomEntryHost,
+  inviteToken: string,
+): Promise<RealtimeEntryResult> {
+  return runTranslatedRoomEntry(
+    host,
+    { kind: 'translated_call', action: 'join', inviteCode: inviteToken },
+    inviteLinkInvalidCopy,
+  );
+}
