@@ -71,6 +71,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   const connections = new Set<Connection>();
   // The heartbeat needs the raw socket; it stays beside the connection, not on its surface.
   const socketOf = new WeakMap<Connection, WebSocket>();
+  const familyOf = new WeakMap<Connection, string>();
   const perUser = new Counter();
   const perAddress = new Counter();
   const lag = new LagMeter();
@@ -114,12 +115,13 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
         );
         return;
       }
-      accept(ws, check.userId, token!, address);
+      accept(ws, check.userId, token!, address, check.familyId);
     });
   };
 
-  const accept = (ws: WebSocket, userId: string, token: string, address: string) => {
+  const accept = (ws: WebSocket, userId: string, token: string, address: string, familyId: string | null) => {
     const connection = new Connection(userId, token, address, ws, context);
+    if (familyId !== null) familyOf.set(connection, familyId);
     connections.add(connection);
     socketOf.set(connection, ws);
     perUser.add(userId, 1);
@@ -170,7 +172,13 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   }, options.heartbeatMs);
   heartbeat.unref();
 
-  // A socket lives no longer than the token it was opened with.
+  // A socket lives no longer than the token it was opened with: a revoked family at once,
+  // an expiry (or a rotation that retired the token) at the next check.
+  const stopRevocations = options.identity.onRevoked((revocation) => {
+    for (const connection of connections) {
+      if (familyOf.get(connection) === revocation.familyId) connection.close(AUTH_REJECTED_CLOSE_CODE, 'token revoked');
+    }
+  });
   const authCheck = setInterval(() => {
     for (const connection of connections) {
       const check = options.identity.checkAccessToken(connection.accessToken);
@@ -189,6 +197,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     async close(): Promise<void> {
       clearInterval(heartbeat);
       clearInterval(authCheck);
+      stopRevocations();
       lag.stop();
       server.off('upgrade', onUpgrade);
       for (const client of wss.clients) client.close(1001, 'server shutting down');

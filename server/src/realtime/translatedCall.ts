@@ -57,7 +57,8 @@ export function registerTranslatedCallEvents(
     return set;
   };
 
-  const endReason = (room: RoomRecord) => (room.endedAt !== null ? 'ended' : 'expired');
+  // A room ended by a participant says so; one closed because it ran out says "expired", even after it was marked ended.
+  const endReason = (room: RoomRecord) => (room.endedAt !== null && room.endedAt < room.expiresAt ? 'ended' : 'expired');
 
   const tellPlaybackEnded = (id: string, userId: string) => {
     for (const peer of live.peersOf(id)) {

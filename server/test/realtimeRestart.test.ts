@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { audioEvent, gatedProvider, joinSocket, settle, startCall } from './callRig.ts';
+import { connect, request, signIn, sleep, start, type Client, type TestServer } from './helpers.ts';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tempDirs: string[] = [];
+after(() => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The service in its own process, so that it can be killed with SIGKILL. */
+async function spawnService(dataDir: string, holdTurns: boolean): Promise<{ server: TestServer; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/serviceProcess.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, TOLVANE_DATA_DIR: dataDir, HOLD_TURNS: holdTurns ? '1' : '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+  });
+  const server: TestServer = {
+    port: Number(new URL(url).port),
+    url,
+    api: `${url}/api`,
+    ws: `${url.replace('http', 'ws')}/api/realtime`,
+    logs: [],
+    close: async () => {
+      child.kill('SIGKILL');
+    },
+  };
+  return { server, child };
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+/** Everything the client receives within a short quiet period. */
+async function drain(client: Client, ms = 300): Promise<string[]> {
+  await sleep(ms);
+  return client.pending().map((e) => `${e.type}${e.code ? `:${e.code}` : ''}${e.requestId ? `:${e.requestId}` : ''}`);
+}
+
+describe('accepted requests survive a kill of the service', () => {
+  test('a turn in flight at a kill -9 is refused exactly once after the restart; its id is never processed again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-kill-'));
+    tempDirs.push(dataDir);
+    let { server, child } = await spawnService(dataDir, true);
+    let roomId: string;
+    let creatorToken: string;
+    let joinerToken: string;
+    try {
+      const call = await startCall(server);
+      ({ roomId } = call);
+      creatorToken = call.creator.accessToken;
+      joinerToken = call.joiner.accessToken;
+      call.a.send({ type: 'translated_call_floor_request', roomId });
+      await call.a.next('translated_call_floor_granted');
+      call.a.send(audioEvent(roomId, 'tr_in_flight'));
+      // Frames are handled in order: once the ping is answered, the audio has been accepted.
+      call.a.send({ type: 'translated_call_ping', roomId });
+      await call.a.next('translated_call_pong');
+      await kill(child);
+    } catch (err) {
+      await kill(child);
+      throw err;
+    }
+
+    ({ server, child } = await spawnService(dataDir, false));
+    try {
+      const a = await joinSocket(server, creatorToken, roomId);
+      const refusal = await a.next('error');
+      assert.deepEqual([refusal.code, refusal.requestId, refusal.requestType, refusal.roomId], ['REQUEST_INTERRUPTED', 'tr_in_flight', 'translated_call_audio', roomId]);
+      const b = await joinSocket(server, joinerToken, roomId);
+      await settle(a, 2);
+      assert.deepEqual(
+        (await drain(b)).filter((e) => !e.startsWith('translated_call_state')),
+        [],
+        'the partner hears nothing of it',
+      );
+
+      // The same id again: answered from the ledger, not translated.
+      a.send({ type: 'translated_call_floor_request', roomId });
+      await a.next('translated_call_floor_granted');
+      a.send(audioEvent(roomId, 'tr_in_flight'));
+      assert.equal((await a.next('error')).code, 'REQUEST_INTERRUPTED');
+      a.send(audioEvent(roomId, 'tr_next'));
+      assert.equal((await b.next('translated_call_turn')).requestId, 'tr_next');
+      assert.ok(!b.pending().some((e) => e.type === 'translated_call_turn'), 'one turn only');
+
+      // A later rejoin does not repeat the refusal.
+      a.close();
+      await a.closed;
+      const again = await joinSocket(server, creatorToken, roomId);
+      assert.deepEqual(
+        (await drain(again)).filter((e) => !e.startsWith('translated_call_state')),
+        [],
+      );
+      again.close();
+      b.close();
+    } finally {
+      await kill(child);
+    }
+  });
+});
+
+describe('request ids', () => {
+  const gate = gatedProvider();
+  let server: TestServer;
+  test('setup', async () => {
+    server = await start({ providerOverride: gate.provider });
+  });
+  after(() => server?.close());
+
+  test('a turn finished while its sender was away reaches the sender on rejoin, once', async () => {
+    const { roomId, creator, a, b } = await startCall(server);
+    gate.hold();
+    a.send({ type: 'translated_call_floor_request', roomId });
+    await a.next('translated_call_floor_granted');
+    a.send(audioEvent(roomId, 'tr_away'));
+    a.send({ type: 'translated_call_ping', roomId });
+    await a.next('translated_call_pong');
+    a.socket.terminate();
+    // The service has seen the socket go once the partner sees one online.
+    await settle(b, 1);
+    gate.release();
+    assert.equal((await b.next('translated_call_turn')).fromSelf, false);
+    const back = await joinSocket(server, creator.accessToken, roomId);
+    const turn = await back.next('translated_call_turn');
+    assert.deepEqual([turn.requestId, turn.fromSelf], ['tr_away', true]);
+    back.close();
+    await back.closed;
+    const later = await joinSocket(server, creator.accessToken, roomId);
+    assert.ok(!(await drain(later)).some((e) => e.startsWith('translated_call_turn')), 'delivered once');
+    later.close();
+    b.close();
+  });
+
+  test('a repeated audio request id is translated once and answered again', async () => {
+    const { roomId, a, b } = await startCall(server);
+    const before = gate.calls.recognise;
+    a.send({ type: 'translated_call_floor_request', roomId });
+    await a.next('translated_call_floor_granted');
+    a.send(audioEvent(roomId, 'tr_twice'));
+    await a.next('translated_call_turn');
+    await b.next('translated_call_turn');
+    a.send(audioEvent(roomId, 'tr_twice'));
+    const replayed = await a.next('translated_call_turn');
+    assert.deepEqual([replayed.requestId, replayed.fromSelf], ['tr_twice', true]);
+    assert.equal(gate.calls.recognise - before, 1);
+    assert.ok(!(await drain(b)).some((e) => e.startsWith('translated_call_turn')), 'the partner gets it once');
+    a.close();
+    b.close();
+  });
+
+  test('typed help with a request id is answered once, echoes the id, and a repeat is answered from the ledger', async () => {
+    const id = await signIn(server);
+    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+    const client = await connect(server, id.accessToken);
+    client.send({ type: 'session_start', sessionId: session.body.id });
+    await client.next('avatar_status');
+    const before = gate.calls.teacherReply;
+    const help = { type: 'text_help', sessionId: session.body.id, text: '怎么说谢谢', requestId: 'help_1' };
+    client.send(help);
+    const first = await client.next('teacher_reply');
+    assert.equal(first.requestId, 'help_1');
+    client.send(help);
+    const second = await client.next('teacher_reply');
+    assert.deepEqual({ ...second, audioBase64: undefined }, { ...first, audioBase64: undefined });
+    assert.equal(gate.calls.teacherReply - before, 1);
+    client.close();
+  });
+
+  test('typed help answered after its socket closed comes with the next session_start', async () => {
+    const id = await signIn(server);
+    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+    const client = await connect(server, id.accessToken);
+    client.send({ type: 'session_start', sessionId: session.body.id });
+    await client.next('avatar_status');
+    gate.hold();
+    client.send({ type: 'text_help', sessionId: session.body.id, text: '我迷路了', requestId: 'help_away' });
+    // Frames are handled in order: once this is answered, the help request has been accepted.
+    client.send({ type: 'session_start', sessionId: session.body.id });
+    await client.next('avatar_status');
+    client.socket.terminate();
+    await client.closed;
+    await sleep(100);
+    gate.release();
+    await sleep(100);
+    const back = await connect(server, id.accessToken);
+    back.send({ type: 'session_start', sessionId: session.body.id });
+    await back.next('avatar_status');
+    assert.equal((await back.next('teacher_reply')).requestId, 'help_away');
+    back.close();
+  });
+});
