@@ -1,41 +1,184 @@
-// npm test: install what is missing, then unit/component tests, service tests and browser tests.
+// npm test: install what is missing, then typecheck, lint, unit and component tests, service
+// tests and browser tests; every suite runs, and a summary of all of them ends the output.
+// `--only <suite>` runs one of them (typecheck, lint, unit, service, e2e).
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
 
-const only = process.argv.includes('--only')
+const SUITES = ['typecheck', 'lint', 'unit', 'service', 'e2e'];
+const onlyArg = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : null;
-const wants = (stage) => only === null || only === stage;
-
-function step(name, command, args, options = {}) {
-  console.log(`\n=== ${name}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
-  if (result.status !== 0) {
-    console.error(`\n${name} failed (exit ${result.status})`);
-    process.exit(result.status ?? 1);
-  }
+const only = onlyArg === 'server' ? 'service' : onlyArg;
+if (only !== null && !SUITES.includes(only)) {
+  console.error(`unknown suite "${onlyArg}"; one of: ${SUITES.join(', ')}`);
+  process.exit(2);
 }
+
+const scratch = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+
+/** Runs a command with its output on the terminal; `capture` also keeps stdout for counting. */
+function run(command, args, { capture = false, cwd = root, env } = {}) {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: env ? { ...process.env, ...env } : process.env,
+    stdio: capture ? ['inherit', 'pipe', 'inherit'] : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (capture) process.stdout.write(result.stdout ?? '');
+  return { ok: result.status === 0, stdout: result.stdout ?? '', status: result.status };
+}
+
+/** node --test with the spec report on the terminal and a TAP copy to count from. */
+function nodeTests(name, files, { cwd = root, preload = [], concurrency = 1 } = {}) {
+  const tap = join(scratch, `${name}.tap`);
+  const result = run(
+    process.execPath,
+    [
+      ...preload,
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { cwd },
+  );
+  let text = '';
+  try {
+    text = readFileSync(tap, 'utf8');
+  } catch {
+    // No report: the runner itself failed; the exit status says so.
+  }
+  const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
+  return { ok: result.ok, passed: count('pass'), failed: count('fail') + count('cancelled') };
+}
+
+const testFiles = (dir) =>
+  readdirSync(join(root, dir))
+    .filter((name) => /\.test\.(ts|mjs)$/.test(name))
+    .sort()
+    .map((name) => join(dir, name));
+
+const suites = {
+  typecheck() {
+    const checks = [
+      ['app', 'npx', ['tsc', '--noEmit']],
+      ['browser tests', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
+      ['service', 'npx', ['tsc', '--noEmit'], join(root, 'server')],
+    ];
+    let passed = 0;
+    const failedNames = [];
+    for (const [name, command, args, cwd] of checks) {
+      console.log(`--- ${name}`);
+      if (run(command, args, { cwd }).ok) passed += 1;
+      else failedNames.push(name);
+    }
+    return {
+      ok: failedNames.length === 0,
+      passed,
+      failed: failedNames.length,
+      unit: 'projects',
+      note: failedNames.length > 0 ? `failed: ${failedNames.join(', ')}` : '',
+    };
+  },
+
+  lint() {
+    const lint = run('npx', ['eslint', '.'], { capture: true });
+    // Stylish prints nothing when clean, else "✖ N problems (E errors, W warnings)".
+    const tally = /\((\d+) errors?, (\d+) warnings?\)/.exec(lint.stdout);
+    const [errors, warnings] = tally ? [tally[1], tally[2]] : [lint.ok ? 0 : '?', 0];
+    console.log('--- boundary probes');
+    const probes = nodeTests('lint', testFiles('scripts/eslint'));
+    return {
+      ok: lint.ok && probes.ok,
+      passed: probes.passed,
+      failed: probes.failed,
+      unit: 'probe tests',
+      note: `eslint: ${errors} errors, ${warnings} warnings`,
+    };
+  },
+
+  unit() {
+    const json = join(scratch, 'jest.json');
+    const result = run('npx', ['jest', '--ci', '--json', '--outputFile', json]);
+    try {
+      const report = JSON.parse(readFileSync(json, 'utf8'));
+      return {
+        ok: result.ok,
+        passed: report.numPassedTests,
+        failed: report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0),
+        unit: 'tests',
+        note: `${report.numTotalTestSuites} files`,
+      };
+    } catch {
+      return { ok: false, passed: 0, failed: 1, unit: 'tests', note: 'jest did not report' };
+    }
+  },
+
+  service() {
+    const server = join(root, 'server');
+    return {
+      ...nodeTests(
+        'service',
+        testFiles('server/test').map((f) => f.slice('server/'.length)),
+        {
+          cwd: server,
+          preload: ['--import', 'tsx'],
+          concurrency: 4,
+        },
+      ),
+      unit: 'tests',
+    };
+  },
+
+  e2e() {
+    ensureBrowserPackages();
+    // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
+    buildWeb('dist-e2e', { EXPO_PUBLIC_E2E_HOOKS: '1' });
+    // Node 20's runner takes no globs: name the files.
+    return {
+      ...nodeTests('e2e', testFiles('e2e'), { preload: ['--import', 'tsx'] }),
+      unit: 'tests',
+    };
+  },
+};
 
 ensureAllNodeModules();
 
-if (wants('unit')) step('unit and component tests', 'npx', ['jest', '--ci']);
-if (wants('server')) step('service tests', 'npm', ['--prefix', join(root, 'server'), 'test']);
-if (wants('e2e')) {
-  ensureBrowserPackages();
-  // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
-  buildWeb('dist-e2e', { EXPO_PUBLIC_E2E_HOOKS: '1' });
-  // Node 20's runner takes no globs: name the files.
-  const files = readdirSync(join(root, 'e2e'))
-    .filter((name) => name.endsWith('.test.ts'))
-    .map((name) => join('e2e', name));
-  step('browser end-to-end tests', 'node', [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=1',
-    ...files,
-  ]);
+const results = [];
+for (const name of SUITES) {
+  if (only !== null && only !== name) continue;
+  console.log(`\n=== ${name}`);
+  const started = performance.now();
+  let result;
+  try {
+    result = suites[name]();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    result = { ok: false, passed: 0, failed: 1, unit: 'tests', note: 'did not run to the end' };
+  }
+  results.push({ name, ...result, seconds: (performance.now() - started) / 1000 });
 }
+
+const pad = (text, width) => String(text).padEnd(width);
+console.log('\n=== summary');
+for (const r of results) {
+  const counts = `${r.passed} passed, ${r.failed} failed ${r.unit}`;
+  console.log(
+    `${pad(r.ok ? 'PASS' : 'FAIL', 5)}${pad(r.name, 10)}${pad(counts, 34)}${pad(`${r.seconds.toFixed(1)} s`, 9)}${r.note ?? ''}`,
+  );
+}
+const failedSuites = results.filter((r) => !r.ok);
+const total = results.reduce((sum, r) => sum + r.seconds, 0);
+console.log(
+  `${failedSuites.length === 0 ? 'PASS' : 'FAIL'} ${results.length - failedSuites.length} of ${results.length} suites passed, ${results.reduce((s, r) => s + r.passed, 0)} checks passed, ${results.reduce((s, r) => s + r.failed, 0)} failed, ${total.toFixed(1)} s`,
+);
+process.exit(failedSuites.length === 0 ? 0 : 1);
