@@ -597,6 +597,16 @@ describe('sending', () => {
     expect(t.refused).toEqual(['tr_9']);
   });
 
+  it('after the leave event it goes quiet: no pings, no rejoin', async () => {
+    const t = await joined();
+    expect(t.manager.send({ type: 'translated_call_leave', roomId: ROOM_ID })).toBe(true);
+    expect(t.socket.lastSentJson()).toEqual({ type: 'translated_call_leave', roomId: ROOM_ID });
+    expect(t.snapshot().state).toBe('idle');
+    await t.clock.advanceAsync(60_000);
+    expect(t.socket.sentOfType('translated_call_ping')).toEqual([]);
+    expect(t.sockets.opened).toHaveLength(1);
+  });
+
   it('a grant for a request given up meanwhile is handed straight back', async () => {
     const t = await joined();
     t.manager.send(floorRequest);

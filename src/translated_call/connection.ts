@@ -257,6 +257,11 @@ class TranslatedCallConnection implements TranslatedCallConnectionManager {
       return false;
     }
     if (!this.write(event)) return false;
+    // The service has let go of this socket: heartbeats would only earn errors and a rejoin.
+    if (event.type === 'translated_call_leave') {
+      this.disconnect();
+      return true;
+    }
     if (event.type === 'translated_call_audio') this.pendingAudio.add(event.requestId);
     if (event.type === 'translated_call_floor_request') this.update({ floor: 'requesting' });
     if (event.type === 'translated_call_floor_release') this.update({ floor: 'none' });
