@@ -213,7 +213,7 @@ export function createContactSignalConnection(
       return;
     }
     tokenPending = true;
-    options.getAccessToken(force).then(
+    void options.getAccessToken(force).then(
       (token) => {
         if (g === generation) tokenPending = false;
         if (g !== generation || disposed || !appActive || !identityCurrent()) return;

@@ -1,0 +1,2 @@
+export * from './signal_connection';
+export * from './signal_messages';

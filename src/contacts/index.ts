@@ -1,0 +1,15 @@
+export * from './account_api';
+export * from './account_storage';
+export * from './contact_cache';
+export * from './contact_state';
+export * from './contact_state_rules';
+export * from './contacts_api';
+export * from './copy';
+export * from './device_account_session';
+export * from './download_host';
+export * from './invites';
+export * from './pending_invite';
+export * from './phone_session';
+export * from './qr_pictures';
+export * from './scan_guard';
+export { ContactCodeError } from './records';
