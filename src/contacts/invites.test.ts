@@ -5,6 +5,7 @@ import {
   isContactInvitePath,
   parseContactAddInput,
   parseContactInviteUrl,
+  routeIncomingUrl,
 } from './invites';
 import {
   isPendingInviteSettled,
@@ -86,6 +87,19 @@ describe('contact invite links', () => {
     [`${TOKEN} extra`, null],
   ])('the add field takes %p', (text, token) => {
     expect(parseContactAddInput(text, HOST)).toEqual(token === null ? null : { shareToken: token });
+  });
+});
+
+describe('routing a deep link', () => {
+  it.each([
+    [LINK, { kind: 'contact_invite', shareToken: TOKEN }],
+    [`https://${HOST}/contact/%E0%A4%A`, { kind: 'contact_unavailable' }],
+    [`${LINK}/`, { kind: 'contact_unavailable' }],
+    [`https://${HOST}/join/invite_${'a'.repeat(24)}`, { kind: 'other' }],
+    ['tolvane://join/123456', { kind: 'other' }],
+    ['%%%', { kind: 'other' }],
+  ])('%s', (url, route) => {
+    expect(routeIncomingUrl(url, HOST)).toEqual(route);
   });
 });
 

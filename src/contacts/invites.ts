@@ -77,3 +77,15 @@ export function parseContactAddInput(
   if (isContactShareToken(trimmed)) return { shareToken: trimmed };
   return parseContactInviteUrl(trimmed, host);
 }
+
+export type IncomingUrlRoute =
+  | { kind: 'contact_invite'; shareToken: string }
+  | { kind: 'contact_unavailable' }
+  | { kind: 'other' };
+
+/** Where a deep link goes: a contact invite, a broken contact link, or on to the other handlers. */
+export function routeIncomingUrl(url: string, host = PUBLIC_DOWNLOAD_HOST): IncomingUrlRoute {
+  const invite = parseContactInviteUrl(url, host);
+  if (invite) return { kind: 'contact_invite', shareToken: invite.shareToken };
+  return isContactInvitePath(url, host) ? { kind: 'contact_unavailable' } : { kind: 'other' };
+}
