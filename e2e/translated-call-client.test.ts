@@ -14,20 +14,18 @@ import {
   type AuthenticatedSession,
 } from '../src/service/authenticated_operations';
 import { AuthenticatedRealtimeController } from '../src/service/authenticated_realtime';
-import { createRealtimeSocket } from '../src/service/realtime_socket';
 import {
   createTranslatedCallRoom,
   endTranslatedCallRoom,
-  getTranslatedCallRoomStatus,
   joinTranslatedCallRoom,
 } from '../src/translated_call/api';
 import {
-  createTranslatedCallConnection,
   type TranslatedCallConnectionManager,
   type TranslatedCallOutboundEvent,
 } from '../src/translated_call/connection';
 import { translatedInviteFailureCopy } from '../src/translated_call/invite_failure';
 import { parseTranslatedCallInvite } from '../src/translated_call/invite_links';
+import { createTranslatedRoomConnection } from '../src/translated_call/room_connection';
 import type { TranslatedCallRoom } from '../src/translated_call/rooms';
 import { ServiceUnderTest } from './support.ts';
 
@@ -91,17 +89,16 @@ class Phone {
   }
 
   enter(room: TranslatedCallRoom): TranslatedCallConnectionManager {
-    const manager = createTranslatedCallConnection({
+    const manager = createTranslatedRoomConnection({
       room,
       controller: this.controller,
+      runAuthenticated: (operation) => this.run(operation),
+      sockets,
+      http,
       clock: createClock(),
-      socketFactory: (token, onEvent) =>
-        createRealtimeSocket({ sockets }, token, onEvent, this.baseUrl),
-      fetchStatus: () =>
-        this.run((token) =>
-          getTranslatedCallRoomStatus({ http }, token, room.roomId, this.baseUrl),
-        ),
+      apiBaseUrl: this.baseUrl,
       onEvent: (event) => this.events.push(event as Event),
+      onSnapshotChange: () => {},
       onAudioRefused: (requestId) => this.refused.push(requestId),
     });
     this.manager = manager;

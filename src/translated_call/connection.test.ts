@@ -266,12 +266,22 @@ describe('reconnecting', () => {
     expect(t.snapshot().state).toBe('ready');
   });
 
+  it('a room that ran out is not one a participant ended', async () => {
+    const t = setup();
+    t.manager.connect();
+    const socket = await t.join();
+    socket.serverSends({ type: 'translated_call_terminated', roomId: 'room_2', reason: 'ended' });
+    expect(t.snapshot().state).toBe('ready');
+    socket.serverSends({ type: 'translated_call_terminated', roomId: ROOM_ID, reason: 'expired' });
+    expect(t.snapshot()).toMatchObject({ state: 'expired', roomEnded: false });
+  });
+
   it('"translated_call_terminated" is final: no more attempts, the foreground is ignored', async () => {
     const t = setup();
     t.manager.connect();
     const socket = await t.join();
     socket.serverSends({ type: 'translated_call_terminated', roomId: ROOM_ID, reason: 'ended' });
-    expect(t.snapshot().state).toBe('expired');
+    expect(t.snapshot()).toMatchObject({ state: 'expired', roomEnded: true });
     t.manager.setAppActive(false);
     t.manager.setAppActive(true);
     await t.clock.advanceAsync(60_000);

@@ -37,6 +37,8 @@ export interface TranslatedCallSnapshot {
   floor: TranslatedCallFloor;
   localPlaybackActive: boolean;
   peerPlaybackActive: boolean;
+  /** The service said a participant ended the room (not that it ran out). */
+  roomEnded: boolean;
 }
 
 /** The snapshot of "no room entered". */
@@ -55,6 +57,7 @@ export function idleTranslatedCallSnapshot(): TranslatedCallSnapshot {
     floor: 'none',
     localPlaybackActive: false,
     peerPlaybackActive: false,
+    roomEnded: false,
   };
 }
 
@@ -392,13 +395,13 @@ class TranslatedCallConnection implements TranslatedCallConnectionManager {
     this.activePollToken = null;
   }
 
-  private stopPermanently(state: 'expired' | 'failed'): void {
+  private stopPermanently(state: 'expired' | 'failed', roomEnded = false): void {
     this.desiredConnected = false;
     this.generation += 1;
     this.cleanup();
     this.endPlaybackTracking();
     this.joined = false;
-    this.update({ state, ...FLOOR_RESET });
+    this.update({ state, roomEnded, ...FLOOR_RESET });
   }
 
   private beginAttempt(reconnect: boolean): void {
@@ -568,7 +571,7 @@ class TranslatedCallConnection implements TranslatedCallConnectionManager {
         this.peerPlayback(event.active, g);
         break;
       case 'translated_call_terminated':
-        if (forThisRoom) this.stopPermanently('expired');
+        if (forThisRoom) this.stopPermanently('expired', event.reason === 'ended');
         return;
       case 'translated_call_state':
         if (forThisRoom) this.roomState(event);
