@@ -86,6 +86,10 @@ describe('outbound coach events', () => {
       '{"type":"text_help","sessionId":"s1","text":"这个怎么说？"}',
     ],
     [
+      buildTextHelpEvent({ sessionId: 's1', text: 'x', requestId: 'help_1' }),
+      '{"type":"text_help","sessionId":"s1","text":"x","requestId":"help_1"}',
+    ],
+    [
       buildImageQuestionEvent({
         sessionId: 's1',
         imageBase64: 'data:image/jpeg;base64,/9j/',

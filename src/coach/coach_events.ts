@@ -24,6 +24,8 @@ export interface CoachAudioChunkEvent {
 
 export interface TextHelpEvent extends SessionEvent<'text_help'> {
   readonly text: string;
+  /** Lets the service answer a resent request once; it echoes the id on the reply. */
+  readonly requestId?: string;
 }
 
 export interface ImageQuestionEvent extends SessionEvent<'image_question'> {
@@ -80,8 +82,17 @@ export function buildCoachAudioChunkEvent(input: {
   };
 }
 
-export function buildTextHelpEvent(input: { sessionId: string; text: string }): TextHelpEvent {
-  return { type: 'text_help', sessionId: input.sessionId, text: input.text.trim() };
+export function buildTextHelpEvent(input: {
+  sessionId: string;
+  text: string;
+  requestId?: string | null;
+}): TextHelpEvent {
+  return {
+    type: 'text_help',
+    sessionId: input.sessionId,
+    text: input.text.trim(),
+    ...(input.requestId ? { requestId: input.requestId } : {}),
+  };
 }
 
 /** `imageBase64` is a JPEG data URL. */

@@ -93,6 +93,7 @@ describe('inbound teacher reply', () => {
     ['keywords[1]', { keywords: ['large', 2] }],
     ['avatar.message', { avatar: { provider: 'local', state: 'idle' } }],
     ['audioBase64', { audioBase64: 12 }],
+    ['requestId', { requestId: 5 }],
   ])('fails the whole reply on a bad %s', (field, overrides) => {
     expect(parseInboundEvent(replyEvent(overrides))).toEqual({
       kind: 'invalid',
@@ -266,6 +267,8 @@ describe('service error codes', () => {
     ['UNSUPPORTED_MEDIA', 'audio_chunk', UI_COPY.voiceSendFailed],
     ['INVALID_EVENT', 'audio_chunk', UI_COPY.voiceSendFailed],
     ['BUSY', 'audio_chunk', UI_COPY.voiceSendFailed],
+    ['REQUEST_INTERRUPTED', 'translated_call_audio', UI_COPY.voiceSendFailed],
+    ['REQUEST_INTERRUPTED', 'text_help', UI_COPY.sendFailed],
     ['UNSUPPORTED_MEDIA', 'interpret_audio_chunk', UI_COPY.voiceSendFailed],
     ['PAYLOAD_TOO_LARGE', 'translated_call_audio', UI_COPY.voiceSendFailed],
     ['FRAME_TOO_LARGE', null, UI_COPY.voiceSendFailed],

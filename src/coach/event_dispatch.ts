@@ -47,12 +47,16 @@ const AUDIO_REQUEST_TYPES: ReadonlySet<string> = new Set([
   'translated_call_audio',
 ]);
 
-/** The service refused what was sent, as opposed to failing while handling it. */
+/**
+ * The service refused what was sent, or dropped it unanswered (a restart), as opposed to failing
+ * while handling it.
+ */
 const REFUSAL_CODES: ReadonlySet<string> = new Set([
   'PAYLOAD_TOO_LARGE',
   'UNSUPPORTED_MEDIA',
   'INVALID_EVENT',
   'BUSY',
+  'REQUEST_INTERRUPTED',
 ]);
 
 /**

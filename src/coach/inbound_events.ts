@@ -29,6 +29,8 @@ export interface TeacherReply {
   avatar?: AvatarStatus;
   /** Never empty when present. */
   audioBase64?: string;
+  /** Echoed for a typed help request that carried one. */
+  requestId?: string;
 }
 
 export interface FreeTalkTranscriptLine {
@@ -194,6 +196,7 @@ function parseTeacherReply(fields: Fields): TeacherReply {
   }
   const correction = fields.correction ?? undefined;
   const avatar = fields.avatar ?? undefined;
+  const requestId = optionalText(fields, 'requestId');
   return {
     text: text(fields, 'text'),
     translationZh: text(fields, 'translationZh'),
@@ -205,6 +208,7 @@ function parseTeacherReply(fields: Fields): TeacherReply {
     keywords: list(fields, 'keywords', textItem),
     ...(avatar !== undefined ? { avatar: parseAvatar(avatar) } : {}),
     ...optionalAudio(fields),
+    ...(requestId !== undefined ? { requestId } : {}),
   };
 }
 
