@@ -5,9 +5,9 @@ import {
   contactSignalSocketFactory,
   contactSignalUrl,
   createContactSignalConnection,
-  type ContactConnectionState,
   type ContactSignalConnectionOptions,
 } from './signal_connection';
+import type { ContactConnectionState } from './state';
 
 const BASE_URL = 'https://api.tolvane.test/api';
 const USER = 'user_aaaaaaaaaaaaaaaaaaaa';

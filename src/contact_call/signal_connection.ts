@@ -2,9 +2,9 @@ import type { Clock, Timer } from '../platform/clock/types';
 import type { Socket, SocketFactory } from '../platform/socket/types';
 import { buildRealtimeUrl, getApiBaseUrl, resolveApiBaseUrl } from '../service/api_base_url';
 import { REALTIME_AUTH_REJECTED_CLOSE_CODE } from '../service/authenticated_realtime';
-import { parseContactSignal, type ContactCallStatus } from './signal_messages';
-
-export type ContactConnectionState = 'connecting' | 'offline' | 'ready';
+import type { ContactCallStatus } from './call_records';
+import { parseContactSignal } from './signal_messages';
+import type { ContactConnectionState } from './state';
 
 export const CONTACT_SIGNAL_RECONNECT_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 /** A socket that has not synchronised by then is taken for dead and replaced. */

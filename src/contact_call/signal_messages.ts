@@ -1,4 +1,6 @@
-export const CONTACT_CALL_STATUSES = [
+import type { ContactCallStatus } from './call_records';
+
+export const CONTACT_CALL_STATUSES: readonly ContactCallStatus[] = [
   'ringing',
   'accepted',
   'declined',
@@ -7,9 +9,7 @@ export const CONTACT_CALL_STATUSES = [
   'busy',
   'failed',
   'ended',
-] as const;
-
-export type ContactCallStatus = (typeof CONTACT_CALL_STATUSES)[number];
+];
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{8,}$/;
 
