@@ -266,6 +266,24 @@ describe('reconnecting', () => {
     expect(t.snapshot().state).toBe('ready');
   });
 
+  it.each([
+    ['ROOM_NOT_FOUND', 'expired'],
+    ['NOT_A_PARTICIPANT', 'expired'],
+    ['INTERNAL_ERROR', 'reconnecting'],
+  ])('a join refused with %s leaves it %s', async (code, state) => {
+    const t = setup();
+    t.manager.connect();
+    const socket = await t.authenticate();
+    socket.serverSends({
+      type: 'error',
+      code,
+      requestType: 'translated_call_join',
+      roomId: ROOM_ID,
+    });
+    await t.clock.advanceAsync(5_000);
+    expect(t.snapshot().state).toBe(state);
+  });
+
   it('a room that ran out is not one a participant ended', async () => {
     const t = setup();
     t.manager.connect();

@@ -149,6 +149,13 @@ const FLOOR_RESET = {
   peerPlaybackActive: false,
 } as const satisfies Partial<TranslatedCallSnapshot>;
 
+/** Join refusals that no retry can cure: the room is gone, or this user is not in it. */
+const ROOM_GONE_CODES: ReadonlySet<string> = new Set([
+  'ROOM_NOT_FOUND',
+  'NOT_A_PARTICIPANT',
+  'ROOM_EXPIRED',
+]);
+
 function isRecord(value: unknown): value is EventRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -582,6 +589,16 @@ class TranslatedCallConnection implements TranslatedCallConnectionManager {
       case 'error':
         if (typeof event.requestId === 'string' && this.pendingAudio.has(event.requestId)) {
           this.audioRefused(event.requestId, event);
+          return;
+        }
+        // Retrying a join the service can never grant would only repeat the refusal every 5 s.
+        if (
+          event.requestType === 'translated_call_join' &&
+          forThisRoom &&
+          typeof event.code === 'string' &&
+          ROOM_GONE_CODES.has(event.code)
+        ) {
+          this.stopPermanently('expired');
           return;
         }
         break;
