@@ -198,6 +198,10 @@ describe('two translated-call clients against the reference service', () => {
         (error: unknown) => error,
       );
     assert.deepEqual(translatedInviteFailureCopy(refusal), { zh: '房间已满', en: 'Room is full' });
+    // A socket join by someone outside the room ends at once instead of retrying for ever.
+    c.enter(created);
+    await until(() => c.state === 'expired', 'the outsider stopped');
+    c.leave();
     a.leave();
     b.leave();
   });
