@@ -12,6 +12,7 @@ import {
   shouldStartCoachListeningAutomatically,
   type CaptureStartInput,
 } from './capture_rules';
+import type { FreeTalkState, PracticeMode } from './state';
 import { createInitialVadState, type VadUpdate } from './vad';
 
 function startInput(overrides: Partial<CaptureStartInput> = {}): CaptureStartInput {
@@ -132,6 +133,7 @@ describe('automatic finishing and listening predicates', () => {
   const freeTalk = {
     activeMode: 'coach' as const,
     practiceMode: 'free_talk' as const,
+    freeTalkState: 'listening' as FreeTalkState,
     manual: false,
     hasSpeech: true,
     vadShouldFinalize: true,
@@ -155,6 +157,13 @@ describe('automatic finishing and listening predicates', () => {
       false,
     ],
     ['a hold in free talk', { ...freeTalk, manual: true }, false],
+    ['a pause meanwhile', { ...freeTalk, freeTalkState: 'paused' as const }, false],
+    ['a reply meanwhile', { ...freeTalk, freeTalkState: 'speaking' as const }, false],
+    [
+      'a summary asked for meanwhile',
+      { ...freeTalk, freeTalkState: 'summarizing' as const },
+      false,
+    ],
     ['guided practice', { ...freeTalk, practiceMode: 'guided' as const }, false],
     ['the interpreter', { ...freeTalk, activeMode: 'interpreter' as const }, false],
   ])('free-talk turn ends on %s: %s', (_, input, expected) => {
@@ -211,7 +220,8 @@ describe('one level report of a coach capture', () => {
   });
   const base = {
     activeMode: 'coach' as const,
-    practiceMode: 'guided' as const,
+    practiceMode: 'guided' as PracticeMode,
+    freeTalkState: 'idle' as FreeTalkState,
     manual: true,
     vad: vad(true),
     durationMillis: 5000,
@@ -235,14 +245,32 @@ describe('one level report of a coach capture', () => {
     ],
     [
       'a free-talk pause after speech ends the turn',
-      { ...base, practiceMode: 'free_talk' as const, manual: false, vad: vad(true, true) },
+      {
+        ...base,
+        practiceMode: 'free_talk' as const,
+        freeTalkState: 'listening' as const,
+        manual: false,
+        vad: vad(true, true),
+      },
       'finish_silence',
+    ],
+    [
+      'a paused free-talk capture is never sent',
+      {
+        ...base,
+        practiceMode: 'free_talk' as const,
+        freeTalkState: 'paused' as const,
+        manual: false,
+        vad: vad(true, true),
+      },
+      'continue',
     ],
     [
       'a free-talk capture where nobody spoke is dropped at the cap',
       {
         ...base,
         practiceMode: 'free_talk' as const,
+        freeTalkState: 'listening' as const,
         manual: false,
         vad: vad(false),
         durationMillis: MAX_COACH_CAPTURE_MILLIS,

@@ -112,9 +112,14 @@ export function shouldAutoFinalizeRecording(input: {
   return input.activeMode === 'interpreter' && !input.manual;
 }
 
+/**
+ * Only a turn of "listening" free talk is sent: a capture still running after a pause, an error
+ * or a reply is the microphone's leftover, never the learner's turn.
+ */
 export function shouldFinalizeFreeTalkRecording(input: {
   readonly activeMode: AppMode;
   readonly practiceMode: PracticeMode;
+  readonly freeTalkState: FreeTalkState;
   readonly manual: boolean;
   readonly hasSpeech: boolean;
   readonly vadShouldFinalize: boolean;
@@ -123,6 +128,7 @@ export function shouldFinalizeFreeTalkRecording(input: {
   return (
     input.activeMode === 'coach' &&
     input.practiceMode === 'free_talk' &&
+    input.freeTalkState === 'listening' &&
     !input.manual &&
     input.hasSpeech &&
     (input.vadShouldFinalize || input.durationMillis >= FREE_TALK_MAX_TURN_MILLIS)
@@ -163,6 +169,7 @@ export type CoachSampleAction = 'continue' | 'finish_silence' | 'finish_capped' 
 export function decideCoachSample(input: {
   readonly activeMode: AppMode;
   readonly practiceMode: PracticeMode;
+  readonly freeTalkState: FreeTalkState;
   readonly manual: boolean;
   readonly vad: VadUpdate;
   readonly durationMillis: number;
@@ -173,6 +180,7 @@ export function decideCoachSample(input: {
     shouldFinalizeFreeTalkRecording({
       activeMode: input.activeMode,
       practiceMode: input.practiceMode,
+      freeTalkState: input.freeTalkState,
       manual: input.manual,
       hasSpeech,
       vadShouldFinalize: input.vad.shouldFinalize,

@@ -12,6 +12,7 @@ import {
   teacherSpeechOptionsForRate,
   teacherSpeechSequence,
   teacherVoicePlan,
+  type TeacherVoicePlan,
 } from './teacher_speech';
 
 const correction = {
@@ -98,7 +99,7 @@ describe('reading a reply', () => {
     expect(deviceSpeechParts({ text: 'Reply', correction }).map((p) => p.text)).toHaveLength(3);
   });
 
-  it.each([
+  it.each<[{ audioBase64?: string; correction?: typeof correction }, TeacherVoicePlan]>([
     [{}, { kind: 'device_speech' }],
     [{ audioBase64: '' }, { kind: 'device_speech' }],
     [
