@@ -1,15 +1,18 @@
-import { discardRecording } from '../coach/capture';
-import { onTeacherEvent } from '../coach/dispatch';
+import * as capture from '../coach/capture';
+import { centerNewestTurn, type MeasuredLayout, type ScrollTo } from '../coach/centering';
+import * as dispatch from '../coach/dispatch';
+import * as freeTalk from '../coach/free_talk';
 import type { LocalSessionSummary } from '../coach/history';
-import {
-  handleCancelSceneCapture,
-  handleCloseObjectCamera,
-  handleExitRoleplay,
-  stopSceneDemoPlayback,
-} from '../coach/navigation';
+import * as objectCamera from '../coach/object_camera';
+import { createCoachParts, disposeCoachParts } from '../coach/parts';
+import * as prepCard from '../coach/prep_card';
 import { COACH_RULES } from '../coach/rules';
+import * as scenePrep from '../coach/scene_prep_flow';
+import * as session from '../coach/session';
+import * as teacherVoice from '../coach/teacher_voice';
 import { handleSelectCoachScenario } from '../coach/scenario_selection';
 import { persistSession, restoreCoachHistory } from '../coach/session_history';
+import { findSpeechRateOption } from '../coach/teacher_speech';
 import { CONTACT_CALL_RULES, restorePhoneContactCalls } from '../contact_call/bring_up';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -25,6 +28,7 @@ import type { PlatformServices } from '../platform/types';
 import { getApiBaseUrl } from '../service/api_base_url';
 import type { AppRealtimeOptions, RealtimeCleanup } from '../service/app_realtime';
 import type { RealtimeEntryRequest, RealtimeEntryResult } from '../service/realtime_entry';
+import type { RealtimeSocket } from '../service/realtime_socket';
 import {
   cancelIdentityRealtime,
   createIdentityParts,
@@ -73,6 +77,7 @@ export class AppController implements AppCore<AppState> {
   );
   private readonly disposers: (() => void)[] = [];
   private readonly identity: IdentityParts;
+  private readonly coach = createCoachParts();
   private teacherSpeakingTimer: Timer | null = null;
   private started = false;
 
@@ -137,6 +142,10 @@ export class AppController implements AppCore<AppState> {
   }
 
   /** Runs one realtime entry through the orchestrator: one at a time, stale ones dropped. */
+  currentRealtimeSocket(): RealtimeSocket | null {
+    return this.identity.socket;
+  }
+
   runRealtimeEntry<TEntry, TLoaded>(
     request: RealtimeEntryRequest<TEntry, TLoaded>,
   ): Promise<RealtimeEntryResult> {
@@ -243,6 +252,7 @@ export class AppController implements AppCore<AppState> {
     this.platform.speech.stop();
     this.teacherSpeakingTimer?.cancel();
     this.teacherSpeakingTimer = null;
+    disposeCoachParts(this.coach);
     this.update({
       pendingInviteToken: null,
       pendingStartupStatus: null,
@@ -291,30 +301,235 @@ export class AppController implements AppCore<AppState> {
     handleSelectTranslatedCallMode(this);
   }
 
-  // --- coach ----------------------------------------------------------------------------
+  // --- coach: capture and voice --------------------------------------------------------
 
-  onTeacherEvent(event: unknown): void {
-    onTeacherEvent(this, event);
+  startListening(options?: capture.ListeningOptions): Promise<boolean> {
+    return capture.startListening(this, this.coach, options);
+  }
+
+  finishRecordingSegment(status?: BilingualCopy): Promise<void> {
+    return capture.finishRecordingSegment(this, this.coach, status);
   }
 
   discardRecording(): Promise<void> {
-    return discardRecording(this);
+    return capture.discardRecording(this, this.coach);
+  }
+
+  listenAutomaticallyIfWanted(): void {
+    capture.restartAutomaticListening(this, this.coach);
+  }
+
+  onTeacherEvent(event: unknown): void {
+    dispatch.onTeacherEvent(this, this.coach, event);
+  }
+
+  /** The interpreter's and translated call's events arrive with those features. */
+  applyTranslationEvent(_route: dispatch.TranslationRoute): void {}
+
+  resumeFreeTalkAfterTeacher(): void {
+    teacherVoice.resumeFreeTalkAfterTeacher(this, this.coach);
+  }
+
+  handleSelectCoachSpeechRate(rateId: string): void {
+    teacherVoice.handleSelectCoachSpeechRate(this, rateId);
+  }
+
+  // --- coach: the session ---------------------------------------------------------------
+
+  handleStartCall(): Promise<void> {
+    return session.handleStartCall(this, this.coach);
+  }
+
+  handleEndCall(exitToHome = false): Promise<void> {
+    return session.handleEndCall(this, this.coach, exitToHome);
+  }
+
+  handleExitRoleplay(): Promise<void> {
+    return session.handleExitRoleplay(this, this.coach);
+  }
+
+  handleCoachHoldStart(): Promise<void> {
+    return session.handleCoachHoldStart(this, this.coach);
+  }
+
+  handleCoachHoldEnd(): Promise<void> {
+    return session.handleCoachHoldEnd(this, this.coach);
+  }
+
+  handleRoleplayNext(): void {
+    session.handleRoleplayNext(this);
+  }
+
+  handleQuickHelp(): void {
+    session.handleQuickHelp(this);
+  }
+
+  handleInterrupt(): void {
+    session.handleInterrupt(this);
+  }
+
+  handleTogglePracticeMode(): Promise<void> {
+    return freeTalk.handleTogglePracticeMode(this, this.coach);
+  }
+
+  endFreeTalk(exitAfter: boolean): Promise<void> {
+    return freeTalk.endFreeTalk(this, this.coach, exitAfter);
+  }
+
+  handleToggleFreeTalkPause(): Promise<void> {
+    return freeTalk.handleToggleFreeTalkPause(this, this.coach);
+  }
+
+  setQuickHelpText(text: string): void {
+    this.update({ quickHelpText: text });
+  }
+
+  handleToggleCoachMore(): void {
+    const open = !this.state.coachMoreOpen;
+    this.update({ coachMoreOpen: open, speechRatePickerOpen: false });
+  }
+
+  handleToggleSpeechRatePicker(): void {
+    this.update({ speechRatePickerOpen: !this.state.speechRatePickerOpen });
+  }
+
+  centerNewestTeacherTurn(): void {
+    const id = centerNewestTurn(
+      this.state.teacherDialogueTurns,
+      this.coach.teacherTurns,
+      this.coach.latestTeacherTurn,
+    );
+    this.update({ activeTeacherTurnId: id });
+  }
+
+  recordTeacherDialogueTurnLayout(turnId: string, layout: MeasuredLayout): void {
+    this.coach.teacherTurns.recordLayout(turnId, layout);
+  }
+
+  recordTeacherDialogueViewport(height: number, scroller: ScrollTo | null): void {
+    this.coach.teacherTurns.attach(scroller);
+    this.coach.teacherTurns.recordViewport(height);
+  }
+
+  /** The list's content changed size: the newest turn moved, centre it again. */
+  recenterTeacherDialogue(): void {
+    const latest = this.coach.latestTeacherTurn.id;
+    if (latest) this.coach.teacherTurns.center(latest);
+  }
+
+  // --- coach: scene preparation and the card --------------------------------------------
+
+  setSceneDescriptionText(text: string): void {
+    this.update({ sceneDescriptionText: text });
+  }
+
+  handleCreateScenePrep(): Promise<void> {
+    return scenePrep.handleCreateScenePrep(this);
+  }
+
+  clearSceneInputsForPrimaryMedia(): void {
+    scenePrep.clearSceneInputsForPrimaryMedia(this);
+  }
+
+  handlePickSceneImage(): Promise<void> {
+    return scenePrep.handlePickSceneImage(this);
+  }
+
+  handlePickSceneVideo(): Promise<void> {
+    return scenePrep.handlePickSceneVideo(this);
+  }
+
+  readSceneVideo(
+    location: string,
+    durationMs: number | null,
+    size?: number | null,
+    mimeType?: string,
+  ): Promise<void> {
+    return scenePrep.readSceneVideo(this, location, durationMs, size, mimeType);
+  }
+
+  handleOpenSceneCapture(kind: 'photo' | 'video'): Promise<void> {
+    return scenePrep.handleOpenSceneCapture(this, kind);
   }
 
   handleCancelSceneCapture(): void {
-    handleCancelSceneCapture(this);
+    scenePrep.handleCancelSceneCapture(this, this.coach);
   }
 
-  handleCloseObjectCamera(): void {
-    handleCloseObjectCamera(this);
+  handleSwitchSceneCamera(): void {
+    scenePrep.handleSwitchSceneCamera(this);
   }
 
-  handleExitRoleplay(): void {
-    handleExitRoleplay(this);
+  handleCaptureScenePrepImage(): Promise<void> {
+    return scenePrep.handleCaptureScenePrepImage(this);
+  }
+
+  handleStartSceneVideoRecording(): Promise<void> {
+    return scenePrep.handleStartSceneVideoRecording(this, this.coach);
+  }
+
+  handleStopSceneVideoRecording(): void {
+    scenePrep.handleStopSceneVideoRecording(this);
+  }
+
+  handleSceneDescriptionHoldStart(): Promise<void> {
+    return scenePrep.handleSceneDescriptionHoldStart(this, this.coach);
+  }
+
+  handleSceneDescriptionHoldEnd(): Promise<void> {
+    return scenePrep.handleSceneDescriptionHoldEnd(this, this.coach);
+  }
+
+  handleSpeakScenePrep(): void {
+    prepCard.handleSpeakScenePrep(this, this.coach.demoLayouts);
   }
 
   stopSceneDemoPlayback(): void {
-    stopSceneDemoPlayback(this);
+    prepCard.stopSceneDemoPlayback(this);
+  }
+
+  resetSceneDemo(): void {
+    prepCard.resetSceneDemo(this, this.coach.demoLayouts);
+  }
+
+  /** The card's own rate row sets the rate without a status. */
+  handleSelectPrepCardSpeechRate(rateId: string): void {
+    this.update({ speechRate: findSpeechRateOption(rateId).id });
+  }
+
+  handleBackEditScene(): void {
+    this.cancelRealtimeEntryOperation();
+    this.setAppScreen('scene_prep');
+  }
+
+  recordSceneDemoSectionLayout(section: prepCard.SceneDemoSection, top: number): void {
+    prepCard.recordSceneDemoSectionLayout(this, this.coach.demoLayouts, section, top);
+  }
+
+  recordSceneDemoLineLayout(lineId: string, layout: MeasuredLayout): void {
+    prepCard.recordSceneDemoLineLayout(this, this.coach.demoLayouts, lineId, layout);
+  }
+
+  recordPrepCardViewport(height: number, scroller: ScrollTo | null): void {
+    prepCard.recordPrepCardViewport(this, this.coach.demoLayouts, height, scroller);
+  }
+
+  // --- coach: the object camera ---------------------------------------------------------
+
+  handleOpenObjectCamera(): Promise<void> {
+    return objectCamera.handleOpenObjectCamera(this, this.coach);
+  }
+
+  handleCloseObjectCamera(): void {
+    objectCamera.handleCloseObjectCamera(this);
+  }
+
+  handleSwitchObjectCamera(): void {
+    objectCamera.handleSwitchObjectCamera(this);
+  }
+
+  handleAskWithCamera(): Promise<void> {
+    return objectCamera.handleAskWithCamera(this);
   }
 
   // --- translated call and contacts -----------------------------------------------------

@@ -7,7 +7,7 @@ import type { AppState } from './state';
 export interface NavigationHost extends AppCore<AppState> {
   handleCancelSceneCapture(): void;
   handleCloseObjectCamera(): void;
-  handleExitRoleplay(): void;
+  handleExitRoleplay(): Promise<void>;
   handlePageBack(): void;
 }
 
@@ -38,7 +38,7 @@ export function handleHardwareBack(app: NavigationHost): boolean {
       app.handleCloseObjectCamera();
       return true;
     case 'exit_roleplay':
-      app.handleExitRoleplay();
+      void app.handleExitRoleplay().catch(() => app.setStatus(UI_COPY.exitFailed));
       return true;
     case 'page_back':
       app.handlePageBack();

@@ -1,9 +1,210 @@
-import type { AppCore } from '../core/core';
-import type { CoreState } from '../core/state';
-import type { CoachState } from './state';
+import type { BilingualCopy } from '../copy/bilingual';
+import { formatBilingual } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import { logClientTiming } from '../core/ids';
+import type { MeteringSample } from '../platform/recorder/types';
+import { sendRealtimeEvent } from '../service/realtime_socket';
+import {
+  checkCaptureStart,
+  coachAudioDurationMillis,
+  decideCoachSample,
+  decideSegmentFinish,
+  isCaptureStartStale,
+  RECORDER_STATUS_INTERVAL_MS,
+  shouldStartCoachListeningAutomatically,
+} from './capture_rules';
+import { buildCoachAudioChunkEvent } from './coach_events';
+import type { CoachApp } from './host';
+import type { CoachParts } from './parts';
+import { COACH_VAD_OPTIONS, createInitialVadState, updateVadState } from './vad';
 
-/** Stops and discards the current recording without sending it; never fails. */
-export function discardRecording(_app: AppCore<CoreState & CoachState>): Promise<void> {
-  // Nothing records yet: voice capture arrives with the role-play.
-  return Promise.resolve();
+export interface ListeningOptions {
+  /** Hold-to-talk: the detector never ends it. */
+  manual?: boolean;
+}
+
+/**
+ * Starts the one capture; resolves true when it runs. A recorder that fails to start rejects,
+ * and the caller shows `microphoneStartFailed`.
+ */
+export async function startListening(
+  app: CoachApp,
+  parts: CoachParts,
+  options: ListeningOptions = {},
+): Promise<boolean> {
+  const state = app.state;
+  const check = checkCaptureStart({
+    hasActiveRecording: parts.recording !== null,
+    recordingStarting: state.recordingStarting,
+    segmentFinishing: state.segmentFinishing,
+    activeMode: state.activeMode,
+    callActive: state.callActive,
+    micMuted: state.micMuted,
+    socketReady: state.socketReady,
+    teacherSpeaking: state.teacherSpeaking,
+    // The translated call brings its floor and playback view with its own feature.
+    translatedCall: null,
+  });
+  if (!check.allowed) {
+    if (check.status) app.setStatus(check.status);
+    return false;
+  }
+  const { recorder, clock } = app.platform;
+  const socket = app.currentRealtimeSocket();
+  app.update({ manualRecording: options.manual ?? false, recordingStarting: true });
+  try {
+    if (!(await recorder.requestPermission())) {
+      if (app.state.mounted) {
+        app.update({ micMuted: true });
+        app.setStatus(UI_COPY.microphoneDenied);
+      }
+      return false;
+    }
+    await recorder.enableRecordingAudioMode();
+    parts.vad = createInitialVadState();
+    const recording = await recorder.start({
+      statusIntervalMs: RECORDER_STATUS_INTERVAL_MS,
+      onStatus: (sample) => onMeteringSample(app, parts, sample),
+    });
+    const now = app.state;
+    if (
+      !now.mounted ||
+      isCaptureStartStale({
+        callActive: now.callActive,
+        micMuted: now.micMuted,
+        socketStillCurrent: app.currentRealtimeSocket() === socket,
+      })
+    ) {
+      await recording.release().catch(() => undefined);
+      return false;
+    }
+    parts.recording = recording;
+    app.update({ recordingStartedAtMillis: clock.now(), isRecording: true });
+    app.setStatus(UI_COPY.listeningToYou);
+    return true;
+  } finally {
+    if (app.state.mounted) app.update({ recordingStarting: false });
+  }
+}
+
+/** Every 250 ms while the recorder runs. */
+export function onMeteringSample(app: CoachApp, parts: CoachParts, sample: MeteringSample): void {
+  const update = updateVadState(parts.vad, sample, COACH_VAD_OPTIONS);
+  parts.vad = update.state;
+  const state = app.state;
+  // A finish in progress, or a discarded capture whose recorder still reports.
+  if (parts.recording === null || state.segmentFinishing || !state.mounted) return;
+  const action = decideCoachSample({
+    activeMode: state.activeMode,
+    practiceMode: state.practiceMode,
+    freeTalkState: state.freeTalkState,
+    manual: state.manualRecording,
+    vad: update,
+    durationMillis: sample.durationMillis,
+  });
+  switch (action) {
+    case 'continue':
+      return;
+    case 'finish_silence':
+    case 'finish_capped':
+      void finishRecordingSegment(
+        app,
+        parts,
+        action === 'finish_silence' ? UI_COPY.silenceDetectedSent : UI_COPY.recordingMaxReached,
+      ).catch(() => app.setStatus(UI_COPY.voiceSendFailed));
+      return;
+    case 'discard_capped':
+      // Nobody spoke for a whole capture: drop it; automatic listening starts a fresh one.
+      void discardRecording(app, parts).then(() => restartAutomaticListening(app, parts));
+  }
+}
+
+/** Sends the running capture as one event; send failures are shown here, never thrown. */
+export async function finishRecordingSegment(
+  app: CoachApp,
+  parts: CoachParts,
+  status: BilingualCopy = UI_COPY.voiceSent,
+): Promise<void> {
+  const { clock, files, log } = app.platform;
+  const t0 = clock.now();
+  const recording = parts.recording;
+  const startedAt = app.state.recordingStartedAtMillis;
+  const session = app.state.currentSessionSummary;
+  const action = decideSegmentFinish({
+    hasRecording: recording !== null,
+    segmentFinishing: app.state.segmentFinishing,
+    hasSession: session !== null,
+    socketReady: app.state.socketReady,
+  });
+  if (action === 'ignore' || recording === null) return;
+  if (action === 'discard' || session === null) {
+    await discardRecording(app, parts);
+    return;
+  }
+
+  app.update({ segmentFinishing: true });
+  parts.recording = null;
+  app.update({ recordingStartedAtMillis: null, isRecording: false });
+  let location: string | null = null;
+  try {
+    const result = await recording.stop();
+    location = result.location;
+    if (location === null) {
+      app.setStatus(UI_COPY.recordingFileUnavailable);
+      return;
+    }
+    const audioBase64 = await files.readBase64(location);
+    if (!app.state.mounted) return;
+    if (app.state.practiceMode === 'free_talk') {
+      app.update({ micMuted: true, freeTalkState: 'thinking' });
+    }
+    sendRealtimeEvent(
+      app.currentRealtimeSocket(),
+      buildCoachAudioChunkEvent({
+        sessionId: session.id,
+        audioBase64,
+        mimeType: result.mimeType,
+        practiceMode: app.state.practiceMode,
+        audioDurationMs: coachAudioDurationMillis({
+          recordedMillis: result.durationMillis,
+          startedAtMillis: startedAt,
+          nowMillis: t0,
+        }),
+      }),
+    );
+    parts.coachRoundStartedAtMillis = clock.now();
+    logClientTiming(log, 'recording_to_send', parts.coachRoundStartedAtMillis - t0);
+    app.update({ learnerSubtitle: formatBilingual(UI_COPY.coachVoiceSent) });
+    app.setStatus(status);
+  } catch {
+    if (!app.state.mounted) return;
+    app.setStatus(UI_COPY.voiceSendFailed);
+    if (app.state.practiceMode === 'free_talk') {
+      app.update({ micMuted: true, freeTalkState: 'paused' });
+    }
+  } finally {
+    // Sent or not, the segment's file has no further use.
+    if (location !== null) void files.delete(location).catch(() => undefined);
+    parts.vad = createInitialVadState();
+    if (app.state.mounted) app.update({ manualRecording: false, segmentFinishing: false });
+  }
+}
+
+/** Stops and drops the running capture without sending it; never fails. */
+export async function discardRecording(app: CoachApp, parts: CoachParts): Promise<void> {
+  const recording = parts.recording;
+  parts.recording = null;
+  parts.finishWhenStarted = false;
+  parts.vad = createInitialVadState();
+  if (app.state.mounted) {
+    app.update({ recordingStartedAtMillis: null, isRecording: false, manualRecording: false });
+  }
+  if (!recording) return;
+  await recording.release().catch(() => undefined);
+}
+
+/** The automatic coach listening rule, run again after a field it reads changed. */
+export function restartAutomaticListening(app: CoachApp, parts: CoachParts): void {
+  if (!app.state.mounted || !shouldStartCoachListeningAutomatically(app.state)) return;
+  void startListening(app, parts).catch(() => app.setStatus(UI_COPY.microphoneStartFailed));
 }

@@ -6,6 +6,11 @@ import type { CoachState } from './state';
 
 export interface CoachRuleHost extends AppCore<CoreState & CoachState> {
   discardRecording(): Promise<void>;
+  /** Starts free talk's next capture when automatic listening holds. */
+  listenAutomaticallyIfWanted(): void;
+  /** A new preparation (or none): the demo of the old one stops. */
+  resetSceneDemo(): void;
+  centerNewestTeacherTurn(): void;
 }
 
 export const COACH_RULES: readonly FieldRule<CoreState & CoachState, CoachRuleHost>[] = [
@@ -18,6 +23,35 @@ export const COACH_RULES: readonly FieldRule<CoreState & CoachState, CoachRuleHo
       app.update({ freeTalkState: 'paused', micMuted: true });
       void app.discardRecording().catch(() => undefined);
       app.setStatus(UI_COPY.freeTalkPausedBackground);
+    },
+  },
+  {
+    name: 'free talk listens by itself',
+    watches: [
+      'activeMode',
+      'appIsActive',
+      'callActive',
+      'freeTalkState',
+      'micMuted',
+      'practiceMode',
+      'socketReady',
+    ],
+    run(app) {
+      app.listenAutomaticallyIfWanted();
+    },
+  },
+  {
+    name: 'a new preparation resets the demo',
+    watches: ['activeScenePrep'],
+    run(app, previous, next) {
+      if (previous.activeScenePrep?.id !== next.activeScenePrep?.id) app.resetSceneDemo();
+    },
+  },
+  {
+    name: 'the newest teacher turn is highlighted and centred',
+    watches: ['teacherDialogueTurns'],
+    run(app) {
+      app.centerNewestTeacherTurn();
     },
   },
 ];

@@ -1,5 +1,9 @@
+import { formatBilingual } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
 import type { CameraFacing } from '../core/state';
+import type { TeacherDialogueTurn } from './captions';
 import type { LocalSessionSummary } from './history';
+import type { AvatarStatus, FreeTalkSummaryResult } from './inbound_events';
 import type { ScenePrep } from './scene_prep_types';
 import type { ScenarioId } from './scenarios';
 
@@ -19,6 +23,19 @@ export interface CoachState {
   segmentFinishing: boolean;
   manualRecording: boolean;
   recordingStartedAtMillis: number | null;
+
+  teacherSubtitle: string;
+  teacherTranslation: string;
+  learnerSubtitle: string;
+  /** At most 12, oldest first. */
+  teacherDialogueTurns: TeacherDialogueTurn[];
+  /** The highlighted (newest) turn. */
+  activeTeacherTurnId: string | null;
+  freeTalkSummaryResult: FreeTalkSummaryResult | null;
+  /** Kept as the service reports it; no screen draws it. */
+  avatarStatus: AvatarStatus;
+  coachMoreOpen: boolean;
+  speechRatePickerOpen: boolean;
 
   practiceMode: PracticeMode;
   freeTalkState: FreeTalkState;
@@ -75,6 +92,16 @@ export function initialCoachState(): CoachState {
     segmentFinishing: false,
     manualRecording: false,
     recordingStartedAtMillis: null,
+
+    teacherSubtitle: formatBilingual(UI_COPY.initialTeacherSubtitle),
+    teacherTranslation: formatBilingual(UI_COPY.initialTeacherTranslation),
+    learnerSubtitle: formatBilingual(UI_COPY.initialLearnerSubtitle),
+    teacherDialogueTurns: [],
+    activeTeacherTurnId: null,
+    freeTalkSummaryResult: null,
+    avatarStatus: { provider: 'mock', state: 'idle', message: 'Mock avatar is idle' },
+    coachMoreOpen: false,
+    speechRatePickerOpen: false,
 
     practiceMode: 'guided',
     freeTalkState: 'idle',

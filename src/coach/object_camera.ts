@@ -1,0 +1,118 @@
+import { formatBilingual } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import { sendRealtimeEvent } from '../service/realtime_socket';
+import { discardRecording } from './capture';
+import { buildImageQuestionEvent, canAskWithCameraManually } from './coach_events';
+import type { CoachApp } from './host';
+import type { CoachParts } from './parts';
+
+export const OBJECT_QUESTION_TEXT =
+  '请识别画面中的主要物体，告诉我自然的英文名称，并给出一个简短例句。';
+const OBJECT_PHOTO_QUALITY = 0.45;
+
+export async function handleOpenObjectCamera(app: CoachApp, parts: CoachParts): Promise<void> {
+  if (!app.state.callActive || !app.state.socketReady) {
+    app.setStatus(UI_COPY.startRoleplayWait);
+    return;
+  }
+  if (!(await app.platform.camera.requestPermission())) {
+    app.setStatus(UI_COPY.cameraDeniedObject);
+    return;
+  }
+  const inFreeTalk = app.state.practiceMode === 'free_talk';
+  app.update({
+    resumeFreeTalkAfterCamera: inFreeTalk && app.state.freeTalkState !== 'paused',
+    micMuted: true,
+  });
+  await discardRecording(app, parts);
+  if (inFreeTalk) app.update({ freeTalkState: 'paused' });
+  app.update({ objectCameraFacing: 'back', coachMoreOpen: false, speechRatePickerOpen: false });
+  app.setAppScreen('object_camera');
+  app.setStatus(UI_COPY.objectCameraInstruction);
+}
+
+export function handleCloseObjectCamera(app: CoachApp): void {
+  app.setAppScreen('roleplay');
+  const s = app.state;
+  if (
+    s.resumeFreeTalkAfterCamera &&
+    s.practiceMode === 'free_talk' &&
+    s.socketReady &&
+    s.appIsActive
+  ) {
+    app.setStatus(UI_COPY.cameraClosedResume);
+    app.update({ micMuted: false, freeTalkState: 'listening' });
+  } else {
+    app.setStatus(UI_COPY.objectCameraClosed);
+  }
+  app.update({ resumeFreeTalkAfterCamera: false });
+}
+
+export function handleSwitchObjectCamera(app: CoachApp): void {
+  const facing = app.state.objectCameraFacing === 'back' ? 'front' : 'back';
+  app.update({ objectCameraFacing: facing });
+  app.setStatus(facing === 'back' ? UI_COPY.switchedBackCamera : UI_COPY.switchedFrontCamera);
+}
+
+export async function handleAskWithCamera(app: CoachApp): Promise<void> {
+  const { camera } = app.platform;
+  const s = app.state;
+  const session = s.currentSessionSummary;
+  if (!session || !s.callActive) {
+    app.setStatus(UI_COPY.startVideoCallFirst);
+    return;
+  }
+  if (!s.socketReady) {
+    app.setStatus(UI_COPY.realtimePleaseWait);
+    return;
+  }
+  if (s.objectCameraFacing !== 'back') {
+    app.setStatus(UI_COPY.switchBackCameraFirst);
+    return;
+  }
+  const permitted = await camera.requestPermission();
+  if (!permitted) {
+    app.setStatus(UI_COPY.cameraUnavailableQuestion);
+    return;
+  }
+  const now = app.state;
+  if (
+    !canAskWithCameraManually({
+      callActive: now.callActive,
+      socketReady: now.socketReady,
+      cameraFacing: now.objectCameraFacing,
+      cameraPermissionGranted: permitted,
+      isCapturingImage: now.objectPhotoCapturing,
+    })
+  ) {
+    return;
+  }
+  app.update({ objectPhotoCapturing: true });
+  try {
+    const photo = await camera.takePhoto({ quality: OBJECT_PHOTO_QUALITY }).catch(() => null);
+    if (!photo?.base64) {
+      app.setStatus(UI_COPY.objectPhotoFailed);
+      return;
+    }
+    sendRealtimeEvent(
+      app.currentRealtimeSocket(),
+      buildImageQuestionEvent({
+        sessionId: session.id,
+        imageBase64: `data:image/jpeg;base64,${photo.base64}`,
+        question: OBJECT_QUESTION_TEXT,
+      }),
+    );
+    app.update({
+      learnerSubtitle: `${formatBilingual(UI_COPY.photoQuestionLabel)}: ${OBJECT_QUESTION_TEXT}`,
+      micMuted: true,
+      resumeFreeTalkAfterCamera: false,
+      ...(app.state.practiceMode === 'free_talk' ? { freeTalkState: 'thinking' as const } : {}),
+    });
+    app.setAppScreen('roleplay');
+    app.setStatus(UI_COPY.cameraReleasedRecognition);
+  } catch {
+    app.setStatus(UI_COPY.photoQuestionFailed);
+  } finally {
+    if (app.state.mounted) app.update({ objectPhotoCapturing: false });
+  }
+}

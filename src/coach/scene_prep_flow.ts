@@ -1,0 +1,361 @@
+import { formatBilingual } from '../copy/bilingual';
+import { sceneReadyExplanationCopy } from '../copy/builders';
+import { UI_COPY } from '../copy/catalogue';
+import { checkServerHealth } from '../service/api';
+import type { CoachApp } from './host';
+import { saveLastScenePrep } from './history';
+import { nextHoldStep } from './hold_gesture';
+import type { CoachParts } from './parts';
+import { createScenePrep } from './scene_prep_client';
+import {
+  CAMERA_SCENE_PHOTO_QUALITY,
+  hasSceneInput,
+  LIBRARY_SCENE_PHOTO_QUALITY,
+  MAX_SCENE_VIDEO_BYTES,
+  MAX_SCENE_VIDEO_DURATION_MS,
+  primaryMediumScenePrepInput,
+  SCENE_VIDEO_TICK_MS,
+  sceneImageDataUrl,
+  sceneInputsForPrimaryMedium,
+  scenePrepProgressStatus,
+  sceneVideoDataUrl,
+  sceneVideoElapsedMillis,
+  sceneVideoMimeType,
+  validateSceneVideo,
+  type PrimarySceneMedium,
+  type ScenePrepInput,
+} from './scene_inputs';
+
+/** Generates a card; resolves true when one was made. Failures show `scenePrepFailed`. */
+async function generateScenePrep(app: CoachApp, input: ScenePrepInput): Promise<boolean> {
+  const { http, storage } = app.platform;
+  const baseUrl = app.apiBaseUrl;
+  app.update({ scenePrepGenerating: true });
+  app.setStatus(scenePrepProgressStatus(!!input.descriptionAudioBase64));
+  try {
+    await checkServerHealth({ http }, baseUrl);
+    const prep = await app.runAuthenticated((token) =>
+      createScenePrep({ http }, token, input, baseUrl),
+    );
+    if (!app.state.mounted) return false;
+    app.update({ activeScenePrep: prep });
+    await saveLastScenePrep(storage, prep);
+    app.update({
+      teacherDialogueTurns: [],
+      teacherSubtitle: prep.rolePlayOpening,
+      teacherTranslation: formatBilingual(sceneReadyExplanationCopy(prep.title)),
+    });
+    app.setStatus(UI_COPY.scenePrepReady);
+    app.setAppScreen('prep_card');
+    return true;
+  } catch {
+    if (app.state.mounted) app.setStatus(UI_COPY.scenePrepFailed);
+    return false;
+  } finally {
+    if (app.state.mounted) app.update({ scenePrepGenerating: false });
+  }
+}
+
+/** "Generate Prep Card": everything the learner has given, text included. */
+export async function handleCreateScenePrep(app: CoachApp): Promise<void> {
+  const s = app.state;
+  const text = s.sceneDescriptionText.trim();
+  const voiceNote = s.sceneDescriptionAudioBase64;
+  const image = s.sceneImageDataUrl;
+  const video = s.sceneVideoDataUrl;
+  if (!hasSceneInput({ text, voiceNote, image, video })) {
+    app.setStatus(UI_COPY.noSceneInput);
+    return;
+  }
+  await generateScenePrep(app, {
+    scenario: s.selectedScenarioId,
+    descriptionText: text || null,
+    descriptionAudioBase64: voiceNote,
+    imageBase64: image,
+    videoBase64: video,
+    videoDurationMs: s.sceneVideoDurationMs,
+  });
+}
+
+/**
+ * A photo or video generates at once, alone. The other inputs are replaced only when it worked,
+ * so a failed generation keeps the typed text and the current card.
+ */
+async function generateFromPrimaryMedium(
+  app: CoachApp,
+  medium: PrimarySceneMedium,
+): Promise<boolean> {
+  const made = await generateScenePrep(
+    app,
+    primaryMediumScenePrepInput(app.state.selectedScenarioId, medium),
+  );
+  if (made) app.update(sceneInputsForPrimaryMedium(medium));
+  return made;
+}
+
+/** Empties the inputs and the card before a primary medium takes their place. */
+export function clearSceneInputsForPrimaryMedia(app: CoachApp): void {
+  app.update({
+    sceneDescriptionText: '',
+    activeScenePrep: null,
+    sceneImageDataUrl: null,
+    sceneImagePreviewUri: null,
+    sceneDescriptionAudioBase64: null,
+    sceneVideoDataUrl: null,
+    sceneVideoUri: null,
+    sceneVideoDurationMs: null,
+    teacherDialogueTurns: [],
+    teacherSubtitle: '',
+    teacherTranslation: '',
+  });
+}
+
+export async function handlePickSceneImage(app: CoachApp): Promise<void> {
+  const { picker } = app.platform;
+  if (!(await picker.requestPermission())) {
+    app.setStatus(UI_COPY.libraryDeniedImage);
+    return;
+  }
+  const picked = await picker.pickImage({ quality: LIBRARY_SCENE_PHOTO_QUALITY }).catch(() => {
+    app.setStatus(UI_COPY.imageReadFailed);
+    return undefined;
+  });
+  if (picked === undefined || picked === null) return;
+  if (!picked.base64) {
+    app.setStatus(UI_COPY.imageReadFailed);
+    return;
+  }
+  app.setStatus(UI_COPY.imageSelectedGenerating);
+  const dataUrl = sceneImageDataUrl(picked.base64, picked.mimeType);
+  await generateFromPrimaryMedium(app, { kind: 'image', dataUrl, previewUri: dataUrl });
+}
+
+export async function handlePickSceneVideo(app: CoachApp): Promise<void> {
+  const { picker } = app.platform;
+  if (!(await picker.requestPermission())) {
+    app.setStatus(UI_COPY.libraryDeniedVideo);
+    return;
+  }
+  const picked = await picker.pickVideo().catch(() => undefined);
+  if (picked === null) return;
+  if (!picked?.location) {
+    app.setStatus(UI_COPY.videoReadFailed);
+    return;
+  }
+  await readSceneVideo(app, picked.location, picked.durationMillis, picked.size, picked.mimeType);
+}
+
+/** Checks the limits, reads the clip and generates from it. */
+export async function readSceneVideo(
+  app: CoachApp,
+  location: string,
+  durationMs: number | null,
+  size?: number | null,
+  mimeType = 'video/mp4',
+): Promise<void> {
+  const { files } = app.platform;
+  const fileSize = size ?? (await files.info(location).catch(() => null))?.size ?? null;
+  const check = validateSceneVideo({ durationMs, fileSize, mimeType });
+  if (!check.ok) {
+    app.setStatus(check.message);
+    return;
+  }
+  const dataUrl = sceneVideoDataUrl(await files.readBase64(location), sceneVideoMimeType(mimeType));
+  app.update({ scenePrepCameraOpen: false });
+  app.setAppScreen('scene_prep');
+  app.setStatus(UI_COPY.sceneVideoGenerating);
+  await generateFromPrimaryMedium(app, {
+    kind: 'video',
+    dataUrl,
+    uri: location,
+    durationMs: durationMs ?? 0,
+  });
+}
+
+export async function handleOpenSceneCapture(
+  app: CoachApp,
+  kind: 'photo' | 'video',
+): Promise<void> {
+  const { camera } = app.platform;
+  if (!(await camera.requestPermission())) {
+    app.setStatus(UI_COPY.cameraDeniedPhoto);
+    return;
+  }
+  if (kind === 'video' && !(await camera.requestMicrophonePermission())) {
+    app.setStatus(UI_COPY.microphoneDeniedVideo);
+    return;
+  }
+  app.update({ sceneCaptureKind: kind, sceneCaptureFacing: 'back', scenePrepCameraOpen: true });
+  app.setAppScreen('scene_capture');
+  app.setStatus(kind === 'photo' ? UI_COPY.alignScenePhoto : UI_COPY.videoLimitsCompact);
+}
+
+/** Back on the capture screen: a clip being recorded is stopped and thrown away. */
+export function handleCancelSceneCapture(app: CoachApp, parts: CoachParts): void {
+  if (app.state.sceneVideoRecording) {
+    parts.sceneVideoDiscard = true;
+    app.platform.camera.stopRecording();
+  }
+  app.update({ scenePrepCameraOpen: false });
+  app.setAppScreen('scene_prep');
+  app.setStatus(UI_COPY.returnedScenePrep);
+}
+
+export function handleSwitchSceneCamera(app: CoachApp): void {
+  if (app.state.sceneVideoRecording) return;
+  app.update({ sceneCaptureFacing: app.state.sceneCaptureFacing === 'back' ? 'front' : 'back' });
+}
+
+export async function handleCaptureScenePrepImage(app: CoachApp): Promise<void> {
+  const { camera } = app.platform;
+  if (app.state.scenePhotoCapturing || app.state.scenePrepGenerating) return;
+  if (!(await camera.requestPermission())) {
+    app.setStatus(UI_COPY.cameraDeniedPhoto);
+    return;
+  }
+  app.update({ scenePhotoCapturing: true });
+  try {
+    const photo = await camera.takePhoto({ quality: CAMERA_SCENE_PHOTO_QUALITY }).catch(() => null);
+    if (!photo?.base64) {
+      app.setStatus(UI_COPY.scenePhotoFailed);
+      return;
+    }
+    const dataUrl = sceneImageDataUrl(photo.base64, 'image/jpeg');
+    app.update({ scenePrepCameraOpen: false });
+    app.setAppScreen('scene_prep');
+    app.setStatus(UI_COPY.scenePhotoGenerating);
+    if (!(await generateFromPrimaryMedium(app, { kind: 'image', dataUrl, previewUri: dataUrl }))) {
+      app.setStatus(UI_COPY.scenePhotoPrepFailed);
+    }
+  } finally {
+    if (app.state.mounted) app.update({ scenePhotoCapturing: false });
+  }
+}
+
+export async function handleStartSceneVideoRecording(
+  app: CoachApp,
+  parts: CoachParts,
+): Promise<void> {
+  const { camera, clock } = app.platform;
+  if (app.state.sceneVideoRecording || app.state.scenePrepGenerating) return;
+  const startedAt = clock.now();
+  parts.sceneVideoStartedAtMillis = startedAt;
+  parts.sceneVideoDiscard = false;
+  app.update({ sceneVideoRecording: true, sceneVideoElapsedMs: 0 });
+  parts.sceneVideoTicker?.cancel();
+  parts.sceneVideoTicker = clock.setInterval(() => {
+    if (!app.state.mounted) return;
+    app.update({ sceneVideoElapsedMs: sceneVideoElapsedMillis(startedAt, clock.now()) ?? 0 });
+  }, SCENE_VIDEO_TICK_MS);
+  try {
+    const video = await camera
+      .recordVideo({ maxDurationMs: MAX_SCENE_VIDEO_DURATION_MS, maxBytes: MAX_SCENE_VIDEO_BYTES })
+      .catch(() => null);
+    const duration = sceneVideoElapsedMillis(parts.sceneVideoStartedAtMillis, clock.now());
+    stopSceneVideoTicker(app, parts);
+    if (parts.sceneVideoDiscard || !app.state.mounted) {
+      if (video) void app.platform.files.delete(video.location).catch(() => undefined);
+      return;
+    }
+    if (!video) {
+      app.setStatus(UI_COPY.videoRecordingFailed);
+      return;
+    }
+    await readSceneVideo(app, video.location, duration, null, video.mimeType);
+  } catch {
+    if (app.state.mounted) app.setStatus(UI_COPY.videoProcessingFailed);
+  } finally {
+    stopSceneVideoTicker(app, parts);
+  }
+}
+
+function stopSceneVideoTicker(app: CoachApp, parts: CoachParts): void {
+  parts.sceneVideoTicker?.cancel();
+  parts.sceneVideoTicker = null;
+  parts.sceneVideoStartedAtMillis = null;
+  if (app.state.mounted) app.update({ sceneVideoRecording: false });
+}
+
+export function handleStopSceneVideoRecording(app: CoachApp): void {
+  if (app.state.sceneVideoRecording) app.platform.camera.stopRecording();
+}
+
+/**
+ * The held voice note. A release while the recorder starts is honoured once it runs, and a
+ * start nobody waits for any more is released, so no tap order leaves a recorder running.
+ */
+export async function handleSceneDescriptionHoldStart(
+  app: CoachApp,
+  parts: CoachParts,
+): Promise<void> {
+  const step = nextHoldStep(parts.sceneDescriptionHold, 'press');
+  parts.sceneDescriptionHold = step.phase;
+  if (step.action !== 'start') return;
+  const { recorder } = app.platform;
+  try {
+    if (!(await recorder.requestPermission())) {
+      parts.sceneDescriptionHold = 'idle';
+      app.setStatus(UI_COPY.microphoneDeniedDescription);
+      return;
+    }
+    await recorder.enableRecordingAudioMode();
+    const recording = await recorder.start({ statusIntervalMs: 1000, onStatus: () => undefined });
+    const next = nextHoldStep(parts.sceneDescriptionHold, 'start_succeeded');
+    parts.sceneDescriptionHold = next.phase;
+    parts.sceneDescriptionRecorder = recording;
+    if (!app.state.mounted) {
+      parts.sceneDescriptionRecorder = null;
+      await recording.release().catch(() => undefined);
+      return;
+    }
+    app.update({ sceneDescriptionRecording: true });
+    app.setStatus(UI_COPY.recordingDescription);
+    if (next.action === 'finish') await saveSceneDescription(app, parts);
+    else if (next.action === 'discard') await discardSceneDescription(app, parts);
+  } catch {
+    parts.sceneDescriptionHold = nextHoldStep(parts.sceneDescriptionHold, 'start_failed').phase;
+    if (app.state.mounted) app.setStatus(UI_COPY.microphoneStartFailed);
+  }
+}
+
+export async function handleSceneDescriptionHoldEnd(
+  app: CoachApp,
+  parts: CoachParts,
+): Promise<void> {
+  const step = nextHoldStep(parts.sceneDescriptionHold, 'release');
+  parts.sceneDescriptionHold = step.phase;
+  if (step.action === 'finish') await saveSceneDescription(app, parts);
+}
+
+async function saveSceneDescription(app: CoachApp, parts: CoachParts): Promise<void> {
+  const recording = parts.sceneDescriptionRecorder;
+  parts.sceneDescriptionRecorder = null;
+  app.update({ sceneDescriptionRecording: false });
+  if (!recording) return;
+  const { files } = app.platform;
+  let location: string | null = null;
+  try {
+    location = (await recording.stop()).location;
+    if (location === null) {
+      app.setStatus(UI_COPY.descriptionFileUnavailable);
+      return;
+    }
+    const audio = await files.readBase64(location);
+    app.update({ sceneDescriptionAudioBase64: audio });
+    app.setStatus(UI_COPY.descriptionRecorded);
+  } catch {
+    app.setStatus(UI_COPY.descriptionSaveFailed);
+  } finally {
+    // The note lives on as base64 in memory; the file has no further use.
+    if (location !== null) void files.delete(location).catch(() => undefined);
+  }
+}
+
+/** Stops a voice note without keeping it (an incoming call, teardown). */
+export async function discardSceneDescription(app: CoachApp, parts: CoachParts): Promise<void> {
+  const recording = parts.sceneDescriptionRecorder;
+  parts.sceneDescriptionRecorder = null;
+  parts.sceneDescriptionHold = nextHoldStep(parts.sceneDescriptionHold, 'reset').phase;
+  if (app.state.mounted) app.update({ sceneDescriptionRecording: false });
+  await recording?.release().catch(() => undefined);
+}

@@ -1,0 +1,191 @@
+import { speechRateStatusCopy } from '../copy/builders';
+import { UI_COPY } from '../copy/catalogue';
+import { logClientTiming } from '../core/ids';
+import type { CoachApp } from './host';
+import type { TeacherReply } from './inbound_events';
+import type { CoachParts } from './parts';
+import { endFreeTalk } from './free_talk';
+import {
+  decideFreeTalkResume,
+  findSpeechRateOption,
+  interpretationSpeechOptionsForLanguage,
+  teacherAudioFileName,
+  teacherSpeechOptionsForRate,
+  teacherSpeechSequence,
+  type SpeechPart,
+} from './teacher_speech';
+
+/**
+ * Silences the teacher: device speech and any service audio stop, and every continuation of what
+ * was playing sees a newer generation and does nothing.
+ */
+export function stopTeacherVoice(app: CoachApp, parts: CoachParts): void {
+  parts.playbackGeneration += 1;
+  app.platform.speech.stop();
+  for (const stop of [...parts.audioStops]) stop();
+  app.updateTeacherSpeaking(false);
+}
+
+/**
+ * Reads a reply with device speech, part after part at the rate selected when each part starts.
+ * `onDone` runs once after the last part, or when a part fails or is stopped while this reading is
+ * still the current one.
+ */
+export function speakTeacherReply(
+  app: CoachApp,
+  parts: CoachParts,
+  reply: Pick<TeacherReply, 'text' | 'correction'>,
+  options: { includeResponse?: boolean; onDone?: () => void } = {},
+): void {
+  const generation = parts.playbackGeneration;
+  let sequence: SpeechPart[] = teacherSpeechSequence(reply);
+  if (options.includeResponse === false && reply.correction) sequence = sequence.slice(0, -1);
+  const done = (): void => {
+    if (generation !== parts.playbackGeneration || !app.state.mounted) return;
+    if (options.onDone) options.onDone();
+    else app.updateTeacherSpeaking(false);
+  };
+  const speakFrom = (index: number): void => {
+    if (generation !== parts.playbackGeneration || !app.state.mounted) return;
+    const part = sequence[index];
+    if (!part) {
+      done();
+      return;
+    }
+    const rate = app.state.speechRate;
+    const settings =
+      part.language === 'zh'
+        ? interpretationSpeechOptionsForLanguage('zh', rate)
+        : teacherSpeechOptionsForRate(rate);
+    app.platform.speech.speak(part.text, {
+      ...settings,
+      onEnd: (how) => {
+        if (how === 'done') {
+          speakFrom(index + 1);
+          return;
+        }
+        if (how === 'error' && generation === parts.playbackGeneration) {
+          app.setStatus(UI_COPY.localSpeechFailed);
+        }
+        done();
+      },
+    });
+  };
+  speakFrom(0);
+}
+
+/**
+ * Plays the service's audio through a temporary file, deleted however the playback ends.
+ * Resolves when it has ended (or was stopped); rejects when it could not be written, loaded or
+ * played. A stop while the sound loads means it never plays.
+ */
+export async function playTeacherAudioBase64(
+  app: CoachApp,
+  parts: CoachParts,
+  audioBase64: string,
+  callbacks: { onStarted?: () => void } = {},
+): Promise<void> {
+  const { files, player, clock, random } = app.platform;
+  const generation = parts.playbackGeneration;
+  const location = files.cacheLocation(teacherAudioFileName(clock.now(), random.randomBytes(4)));
+  let onStatus: (status: { kind: string; message?: string }) => void = () => undefined;
+  let sound: { play(): Promise<void>; unload(): void } | null = null;
+  try {
+    await files.writeBase64(location, audioBase64);
+    sound = await player.load(location, { onStatus: (status) => onStatus(status) });
+    if (generation !== parts.playbackGeneration) return;
+    callbacks.onStarted?.();
+    const playing = sound;
+    await new Promise<void>((resolve, reject) => {
+      let ended = false;
+      const end = (error?: Error): void => {
+        if (ended) return;
+        ended = true;
+        parts.audioStops.delete(stop);
+        if (error) reject(error);
+        else resolve();
+      };
+      const stop = (): void => end();
+      parts.audioStops.add(stop);
+      onStatus = (status) => {
+        if (status.kind === 'finished') end();
+        else if (status.kind === 'error') end(new Error(status.message ?? 'playback failed'));
+      };
+      void playing.play();
+    });
+  } finally {
+    sound?.unload();
+    await files.delete(location).catch(() => undefined);
+  }
+}
+
+/**
+ * How one teacher reply is heard. Device speech first reads the correction when service audio
+ * follows; the teacher's own voice then plays. `onHeard` runs once when the reply has been heard,
+ * unless a stop or a newer reply took over.
+ */
+export function voiceTeacherReply(
+  app: CoachApp,
+  parts: CoachParts,
+  reply: TeacherReply,
+  receivedAtMillis: number,
+  onHeard: () => void,
+): void {
+  const { log, clock } = app.platform;
+  const generation = parts.playbackGeneration;
+  const current = (): boolean => generation === parts.playbackGeneration && app.state.mounted;
+  const logFirstSound = (): void => {
+    logClientTiming(log, 'reply_to_playback', clock.now() - receivedAtMillis);
+  };
+  const audio = reply.audioBase64;
+  if (!audio) {
+    logFirstSound();
+    speakTeacherReply(app, parts, reply, { onDone: onHeard });
+    return;
+  }
+  const playAudio = (): void => {
+    if (!current()) return;
+    void playTeacherAudioBase64(app, parts, audio, { onStarted: logFirstSound })
+      .catch(() => {
+        if (current()) app.setStatus(UI_COPY.teacherAudioFailed);
+      })
+      .then(() => {
+        if (current()) onHeard();
+      });
+  };
+  if (reply.correction) {
+    speakTeacherReply(app, parts, reply, { includeResponse: false, onDone: playAudio });
+  } else {
+    playAudio();
+  }
+}
+
+/** After the teacher has been heard in free talk: listen again, or end at a limit. */
+export function resumeFreeTalkAfterTeacher(app: CoachApp, parts: CoachParts): void {
+  app.updateTeacherSpeaking(false);
+  const s = app.state;
+  const action = decideFreeTalkResume({
+    practiceMode: s.practiceMode,
+    freeTalkState: s.freeTalkState,
+    callActive: s.callActive,
+    socketReady: s.socketReady,
+    appIsActive: s.appIsActive,
+    freeTalkReplyCount: s.freeTalkReplyCount,
+    freeTalkStartedAtMillis: s.freeTalkStartedAtMillis,
+    nowMillis: app.platform.clock.now(),
+  });
+  if (action === 'end_free_talk') {
+    void endFreeTalk(app, parts, false).catch(() =>
+      app.setStatus(UI_COPY.freeTalkSummaryRequestFailed),
+    );
+  } else if (action === 'listen') {
+    app.update({ micMuted: false, freeTalkState: 'listening' });
+    app.setStatus(UI_COPY.autoListeningStatus);
+  }
+}
+
+export function handleSelectCoachSpeechRate(app: CoachApp, rateId: string): void {
+  const option = findSpeechRateOption(rateId);
+  app.update({ speechRate: option.id, speechRatePickerOpen: false });
+  app.setStatus(speechRateStatusCopy(option.label));
+}
