@@ -2,6 +2,6 @@
 // value registers the verified links in app.config.ts.
 const configured: string | undefined = process.env.EXPO_PUBLIC_DOWNLOAD_HOST;
 
-/** The host of public invite links. */
+/** The host of public invite links: trimmed, lower case, "tolvane.app" when the build names none. */
 export const PUBLIC_DOWNLOAD_HOST: string =
-  configured !== undefined && configured.trim() !== '' ? configured.trim() : 'tolvane.app';
+  (configured ?? '').trim().toLowerCase() || 'tolvane.app';

@@ -60,6 +60,9 @@ describe('contact invite links', () => {
       `https://${HOST}/contact/contact_${'x'.repeat(16)}%2F${'x'.repeat(16)}`,
       null,
     ],
+    ['a space inside', `https://${HOST}/contact/ ${TOKEN}`, null],
+    ['surrounding white space', ` ${LINK}\n`, null],
+    ['a control character', `https://${HOST}/contact/${TOKEN}\u0000`, null],
     ['no URL at all', 'hello', null],
     ['an empty text', '', null],
   ])('%s', (_name, text, token) => {
@@ -72,6 +75,7 @@ describe('contact invite links', () => {
     [LINK, true],
     [`https://${HOST}/contact/`, true],
     [`https://${HOST}/contact/%E0%A4%A?x#y`, true],
+    [`https://${HOST}/contact/a b`, true],
     [`https://${HOST}/join/x`, false],
     [`http://${HOST}/contact/${TOKEN}`, false],
     ['not a url', false],

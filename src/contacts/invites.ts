@@ -19,8 +19,10 @@ interface LinkParts {
 // Parsed by hand: React Native's URL class accepts almost any text, so it cannot reject one.
 const LINK = /^([a-z][a-z\d+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
 
-function splitLink(text: string): LinkParts | null {
-  const match = LINK.exec(text.trim());
+/** Strict: spaces, control characters and backslashes have no place in a link the app made. */
+function splitLink(text: string, strict: boolean): LinkParts | null {
+  if (strict && /[\s\u0000-\u001f\u007f\\]/.test(text)) return null;
+  const match = LINK.exec(strict ? text : text.trim());
   if (!match) return null;
   return {
     scheme: (match[1] ?? '').toLowerCase(),
@@ -45,7 +47,7 @@ export function parseContactInviteUrl(
   text: string,
   host = PUBLIC_DOWNLOAD_HOST,
 ): ContactInvite | null {
-  const parts = splitLink(text);
+  const parts = splitLink(text, true);
   if (!parts || parts.scheme !== 'https' || parts.hasQuery || parts.hasFragment) return null;
   // "@" means a user name or password; ":" a port.
   if (/[@:]/.test(parts.authority) || !sameHost(parts.authority, host)) return null;
@@ -61,7 +63,7 @@ export function parseContactInviteUrl(
 
 /** Any link of the download host under "/contact/", valid invite or not. */
 export function isContactInvitePath(text: string, host = PUBLIC_DOWNLOAD_HOST): boolean {
-  const parts = splitLink(text);
+  const parts = splitLink(text, false);
   if (!parts || parts.scheme !== 'https') return false;
   const hostAndPort = parts.authority.slice(parts.authority.lastIndexOf('@') + 1);
   const hostOnly = hostAndPort.replace(/:\d*$/, '');
