@@ -45,6 +45,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page reads Chinese first: the first line of every text is Simplified Chinese.
+    lang: 'zh-CN',
   },
   plugins: [
     ['expo-audio', { microphonePermission: MICROPHONE_USAGE, enableBackgroundPlayback: false }],

@@ -1,7 +1,10 @@
 // Installs what a fresh machine is missing. Each step is skipped when already satisfied.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { faviconIco } from './favicon.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -75,11 +78,78 @@ export function ensureBrowserPackages() {
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { env });
 }
 
-/** Builds the web app into `outDir` (the service serves it at "/"). */
+// What a web build is made of: a change to any of these (or to the settings below) rebuilds.
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'scripts/ensure.mjs',
+  'scripts/favicon.mjs',
+];
+const STAMP = '.build-inputs';
+
+function listFiles(path) {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => listFiles(join(path, name)));
+}
+
+/** A hash of the build's inputs: file names and contents, and the build-time settings. */
+function buildInputsHash(env) {
+  const hash = createHash('sha256');
+  // Tests are never bundled: editing one does not rebuild.
+  const files = BUILD_INPUTS.flatMap((input) => listFiles(join(root, input))).filter(
+    (file) => !/\.test\.[jt]sx?$/.test(file),
+  );
+  for (const file of files) {
+    hash
+      .update(`${relative(root, file)}\0`)
+      .update(readFileSync(file))
+      .update('\0');
+  }
+  // EXPO_PUBLIC_* values are inlined into the bundle.
+  const settings = Object.entries(env)
+    .filter(([key]) => key.startsWith('EXPO_PUBLIC_') || key === 'NODE_ENV')
+    .sort(([a], [b]) => a.localeCompare(b));
+  hash.update(JSON.stringify(settings));
+  return hash.digest('hex');
+}
+
+/** Builds the web app into `outDir` (the service serves it at "/"), unless it is up to date. */
 export function buildWeb(outDir = 'dist', env = {}) {
+  const out = join(root, outDir);
+  const buildEnv = { ...process.env, CI: '1', ...env };
+  const inputs = buildInputsHash(buildEnv);
+  const stamp = join(out, STAMP);
+  if (
+    existsSync(join(out, 'index.html')) &&
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === inputs
+  ) {
+    console.log(`[build] ${outDir}/ is up to date`);
+    return;
+  }
   console.log(`[build] exporting the web app to ${outDir}/`);
+  // A build that stops half-way must not pass for the old one.
+  rmSync(stamp, { force: true });
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
-    env: { ...process.env, CI: '1', ...env },
+    env: buildEnv,
   });
+  writeFileSync(join(out, 'favicon.ico'), faviconIco());
+  const html = join(out, 'index.html');
+  const page = readFileSync(html, 'utf8');
+  if (!page.includes('rel="icon"')) {
+    writeFileSync(html, page.replace('</head>', '<link rel="icon" href="/favicon.ico" /></head>'));
+  }
+  writeFileSync(stamp, inputs);
 }
