@@ -12,7 +12,6 @@ import {
   handleTranslatedInviteUrl,
   joinTranslatedRoomByInvite,
   runTranslatedRoomEntry,
-  type InviteTokenFields,
   type TranslatedInviteHost,
   type TranslatedRoomEntryHost,
 } from './room_entry';
@@ -149,10 +148,12 @@ describe('room entry', () => {
 
 describe('invitation links', () => {
   function inviteRig(options: { session?: boolean; callActive?: boolean } = {}) {
-    const tokens: InviteTokenFields = {
-      pendingInviteToken: null,
-      consumingInviteToken: null,
-      consumedInviteToken: null,
+    const state = {
+      mounted: true,
+      callActive: options.callActive ?? false,
+      pendingInviteToken: null as string | null,
+      consumingInviteToken: null as string | null,
+      consumedInviteToken: null as string | null,
     };
     let session = options.session ?? true;
     const joins: { token: string; done: Deferred<RealtimeEntryResult> }[] = [];
@@ -160,11 +161,12 @@ describe('invitation links', () => {
     let startupStatus: BilingualCopy | null = null;
     let opened = 0;
     const host: TranslatedInviteHost = {
-      tokens,
+      get state() {
+        return state;
+      },
+      update: (patch) => void Object.assign(state, patch),
       downloadHost: HOST,
-      isMounted: () => true,
       hasAnonymousSession: () => session,
-      isCallActive: () => options.callActive ?? false,
       setPendingStartupStatus: (copy) => {
         startupStatus = copy;
       },
@@ -178,6 +180,7 @@ describe('invitation links', () => {
         return done.promise;
       },
     };
+    const tokens = state;
     return {
       host,
       tokens,
@@ -201,7 +204,7 @@ describe('invitation links', () => {
     expect(t.opened()).toBe(1);
     t.joins[0]?.done.resolve('committed');
     await flush();
-    expect(t.tokens).toEqual({
+    expect(t.tokens).toMatchObject({
       pendingInviteToken: null,
       consumingInviteToken: null,
       consumedInviteToken: LINK_TOKEN,

@@ -74,25 +74,24 @@ export function runTranslatedRoomEntry(
   });
 }
 
-/** The invitation token fields of the controller; the host owns the record. */
+/** The invitation token fields of the controller's state. */
 export interface InviteTokenFields {
   pendingInviteToken: string | null;
   consumingInviteToken: string | null;
   consumedInviteToken: string | null;
 }
 
-/** What the invitation handling needs of the app controller. */
+/** What the invitation handling needs of the app controller; `state` is always the current one. */
 export interface TranslatedInviteHost {
-  readonly tokens: InviteTokenFields;
-  downloadHost: string;
-  isMounted: () => boolean;
-  hasAnonymousSession: () => boolean;
-  isCallActive: () => boolean;
-  setPendingStartupStatus: (copy: BilingualCopy | null) => void;
-  setStatus: (copy: BilingualCopy) => void;
+  readonly state: InviteTokenFields & { readonly mounted: boolean; readonly callActive: boolean };
+  update(patch: Partial<InviteTokenFields>): void;
+  readonly downloadHost: string;
+  hasAnonymousSession(): boolean;
+  setPendingStartupStatus(copy: BilingualCopy | null): void;
+  setStatus(copy: BilingualCopy): void;
   /** Cancels a running entry, then mode and screen "translated_call". */
-  openTranslatedCallEntry: () => void;
-  joinByInvite: (inviteToken: string) => Promise<RealtimeEntryResult>;
+  openTranslatedCallEntry(): void;
+  joinByInvite(inviteToken: string): Promise<RealtimeEntryResult>;
 }
 
 /**
@@ -102,21 +101,21 @@ export interface TranslatedInviteHost {
 export function handleTranslatedInviteUrl(host: TranslatedInviteHost, url: string): boolean {
   const link = classifyTranslatedCallLink(url, host.downloadHost);
   if (link.kind === 'other') return false;
-  if (!host.isMounted()) return true;
+  if (!host.state.mounted) return true;
   if (link.kind === 'invalid_invite') {
     if (!host.hasAnonymousSession()) host.setPendingStartupStatus(inviteLinkInvalidCopy);
     host.setStatus(inviteLinkInvalidCopy);
     return true;
   }
   host.setPendingStartupStatus(null);
-  const { tokens } = host;
   const token = link.inviteToken;
+  const { consumedInviteToken, consumingInviteToken, pendingInviteToken } = host.state;
   if (
-    token !== tokens.consumedInviteToken &&
-    token !== tokens.consumingInviteToken &&
-    token !== tokens.pendingInviteToken
+    token !== consumedInviteToken &&
+    token !== consumingInviteToken &&
+    token !== pendingInviteToken
   ) {
-    tokens.pendingInviteToken = token;
+    host.update({ pendingInviteToken: token });
     if (host.hasAnonymousSession()) void consumePendingTranslatedInvite(host);
   }
   return true;
@@ -124,31 +123,29 @@ export function handleTranslatedInviteUrl(host: TranslatedInviteHost, url: strin
 
 /** Joins the waiting invitation once the identity is ready; one at a time. */
 export async function consumePendingTranslatedInvite(host: TranslatedInviteHost): Promise<void> {
-  const { tokens } = host;
-  const token = tokens.pendingInviteToken;
-  if (!host.isMounted() || !host.hasAnonymousSession() || token === null) return;
-  if (tokens.consumingInviteToken !== null) return;
-  if (token === tokens.consumedInviteToken) {
-    tokens.pendingInviteToken = null;
+  const token = host.state.pendingInviteToken;
+  if (!host.state.mounted || !host.hasAnonymousSession() || token === null) return;
+  if (host.state.consumingInviteToken !== null) return;
+  if (token === host.state.consumedInviteToken) {
+    host.update({ pendingInviteToken: null });
     return;
   }
-  if (host.isCallActive()) {
-    tokens.pendingInviteToken = null;
+  if (host.state.callActive) {
+    host.update({ pendingInviteToken: null });
     host.setStatus(UI_COPY.endCurrentCall);
     return;
   }
-  tokens.pendingInviteToken = null;
-  tokens.consumingInviteToken = token;
+  host.update({ pendingInviteToken: null, consumingInviteToken: token });
   host.openTranslatedCallEntry();
   host.setStatus(UI_COPY.connectingServer);
   try {
     const result = await host.joinByInvite(token);
-    if (result === 'committed') tokens.consumedInviteToken = token;
+    if (result === 'committed') host.update({ consumedInviteToken: token });
   } catch {
     // The entry reports its own failures.
   } finally {
-    if (tokens.consumingInviteToken === token) tokens.consumingInviteToken = null;
-    if (tokens.pendingInviteToken !== null && host.isMounted()) {
+    if (host.state.consumingInviteToken === token) host.update({ consumingInviteToken: null });
+    if (host.state.pendingInviteToken !== null && host.state.mounted) {
       void consumePendingTranslatedInvite(host);
     }
   }
