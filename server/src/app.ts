@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_OPTIONS, normalizePrefix, type ServerOptions } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -89,7 +89,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
 
   const app = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // One line per request from the onResponse hook below instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
