@@ -1,12 +1,15 @@
 import { UI_COPY } from '../copy/catalogue';
 import {
+  base64DecodedBytes,
   checkCaptureStart,
   coachAudioDurationMillis,
   coachHoldSentStatus,
   decideCoachSample,
   decideSegmentFinish,
+  fitsServiceAudioLimit,
   isCaptureStartStale,
   MAX_COACH_CAPTURE_MILLIS,
+  MAX_SERVICE_AUDIO_BYTES,
   shouldAutoFinalizeRecording,
   shouldFinalizeFreeTalkRecording,
   shouldStartCoachListeningAutomatically,
@@ -309,5 +312,35 @@ describe('coach capture details', () => {
     ['the service maximum', { recordedMillis: 500000, startedAtMillis: 0, nowMillis: 1 }, 120000],
   ])('audio duration uses %s', (_, input, expected) => {
     expect(coachAudioDurationMillis(input)).toBe(expected);
+  });
+});
+
+describe('the service audio limit', () => {
+  it.each([
+    ['', 0],
+    ['QQ==', 1],
+    ['QUI=', 2],
+    ['QUJD', 3],
+    ['QUJDRA==', 4],
+  ])('%j decodes to %i bytes', (base64, bytes) => {
+    expect(base64DecodedBytes(base64)).toBe(bytes);
+  });
+
+  it('sends a segment of exactly 2 MiB and refuses one byte more or an empty one', () => {
+    const length = 4 * Math.ceil(MAX_SERVICE_AUDIO_BYTES / 3);
+    const exact = 'A'.repeat(length - 1) + '=';
+    expect(base64DecodedBytes(exact)).toBe(MAX_SERVICE_AUDIO_BYTES);
+    expect(fitsServiceAudioLimit(exact)).toBe(true);
+    const over = 'A'.repeat(length);
+    expect(base64DecodedBytes(over)).toBe(MAX_SERVICE_AUDIO_BYTES + 1);
+    expect(fitsServiceAudioLimit(over)).toBe(false);
+    expect(fitsServiceAudioLimit('')).toBe(false);
+  });
+
+  it('keeps the longest coach capture well under the limit at the recorder preset', () => {
+    const bytesPerSecond = 128000 / 8;
+    expect((MAX_COACH_CAPTURE_MILLIS / 1000) * bytesPerSecond).toBeLessThan(
+      MAX_SERVICE_AUDIO_BYTES / 2,
+    );
   });
 });

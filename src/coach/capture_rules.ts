@@ -21,6 +21,20 @@ export const FREE_TALK_MAX_TURN_MILLIS = 20000;
  */
 export const MAX_COACH_CAPTURE_MILLIS = 60000;
 
+/** The service refuses a recorded segment above this many bytes. */
+export const MAX_SERVICE_AUDIO_BYTES = 2 * 1024 * 1024;
+
+/** Decoded size of base64 text, from its length alone. */
+export function base64DecodedBytes(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
+}
+
+/** A segment the service would refuse is not sent at all: the send fails at once, locally. */
+export function fitsServiceAudioLimit(audioBase64: string): boolean {
+  return audioBase64.length > 0 && base64DecodedBytes(audioBase64) <= MAX_SERVICE_AUDIO_BYTES;
+}
+
 /** Upper bound of `audioDurationMs` on the coach's audio event, the service's own range. */
 const MAX_COACH_AUDIO_DURATION_MS = 120000;
 

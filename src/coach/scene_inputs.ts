@@ -11,6 +11,13 @@ export const MAX_SCENE_VIDEO_DURATION_MS = 15000;
 export const MAX_SCENE_VIDEO_BYTES = 7340032;
 export const SUPPORTED_SCENE_VIDEO_MIME_TYPES = ['video/mp4', 'video/quicktime', 'video/webm'];
 
+/**
+ * Longest scene voice note. Its recorder reports no levels, so only a timer can end a hold that
+ * is never released; at the 128 kbit/s preset a minute is about 0.94 MiB, under the service's
+ * 3 MiB voice-note limit.
+ */
+export const MAX_SCENE_VOICE_NOTE_MILLIS = 60000;
+
 export const CAMERA_SCENE_PHOTO_QUALITY = 0.2;
 export const LIBRARY_SCENE_PHOTO_QUALITY = 0.35;
 export const SCENE_VIDEO_TICK_MS = 200;
