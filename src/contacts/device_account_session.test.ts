@@ -180,6 +180,12 @@ describe('device account start-up', () => {
     expect(t.secureStore.entries.get(DEVICE_ACCOUNT_CREDENTIAL_KEY)).not.toBe(raw);
   });
 
+  it('does not store a credential for a device id it could not read back', async () => {
+    const t = setup();
+    await expect(t.controller.ensureSession('short')).rejects.toThrow('DEVICE_ID_INVALID');
+    expect(t.secureStore.entries.size).toBe(0);
+  });
+
   it('never discards a readable credential', async () => {
     const t = setup({ [DEVICE_ACCOUNT_CREDENTIAL_KEY]: CREDENTIAL });
     expect(await t.controller.resetInvalidCredential()).toBe(false);

@@ -166,6 +166,10 @@ export class DeviceAccountSessionController {
 
     let credential = await this.deps.loadCredential();
     if (!credential) {
+      // Stored, such an id would make every later start fail to read the credential.
+      if (deviceId.length < 8 || deviceId.length > 128) {
+        throw new ContactCodeError('DEVICE_ID_INVALID');
+      }
       credential = { deviceId, deviceCredential: this.deps.makeCredential() };
       await this.deps.saveCredential(credential);
     }
