@@ -28,6 +28,9 @@ import { createRoomStore } from './rooms/store.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactRoutes } from './routes/contacts.ts';
+import { callRoutes } from './routes/calls.ts';
+import { createCallService } from './calls/service.ts';
+import { createCallStore } from './calls/store.ts';
 import { phoneAuthentication } from './account/auth.ts';
 import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
 import { createAccountStore } from './account/store.ts';
@@ -51,6 +54,9 @@ export interface StartOptions extends Partial<ServerOptions> {
   phoneInvitations?: string[];
   /** Per-user budget of contact changes: at once, then per minute. */
   contactChangeBudget?: { burst: number; perMinute: number };
+  /** How long a contact call rings, and how often expired ones are looked for. */
+  callRingMs?: number;
+  callSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -85,6 +91,15 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     idempotency: createIdempotencyStore(db, now),
     limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
     now,
+  });
+  const calls = createCallService({
+    calls: createCallStore(db),
+    contacts,
+    rooms,
+    signals,
+    log,
+    now,
+    settings: { ringMs: input.callRingMs ?? 45_000, sweepMs: input.callSweepMs ?? 1000 },
   });
 
   const app = Fastify({
@@ -154,7 +169,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         scenePrepBudget: creationBudget(clock, options.scenePrepBurst, options.scenePrepsPerHour, 'scene preparations'),
       });
       accountRoutes(api, { accounts, codes, codeSender: input.codeSender ?? loggingCodeSender(log), auth: phoneAuth, contacts, signals, authRatePerMin: options.authRatePerMin, now });
-      contactRoutes(api, { auth: phoneAuth, contacts, signals, runChange });
+      contactRoutes(api, { auth: phoneAuth, contacts, signals, runChange, onPairEnded: (a, b) => calls.endBetween(a, b) });
+      callRoutes(api, { auth: phoneAuth, calls, runChange });
       roomRoutes(api, {
         rooms,
         publicHost: options.publicHost,
@@ -203,6 +219,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
+    calls.stop();
     await realtime.close();
     db.close();
     throw err;
@@ -219,6 +236,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     close() {
       closing ??= (async () => {
         translated.stop();
+        calls.stop();
         await realtime.close();
         await app.close();
         db.close();

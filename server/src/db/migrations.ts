@@ -101,42 +101,6 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 6,
-    name: 'access tokens belong to their refresh family',
-    sql: `
-      ALTER TABLE access_tokens ADD COLUMN family_id TEXT;
-      CREATE INDEX access_tokens_family ON access_tokens(family_id);
-    `,
-  },
-  {
-    version: 5,
-    name: 'accepted realtime requests',
-    sql: `
-      CREATE TABLE realtime_requests (
-        scope TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        request_id TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        state TEXT NOT NULL,
-        answer TEXT,
-        delivered INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (scope, user_id, request_id)
-      );
-      CREATE INDEX realtime_requests_pending ON realtime_requests(state);
-      CREATE INDEX realtime_requests_age ON realtime_requests(updated_at);
-    `,
-  },
-  {
-    version: 6,
-    name: 'access tokens belong to their refresh family',
-    sql: `
-      ALTER TABLE access_tokens ADD COLUMN family_id TEXT;
-      CREATE INDEX access_tokens_family ON access_tokens(family_id);
-    `,
-  },
-  {
     version: 4,
     name: 'phone accounts, contacts and idempotent changes',
     sql: `
@@ -231,6 +195,91 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (user_id, route, key)
       );
       CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+    `,
+  },
+  {
+    version: 5,
+    name: 'accepted realtime requests',
+    sql: `
+      CREATE TABLE realtime_requests (
+        scope TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        state TEXT NOT NULL,
+        answer TEXT,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (scope, user_id, request_id)
+      );
+      CREATE INDEX realtime_requests_pending ON realtime_requests(state);
+      CREATE INDEX realtime_requests_age ON realtime_requests(updated_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'access tokens belong to their refresh family',
+    sql: `
+      ALTER TABLE access_tokens ADD COLUMN family_id TEXT;
+      CREATE INDEX access_tokens_family ON access_tokens(family_id);
+    `,
+  },
+  {
+    version: 7,
+    name: 'contact calls; rooms without an invitation',
+    // Rooms of contact calls have no invite code or token, so both columns become optional.
+    // SQLite cannot relax NOT NULL in place and this step runs in a transaction with foreign keys
+    // on, where dropping "rooms" first would delete every participant by cascade. So the
+    // participants move to their new table before either old table is dropped; the renames then
+    // carry the new table's reference over to the new "rooms".
+    sql: `
+      CREATE TABLE rooms_v7 (
+        id TEXT PRIMARY KEY,
+        product TEXT NOT NULL,
+        protocol_version INTEGER NOT NULL,
+        foreign_language TEXT NOT NULL,
+        invite_code TEXT,
+        invite_token TEXT UNIQUE,
+        created_by TEXT NOT NULL REFERENCES users(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      INSERT INTO rooms_v7 (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at, ended_at)
+        SELECT id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at, ended_at FROM rooms;
+      CREATE TABLE room_participants_v7 (
+        room_id TEXT NOT NULL REFERENCES rooms_v7(id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        role TEXT NOT NULL,
+        source_language TEXT NOT NULL,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (room_id, user_id)
+      );
+      INSERT INTO room_participants_v7 (room_id, user_id, role, source_language, joined_at)
+        SELECT room_id, user_id, role, source_language, joined_at FROM room_participants;
+      DROP TABLE room_participants;
+      DROP TABLE rooms;
+      ALTER TABLE rooms_v7 RENAME TO rooms;
+      ALTER TABLE room_participants_v7 RENAME TO room_participants;
+      CREATE INDEX rooms_code ON rooms(invite_code, created_at);
+      CREATE TABLE contact_calls (
+        id TEXT PRIMARY KEY,
+        caller_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        callee_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        caller_language TEXT NOT NULL,
+        callee_language TEXT NOT NULL,
+        status TEXT NOT NULL,
+        failure_code TEXT,
+        room_id TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX contact_calls_caller ON contact_calls(caller_id, status);
+      CREATE INDEX contact_calls_callee ON contact_calls(callee_id, status);
+      CREATE INDEX contact_calls_live ON contact_calls(status, expires_at);
+      CREATE INDEX contact_calls_room ON contact_calls(room_id);
     `,
   },
 ];

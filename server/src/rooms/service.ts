@@ -27,6 +27,8 @@ export function roomView(
   publicHost: string,
 ) {
   const me = participants.find((p) => p.userId === userId);
+  // Only rooms made by invitation are shown this way; a contact call's room is reached through its call.
+  if (room.inviteCode === null || room.inviteToken === null) throw new Error('room without an invitation');
   return {
     roomId: room.id,
     inviteCode: room.inviteCode,
@@ -42,6 +44,7 @@ export function roomView(
 }
 
 export function createRoomService(durable: RoomStore, live: LiveRooms) {
+  const endedListeners: ((roomId: string) => void)[] = [];
   // Writes go through here so the live copy of a room never lags behind the database.
   const store: Omit<RoomStore, 'join'> & { join(userId: string, by: JoinBy): JoinOutcome } = {
     ...durable,
@@ -101,6 +104,11 @@ export function createRoomService(durable: RoomStore, live: LiveRooms) {
       for (const peer of live.remove(roomId)) {
         peer.send({ type: 'translated_call_terminated', roomId, reason });
       }
+      for (const listener of endedListeners) listener(roomId);
+    },
+    /** Called after every end of a room, however it came (a participant, expiry, a contact call). */
+    onEnded(listener: (roomId: string) => void): void {
+      endedListeners.push(listener);
     },
   };
 }

@@ -7,8 +7,9 @@ export const PROTOCOL_VERSION = 1;
 export interface RoomRecord {
   id: string;
   foreignLanguage: string;
-  inviteCode: string;
-  inviteToken: string;
+  /** Null for the room of a contact call, which nobody else may join. */
+  inviteCode: string | null;
+  inviteToken: string | null;
   createdBy: string;
   expiresAt: number;
   endedAt: number | null;
@@ -27,8 +28,8 @@ export type JoinOutcome =
 interface RoomRow {
   id: string;
   foreign_language: string;
-  invite_code: string;
-  invite_token: string;
+  invite_code: string | null;
+  invite_token: string | null;
   created_by: string;
   expires_at: number;
   ended_at: number | null;
@@ -108,8 +109,29 @@ export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: ()
     return { ok: true, room, participants: participants(room.id) };
   });
 
+  /** The room of an accepted contact call: both participants at once, each in their own language, no invitation. */
+  const createForPair = db.transaction(
+    (caller: { userId: string; sourceLanguage: string }, callee: { userId: string; sourceLanguage: string }, foreignLanguage: string) => {
+      const t = now();
+      const room: RoomRecord = {
+        id: randomId('room'),
+        foreignLanguage,
+        inviteCode: null,
+        inviteToken: null,
+        createdBy: caller.userId,
+        expiresAt: t + settings.roomTtlMs,
+        endedAt: null,
+      };
+      insertRoom.run(room.id, PRODUCT, PROTOCOL_VERSION, foreignLanguage, null, null, caller.userId, t, room.expiresAt);
+      insertParticipant.run(room.id, caller.userId, 'creator', caller.sourceLanguage, t);
+      insertParticipant.run(room.id, callee.userId, 'joiner', callee.sourceLanguage, t);
+      return { room, participants: participants(room.id) };
+    },
+  );
+
   return {
     create,
+    createForPair,
     join,
     find(roomId: string): { room: RoomRecord; participants: Participant[] } | null {
       const row = byId.get(roomId) as RoomRow | undefined;

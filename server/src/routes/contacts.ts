@@ -22,6 +22,8 @@ export interface ContactRouteDeps {
   contacts: ContactStore;
   signals: ContactSignals;
   runChange: ChangeRunner;
+  /** Told when two users stop being contacts (delete, block), so a live call between them ends. */
+  onPairEnded?: (a: string, b: string) => void;
 }
 
 const profileSchema = {
@@ -442,6 +444,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
 
   userChange('DELETE', '/contacts/:userId', 'Delete a contact from both lists', (me, other) => {
     contacts.deleteContact(me, other);
+    deps.onPairEnded?.(me, other);
     return [me, other];
   });
   userChange(
@@ -450,6 +453,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     'Block a contact or request peer: hidden from and refused by both',
     (me, other) => {
       contacts.block(me, other);
+      deps.onPairEnded?.(me, other);
       return [me, other];
     },
   );

@@ -1,0 +1,247 @@
+import type { ContactStore } from '../contacts/store.ts';
+import { isPublicForeignLanguage } from '../domain/languages.ts';
+import { ApiError } from '../http/errors.ts';
+import { isoTime, randomToken } from '../ids.ts';
+import type { Logger } from '../log.ts';
+import { errorFields } from '../log.ts';
+import type { ContactSignals } from '../realtime/contactSignals.ts';
+import type { RoomService } from '../rooms/service.ts';
+import { PRODUCT, PROTOCOL_VERSION } from '../rooms/store.ts';
+import type { CallRow, CallStatus, CallStore } from './store.ts';
+
+export const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
+
+export interface CallRequest {
+  calleeUserId: string;
+  callerLanguage: string;
+  calleeLanguage: string;
+}
+
+export interface CallSettings {
+  /** How long a call rings before it expires. */
+  ringMs: number;
+  /** How often unanswered calls and calls whose room is gone are looked for. */
+  sweepMs: number;
+}
+
+const unavailable = () => new ApiError(404, 'CALL_UNAVAILABLE', 'No such call');
+const notRinging = () => new ApiError(409, 'CALL_NOT_RINGING', 'The call is no longer ringing');
+
+/** The other language of a pair of one Chinese and one foreign speaker, or null for any other pair. */
+export function foreignOf(a: string, b: string): string | null {
+  if (a === 'zh' && isPublicForeignLanguage(b)) return b;
+  if (b === 'zh' && isPublicForeignLanguage(a)) return a;
+  return null;
+}
+
+export function createCallService(deps: {
+  calls: CallStore;
+  contacts: ContactStore;
+  rooms: RoomService;
+  signals: ContactSignals;
+  log: Logger;
+  now: () => number;
+  settings: CallSettings;
+}) {
+  const { calls, contacts, rooms, signals, now } = deps;
+
+  const nameOf = (userId: string) => contacts.completeProfile(userId)?.displayName ?? 'Tolvane';
+
+  /** The record as one participant sees it: room access only while accepted, in the viewer's own language. */
+  const view = (call: CallRow, viewer: string) => {
+    const record: Record<string, unknown> = {
+      id: call.id,
+      caller: { userId: call.caller_id, displayName: nameOf(call.caller_id) },
+      callee: { userId: call.callee_id, displayName: nameOf(call.callee_id) },
+      callerLanguage: call.caller_language,
+      calleeLanguage: call.callee_language,
+      status: call.status,
+      expiresAt: isoTime(call.expires_at),
+      createdAt: isoTime(call.created_at),
+      updatedAt: isoTime(call.updated_at),
+      failureCode: call.failure_code,
+    };
+    if (call.status === 'accepted' && call.room_id !== null) {
+      const found = rooms.store.find(call.room_id);
+      if (found) {
+        record.roomAccess = {
+          roomId: found.room.id,
+          product: PRODUCT,
+          protocolVersion: PROTOCOL_VERSION,
+          languagePair: ['zh', found.room.foreignLanguage],
+          sourceLanguage: viewer === call.caller_id ? call.caller_language : call.callee_language,
+          expiresAt: isoTime(found.room.expiresAt),
+        };
+      }
+    }
+    return record;
+  };
+
+  const announce = (call: CallRow, status: CallStatus) => signals.callChanged([call.caller_id, call.callee_id], call.id, status);
+
+  /** Moves a call on and tells both users; false when another change got there first. */
+  const move = (call: CallRow, to: CallStatus, extra: Parameters<CallStore['transition']>[4] = {}): boolean => {
+    if (!calls.transition(call.id, call.status, to, now(), extra)) return false;
+    announce(call, to);
+    return true;
+  };
+
+  /** Ends an accepted call and its room for both sides. */
+  const endAccepted = (call: CallRow): void => {
+    if (!move(call, 'ended')) return;
+    if (call.room_id !== null) rooms.terminate(call.room_id, 'ended');
+  };
+
+  /** A ringing call past its time is expired at the moment anyone looks, not only at the next sweep. */
+  const current = (call: CallRow): CallRow => {
+    if (call.status === 'ringing' && call.expires_at <= now()) move(call, 'expired');
+    return calls.find(call.id)!;
+  };
+
+  const participantCall = (me: string, id: string): CallRow => {
+    const call = CALL_ID.test(id) && id.length <= 100 ? calls.find(id) : null;
+    if (!call || (call.caller_id !== me && call.callee_id !== me)) throw unavailable();
+    return current(call);
+  };
+
+  /** Leaves whatever call the user is still in, so one user is never in two calls. */
+  const leaveLiveCalls = (me: string, except: string | null = null): void => {
+    for (const call of calls.liveOf(me).map(current)) {
+      if (call.id === except) continue;
+      if (call.status === 'accepted') endAccepted(call);
+      else if (call.status === 'ringing') move(call, call.caller_id === me ? 'cancelled' : 'declined');
+    }
+  };
+
+  const sweep = (): void => {
+    const t = now();
+    try {
+      for (const call of calls.ringingDue(t)) move(call, 'expired');
+      for (const call of calls.acceptedWithDeadRoom(t)) {
+        if (move(call, 'ended') && call.room_id !== null) rooms.terminate(call.room_id, 'expired');
+      }
+    } catch (err) {
+      deps.log.error('contact call sweep failed', errorFields(err));
+    }
+  };
+
+  // A room ended by either side (its DELETE, its expiry) ends the call that opened it.
+  rooms.onEnded((roomId) => {
+    const call = calls.acceptedInRoom(roomId);
+    if (call) move(call, 'ended');
+  });
+
+  // Calls left ringing while the service was down expire now.
+  sweep();
+  const timer = setInterval(sweep, deps.settings.sweepMs);
+  timer.unref();
+
+  return {
+    view,
+    stop(): void {
+      clearInterval(timer);
+    },
+    sweep,
+
+    create(me: string, request: CallRequest): CallRow {
+      const callee = request.calleeUserId;
+      const foreign = foreignOf(request.callerLanguage, request.calleeLanguage);
+      if (foreign === null) throw new ApiError(400, 'INVALID_LANGUAGE_PAIR', 'One side speaks Chinese and the other one public foreign language');
+      if (
+        callee === me ||
+        !contacts.completeProfile(me) ||
+        !contacts.completeProfile(callee) ||
+        !contacts.isContact(me, callee) ||
+        !contacts.isContact(callee, me) ||
+        contacts.isBlockedEither(me, callee)
+      ) {
+        throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'Calls go only to your contacts');
+      }
+      leaveLiveCalls(me);
+      const t = now();
+      const busy = calls.liveOf(callee).map(current).some((c) => c.status === 'ringing' || c.status === 'accepted');
+      const row: CallRow = {
+        id: randomToken('contact_call_', 18),
+        caller_id: me,
+        callee_id: callee,
+        caller_language: request.callerLanguage,
+        callee_language: request.calleeLanguage,
+        status: busy ? 'busy' : 'ringing',
+        failure_code: null,
+        room_id: null,
+        created_at: t,
+        updated_at: t,
+        expires_at: busy ? t : t + deps.settings.ringMs,
+      };
+      calls.insert(row);
+      announce(row, row.status);
+      return row;
+    },
+
+    active(me: string): CallRow | null {
+      return calls.liveOf(me).map(current).find((c) => c.status === 'ringing' || c.status === 'accepted') ?? null;
+    },
+
+    get: participantCall,
+
+    accept(me: string, id: string): CallRow {
+      const call = participantCall(me, id);
+      if (call.callee_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user accepts');
+      if (call.status !== 'ringing') throw notRinging();
+      // The two may have stopped being contacts while it rang.
+      if (!contacts.isContact(me, call.caller_id) || contacts.isBlockedEither(me, call.caller_id)) {
+        move(call, 'failed', { failureCode: 'CONTACT_UNAVAILABLE' });
+        throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'The caller is no longer a contact');
+      }
+      const foreign = foreignOf(call.caller_language, call.callee_language)!;
+      leaveLiveCalls(me, call.id);
+      let created;
+      try {
+        created = rooms.store.createForPair(
+          { userId: call.caller_id, sourceLanguage: call.caller_language },
+          { userId: call.callee_id, sourceLanguage: call.callee_language },
+          foreign,
+        );
+      } catch (err) {
+        deps.log.error('contact call room failed', errorFields(err));
+        move(call, 'failed', { failureCode: 'ROOM_CREATION_FAILED' });
+        throw new ApiError(500, 'ROOM_CREATION_FAILED', 'The call room could not be opened');
+      }
+      if (!move(call, 'accepted', { roomId: created.room.id, expiresAt: created.room.expiresAt })) throw notRinging();
+      return calls.find(call.id)!;
+    },
+
+    decline(me: string, id: string): CallRow {
+      const call = participantCall(me, id);
+      if (call.callee_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user declines');
+      if (call.status !== 'ringing' || !move(call, 'declined')) throw notRinging();
+      return calls.find(call.id)!;
+    },
+
+    cancel(me: string, id: string): CallRow {
+      const call = participantCall(me, id);
+      if (call.caller_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the caller cancels');
+      if (call.status !== 'ringing' || !move(call, 'cancelled')) throw notRinging();
+      return calls.find(call.id)!;
+    },
+
+    /** Either side ends: an accepted call ends with its room, a ringing one is cancelled or declined, a final one stays. */
+    end(me: string, id: string): CallRow {
+      const call = participantCall(me, id);
+      if (call.status === 'accepted') endAccepted(call);
+      else if (call.status === 'ringing') move(call, call.caller_id === me ? 'cancelled' : 'declined');
+      return calls.find(call.id)!;
+    },
+
+    /** A block or a deleted contact ends what is live between the two. */
+    endBetween(a: string, b: string): void {
+      for (const call of calls.liveOf(a)) {
+        if (call.caller_id !== b && call.callee_id !== b) continue;
+        if (call.status === 'accepted') endAccepted(call);
+        else move(call, 'failed', { failureCode: 'CONTACT_UNAVAILABLE' });
+      }
+    },
+  };
+}
+
+export type CallService = ReturnType<typeof createCallService>;
