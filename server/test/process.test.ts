@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { ConfigError, optionsFromEnv } from '../src/config.ts';
+import { createLogger } from '../src/log.ts';
 import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,5 +144,38 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('settings and redaction', () => {
+  test('limits and bounds are read from TOLVANE_ variables named after the option, within bounds', () => {
+    const options = optionsFromEnv({
+      TOLVANE_JOIN_FAILURE_LIMIT: '7',
+      TOLVANE_MAX_CONNECTIONS_PER_ADDRESS: '12',
+      TOLVANE_SCENE_PREPS_PER_HOUR: '5',
+      TOLVANE_REFRESH_GRACE_MS: '0',
+    });
+    assert.equal(options.joinFailureLimit, 7);
+    assert.equal(options.maxConnectionsPerAddress, 12);
+    assert.equal(options.scenePrepsPerHour, 5);
+    assert.equal(options.refreshGraceMs, 0);
+    assert.equal(options.sessionBurst, 30, 'unset keeps the default');
+    const refused: Record<string, string>[] = [
+      { TOLVANE_REFRESH_GRACE_MS: '30001' },
+      { TOLVANE_JOIN_FAILURE_LIMIT: '0' },
+      { TOLVANE_HEADERS_TIMEOUT_MS: '1e4' },
+    ];
+    for (const env of refused) assert.throws(() => optionsFromEnv(env), ConfigError, JSON.stringify(env));
+  });
+
+  test('the logger redacts tokens, authorization headers, bodies and invitation paths that slip into a line', () => {
+    const lines: string[] = [];
+    const log = createLogger('debug', (line) => lines.push(line));
+    log.info('careless', { accessToken: 'at_secret1', nested: { refreshToken: 'rt_secret2', audioBase64: 'QUJD' }, body: { x: 'secret3' } });
+    log.pino.info({ req: { method: 'GET', url: '/join/invite_secret4?x=1', headers: { authorization: 'Bearer secret5' } } }, 'request');
+    const text = lines.join('\n');
+    for (const secret of ['secret1', 'secret2', 'QUJD', 'secret3', 'secret4', 'secret5']) assert.ok(!text.includes(secret), secret);
+    assert.match(text, /\/join\/\[redacted\]/);
+    assert.equal(JSON.parse(lines[0]!).msg, 'careless');
   });
 });
