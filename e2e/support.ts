@@ -9,7 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = join(import.meta.dirname, '..');
 /** The test build (`npm test` makes it with the browser-test hooks). */
-export const WEB_DIR = join(ROOT, 'dist-e2e');
+// A build of one's own (TOLVANE_E2E_WEB_DIR) lets several runs share a checkout.
+export const WEB_DIR = process.env.TOLVANE_E2E_WEB_DIR ?? join(ROOT, 'dist-e2e');
 export const OUTPUT_DIR = join(ROOT, 'test-results');
 
 export function chromiumPath(): string {
