@@ -10,7 +10,7 @@ import { openDatabase } from './db/database.ts';
 import { authenticateRoutes } from './http/auth.ts';
 import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
 import { ApiError, errorHandler } from './http/errors.ts';
-import { creationBudget, JoinGuard } from './http/limits.ts';
+import { creationBudget, InFlightUploads, JoinGuard } from './http/limits.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createLogger, type ServiceLogger } from './log.ts';
 import { createPracticeStore } from './practice/store.ts';
@@ -165,6 +165,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         practice,
         provider,
         uploadTimeoutMs: options.uploadTimeoutMs,
+        uploads: new InFlightUploads(options.uploadsPerUser, options.uploadsInFlight),
         sessionBudget: creationBudget(clock, options.sessionBurst, options.sessionsPerHour, 'sessions'),
         scenePrepBudget: creationBudget(clock, options.scenePrepBurst, options.scenePrepsPerHour, 'scene preparations'),
       });

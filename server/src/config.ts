@@ -56,6 +56,9 @@ export interface ServerOptions {
   /** How long a small body may take to arrive; uploads of scene media get `uploadTimeoutMs`. */
   bodyTimeoutMs: number;
   uploadTimeoutMs: number;
+  /** Scene uploads in flight, per user and in all (each holds its body in memory until answered). */
+  uploadsPerUser: number;
+  uploadsInFlight: number;
   /** Open TCP connections (sockets included) from one address. */
   maxConnectionsPerAddress: number;
   /** Wrong room codes a user or an address may try within the window before being locked out. */
@@ -108,6 +111,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   keepAliveTimeoutMs: 5_000,
   bodyTimeoutMs: 10_000,
   uploadTimeoutMs: 110_000,
+  uploadsPerUser: 2,
+  uploadsInFlight: 16,
   maxConnectionsPerAddress: 64,
   joinFailureLimit: 10,
   joinFailureWindowMs: 15 * 60_000,
@@ -183,6 +188,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     ['keepAliveTimeoutMs', 1000, 600_000],
     ['bodyTimeoutMs', 1000, 600_000],
     ['uploadTimeoutMs', 1000, 3600_000],
+    ['uploadsPerUser', 1, 1000],
+    ['uploadsInFlight', 1, 100_000],
     ['maxConnectionsPerAddress', 1, 1_000_000],
     ['joinFailureLimit', 1, 1000],
     ['joinFailureWindowMs', 1000, 7 * 24 * 3600_000],

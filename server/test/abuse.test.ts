@@ -143,7 +143,13 @@ describe('bodies from strangers and slow bodies', () => {
   let server: TestServer;
   let id: Identity;
   before(async () => {
-    server = await start({ bodyTimeoutMs: 1000, uploadTimeoutMs: 1000, headersTimeoutMs: 1000, maxConnectionsPerAddress: 8 });
+    server = await start({
+      bodyTimeoutMs: 1000,
+      uploadTimeoutMs: 5000,
+      headersTimeoutMs: 1000,
+      maxConnectionsPerAddress: 8,
+      uploadsPerUser: 1,
+    });
     id = await signIn(server);
   });
   after(() => server.close());
@@ -182,6 +188,26 @@ describe('bodies from strangers and slow bodies', () => {
     await user.closing;
     assert.doesNotMatch(user.received, /^HTTP\/1\.1 2/);
     assert.equal((await request(server, 'GET', '/health')).status, 200);
+  });
+
+  test('a user has one scene upload in flight at a time; a second waits with 429, others are not held up', async () => {
+    const uploader = await signIn(server);
+    const first = rawConnection(server, bodyHead('/scene-preps', 5_000_000, uploader.accessToken), '127.0.0.11');
+    first.socket.write('{"scenario":"travel","descriptionText":"');
+    await new Promise((r) => setTimeout(r, 100));
+    const body = { scenario: 'travel', descriptionText: '在酒店前台办理入住' };
+    const second = await request(server, 'POST', '/scene-preps', { token: uploader.accessToken, body });
+    assert.equal(second.status, 429);
+    assert.equal(second.body.code, 'UPLOAD_BUSY');
+    assert.equal((await request(server, 'POST', '/scene-preps', { token: id.accessToken, body })).status, 201);
+    first.socket.destroy();
+    await first.closing;
+    let third = second;
+    for (let i = 0; i < 50 && third.status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      third = await request(server, 'POST', '/scene-preps', { token: uploader.accessToken, body });
+    }
+    assert.equal(third.status, 201, 'the slot comes back when the upload ends');
   });
 
   test('half-sent headers are dropped after the header timeout', async () => {

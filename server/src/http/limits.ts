@@ -68,3 +68,38 @@ export class JoinGuard {
     }
   }
 }
+
+/**
+ * Large uploads in flight, per user and in all: each holds its body in memory
+ * until it is answered, so their number bounds the memory they can take.
+ */
+export class InFlightUploads {
+  private readonly perKey = new Map<string, number>();
+  private total = 0;
+  constructor(
+    private readonly maxPerKey: number,
+    private readonly maxTotal: number,
+  ) {}
+
+  /** Takes a slot or throws the 429; the returned function gives it back (once). */
+  enter(key: string): () => void {
+    const mine = this.perKey.get(key) ?? 0;
+    if (mine >= this.maxPerKey) throw tooMany('UPLOAD_BUSY', 'Wait for your other upload to finish', 2000);
+    if (this.total >= this.maxTotal) throw tooMany('UPLOAD_BUSY', 'The service is busy with uploads; try again shortly', 5000);
+    this.perKey.set(key, mine + 1);
+    this.total += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total -= 1;
+      const left = (this.perKey.get(key) ?? 1) - 1;
+      if (left <= 0) this.perKey.delete(key);
+      else this.perKey.set(key, left);
+    };
+  }
+
+  get inFlight(): number {
+    return this.total;
+  }
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkImageDataUrl, checkVideoDataUrl, decodeBase64, MAX_SCENE_VIDEO_DURATION_MS, MAX_VOICE_NOTE_BYTES, sniffContainer } from '../domain/media.ts';
 import { SCENARIO_IDS, type ScenarioId } from '../domain/scenarios.ts';
 import { ApiError } from '../http/errors.ts';
+import type { InFlightUploads } from '../http/limits.ts';
 import { bearerSecurity, errors, isoTime, nullable } from '../http/schemas.ts';
 import type { PracticeStore } from '../practice/store.ts';
 import type { ScenePrepRequest, SpeechProvider } from '../providers/types.ts';
@@ -50,6 +51,7 @@ export function practiceRoutes(
     practice: PracticeStore;
     provider: SpeechProvider;
     uploadTimeoutMs: number;
+    uploads: InFlightUploads;
     sessionBudget: (userId: string) => void;
     scenePrepBudget: (userId: string) => void;
   },
@@ -95,6 +97,11 @@ export function practiceRoutes(
     {
       bodyLimit: SCENE_PREP_BODY_LIMIT,
       config: { bodyTimeoutMs: deps.uploadTimeoutMs },
+      // After authentication and before the body: a slot per upload, given back when the answer is done.
+      onRequest: async (request, reply) => {
+        const release = deps.uploads.enter(request.userId);
+        reply.raw.once('close', release);
+      },
       schema: {
         summary: 'Prepare a practice scene from a description, a voice note, a photo or a short video',
         security: bearerSecurity,
