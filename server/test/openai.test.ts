@@ -13,6 +13,27 @@ interface Seen {
   body: Buffer;
 }
 
+const START_LIMIT_MS = 5000;
+
+/** Resolves once the server listens; a listen error or silence past the limit fails the suite at once. */
+function listening(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      server.close();
+      reject(new Error(`the fake API did not start within ${START_LIMIT_MS} ms`));
+    }, START_LIMIT_MS);
+    server.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    server.once('listening', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.listen(0, '127.0.0.1');
+  });
+}
+
 /** A small stand-in for an OpenAI-compatible API; `mode` switches it to broken answers. */
 async function fakeApi() {
   const seen: Seen[] = [];
@@ -62,12 +83,13 @@ async function fakeApi() {
       res.writeHead(404).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listening(server);
   const port = (server.address() as AddressInfo).port;
   return { seen, state, baseUrl: `http://127.0.0.1:${port}/v1`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-describe('OpenAI-compatible provider', () => {
+// Each step has a limit, so that a fake API or service that never comes up fails in seconds.
+describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
   let api: Awaited<ReturnType<typeof fakeApi>>;
   let server: TestServer;
   before(async () => {
@@ -76,10 +98,11 @@ describe('OpenAI-compatible provider', () => {
       provider: 'openai',
       openai: { baseUrl: api.baseUrl, apiKey: KEY, chatModel: 'chat-model-x', transcriptionModel: 'stt-model-y', speechModel: 'tts-model-z', speechVoice: 'alloy', timeoutMs: 5000 },
     });
-  });
+  }, { timeout: 2 * START_LIMIT_MS });
   after(async () => {
-    await server.close();
-    await api.close();
+    // Undefined when `before` failed.
+    await server?.close();
+    await api?.close();
   });
 
   const coachSession = async () => {
