@@ -205,7 +205,14 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   await app.ready();
   const realtime = attachRealtime(app.server, {
     path: `${prefix}/realtime`,
-    identity,
+    // Sockets take both kinds of token; an ended phone session closes its sockets as an anonymous one does.
+    identity: {
+      ...identity,
+      onRevoked(listener) {
+        const stops = [identity.onRevoked(listener), accounts.onRevoked(listener)];
+        return () => stops.forEach((stop) => stop());
+      },
+    },
     registry,
     log,
     now,

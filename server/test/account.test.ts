@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { ManualClock } from '../src/clock.ts';
 import { connect, signIn, start, type TestServer } from './helpers.ts';
 import { bootstrap, CANONICAL, newDevice, phoneUser, request } from './accountHelpers.ts';
 
@@ -73,26 +74,40 @@ describe('device bootstrap and phone sessions', () => {
     });
   }
 
-  test('refresh rotates; a used refresh token coming back ends the chain and its access tokens', async () => {
-    const user = await bootstrap(server);
-    const refreshed = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
-    assert.equal(refreshed.status, 200);
-    assert.equal(refreshed.body.user.id, user.id);
-    assert.equal(typeof refreshed.body.legacyAccountPreserved, 'boolean');
-    assert.match(refreshed.body.accessTokenExpiresAt, CANONICAL);
-    assert.equal((await request(server, 'GET', '/contacts', { token: refreshed.body.accessToken })).status, 200);
+  test('refresh rotates: a retry within the grace window gets the same answer, a copy later ends the chain', async () => {
+    const clock = new ManualClock();
+    const timed = await start({ clock, refreshGraceMs: 20_000 });
+    try {
+      const user = await bootstrap(timed);
+      const body = { refreshToken: user.refreshToken, deviceId: user.deviceId };
+      const refreshed = await request(timed, 'POST', '/account/auth/refresh', { body });
+      assert.equal(refreshed.status, 200);
+      assert.equal(refreshed.body.user.id, user.id);
+      assert.equal(typeof refreshed.body.legacyAccountPreserved, 'boolean');
+      assert.match(refreshed.body.accessTokenExpiresAt, CANONICAL);
+      const retried = await request(timed, 'POST', '/account/auth/refresh', { body });
+      assert.deepEqual(retried.body, refreshed.body, 'a lost answer is given again');
 
-    const replay = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
-    assert.equal(replay.status, 401);
-    assert.equal(replay.body.code, 'INVALID_REFRESH_TOKEN');
-    // The thief's copy and the owner's newer tokens are both dead now.
-    const next = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: refreshed.body.refreshToken, deviceId: user.deviceId } });
-    assert.equal(next.status, 401);
-    const listed = await request(server, 'GET', '/contacts', { token: refreshed.body.accessToken });
-    assert.equal(listed.status, 401);
-    assert.equal(listed.body.code, 'UNAUTHORIZED');
-    // The device bootstraps again from its credential and keeps its account.
-    assert.equal((await bootstrap(server, user)).id, user.id);
+      // The access token from before the rotation works through the grace window only.
+      assert.equal((await request(timed, 'GET', '/contacts', { token: user.accessToken })).status, 200);
+      clock.advance(20_001);
+      assert.equal((await request(timed, 'GET', '/contacts', { token: user.accessToken })).status, 401);
+      assert.equal((await request(timed, 'GET', '/contacts', { token: refreshed.body.accessToken })).status, 200);
+
+      const socket = await connect(timed, refreshed.body.accessToken);
+      const copy = await request(timed, 'POST', '/account/auth/refresh', { body });
+      assert.deepEqual([copy.status, copy.body.code], [401, 'INVALID_REFRESH_TOKEN']);
+      // The thief's copy and the owner's newer tokens are all dead now, its open socket too.
+      assert.equal(await socket.closed, 4401);
+      const next = await request(timed, 'POST', '/account/auth/refresh', { body: { refreshToken: refreshed.body.refreshToken, deviceId: user.deviceId } });
+      assert.equal(next.status, 401);
+      const listed = await request(timed, 'GET', '/contacts', { token: refreshed.body.accessToken });
+      assert.deepEqual([listed.status, listed.body.code], [401, 'UNAUTHORIZED']);
+      // The device bootstraps again from its credential and keeps its account.
+      assert.equal((await bootstrap(timed, user)).id, user.id);
+    } finally {
+      await timed.close();
+    }
   });
 
   test('refresh refuses another device, an unknown token and an anonymous refresh token with 401', async () => {
@@ -114,8 +129,10 @@ describe('device bootstrap and phone sessions', () => {
 
   test('logout ends the session; an unknown token is no error', async () => {
     const user = await bootstrap(server);
+    const socket = await connect(server, user.accessToken);
     const res = await request(server, 'POST', '/account/auth/logout', { body: { refreshToken: user.refreshToken } });
     assert.equal(res.status, 204);
+    assert.equal(await socket.closed, 4401, 'an open socket of the session closes at once');
     assert.equal((await request(server, 'GET', '/contacts', { token: user.accessToken })).status, 401);
     const refresh = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
     assert.equal(refresh.status, 401);

@@ -363,6 +363,21 @@ describe('contact signals', () => {
     for (const s of [annSockets[1]!, bobSocket, eveSocket]) s.close();
   });
 
+  test('a name change reaches the sockets of everyone who lists the user', async () => {
+    const ann = await phoneUser(server, 'Ann', 'zh');
+    const bob = await phoneUser(server, 'Bob', 'en');
+    const eve = await phoneUser(server, 'Eve', 'en');
+    await addFromShare(server, bob, await shareOf(server, ann));
+    const [bobSocket, eveSocket] = [await subscribed(server, bob.accessToken), await subscribed(server, eve.accessToken)];
+    await request(server, 'PATCH', '/account/profile', { token: ann.accessToken, body: { displayName: 'Annabel', defaultLanguage: 'zh' } });
+    await bobSocket.next('contacts_changed');
+    assert.equal((await snapshot(server, bob)).contacts[0].displayName, 'Annabel');
+    await sleep(30);
+    assert.deepEqual(eveSocket.pending(), []);
+    bobSocket.close();
+    eveSocket.close();
+  });
+
   test('subscribing twice answers with a sync each time but signals once', async () => {
     const ann = await phoneUser(server, 'Ann', 'zh');
     const bob = await phoneUser(server, 'Bob', 'en');

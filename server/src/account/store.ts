@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import type { Revocation } from '../identity/store.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
 
 export const PHONE_USER_ID = /^user_[A-Za-z0-9_-]{20,}$/;
@@ -48,7 +49,7 @@ function toUser(row: AccountRow): PhoneUser {
 
 export function createAccountStore(
   db: Db,
-  settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number },
+  settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number; refreshGraceMs: number },
   now: () => number = Date.now,
 ) {
   const insertUser = db.prepare(
@@ -73,10 +74,7 @@ export function createAccountStore(
     'INSERT INTO device_credentials (credential_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
   );
   const insertAccess = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertAccessFamily = db.prepare(
-    'INSERT INTO phone_access_families (token_hash, family_id) VALUES (?, ?)',
+    'INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
   );
   const insertRefresh = db.prepare(
     'INSERT INTO phone_refresh_tokens (token_hash, user_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -88,9 +86,9 @@ export function createAccountStore(
     'UPDATE phone_refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
   );
   const revokeRefreshFamily = db.prepare('DELETE FROM phone_refresh_tokens WHERE family_id = ?');
-  const revokeAccessFamily = db.prepare(
-    'DELETE FROM access_tokens WHERE token_hash IN (SELECT token_hash FROM phone_access_families WHERE family_id = ?)',
-  );
+  const revokeAccessFamily = db.prepare('DELETE FROM access_tokens WHERE family_id = ?');
+  // As with anonymous sessions: access tokens from before a rotation keep working only through the grace window.
+  const retireAccess = db.prepare('UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?');
   const findAccess = db.prepare(
     `SELECT a.user_id, a.expires_at FROM access_tokens a JOIN phone_accounts p ON p.user_id = a.user_id WHERE a.token_hash = ?`,
   );
@@ -99,6 +97,12 @@ export function createAccountStore(
   );
   const pruneRefresh = db.prepare('DELETE FROM phone_refresh_tokens WHERE expires_at < ?');
   let lastPrune = 0;
+  const listeners = new Set<(revocation: Revocation) => void>();
+  const revoked = (revocation: Revocation) => {
+    for (const listener of listeners) listener(revocation);
+  };
+  // A retried rotation within the grace window gets the answer it lost, as with anonymous sessions.
+  const recentAnswers = new Map<string, { session: PhoneSession; until: number }>();
 
   const newUser = (phone: string | null): AccountRow => {
     const t = now();
@@ -122,9 +126,7 @@ export function createAccountStore(
     const accessToken = randomToken('pat_');
     const refreshToken = randomToken('prt_');
     const accessExpires = t + settings.accessTokenTtlMs;
-    const accessHash = hashToken(accessToken);
-    insertAccess.run(accessHash, account.user_id, accessExpires, t);
-    insertAccessFamily.run(accessHash, familyId);
+    insertAccess.run(hashToken(accessToken), account.user_id, familyId, accessExpires, t);
     insertRefresh.run(
       hashToken(refreshToken),
       account.user_id,
@@ -183,44 +185,64 @@ export function createAccountStore(
     },
   );
 
-  const refresh = db.transaction((refreshToken: string, deviceId: string): RefreshOutcome => {
+  const rotate = db.transaction((refreshToken: string, deviceId: string): { outcome: RefreshOutcome; revoked?: Revocation } => {
+    const t = now();
+    for (const [key, entry] of recentAnswers) if (entry.until <= t) recentAnswers.delete(key);
     const hash = hashToken(refreshToken);
     const row = findRefresh.get(hash) as
-      | {
-          user_id: string;
-          device_id: string;
-          family_id: string;
-          expires_at: number;
-          used_at: number | null;
-        }
+      | { user_id: string; device_id: string; family_id: string; expires_at: number; used_at: number | null }
       | undefined;
-    if (!row) return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
+    const refused: { outcome: RefreshOutcome } = { outcome: { ok: false, code: 'INVALID_REFRESH_TOKEN' } };
+    if (!row || row.device_id !== deviceId) return refused;
     if (row.used_at !== null) {
-      // A rotated token coming back means it was copied: end the whole chain, access tokens included.
+      if (t - row.used_at <= settings.refreshGraceMs) {
+        const again = recentAnswers.get(hash);
+        return again ? { outcome: { ok: true, session: again.session } } : refused;
+      }
+      // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
       revokeRefreshFamily.run(row.family_id);
       revokeAccessFamily.run(row.family_id);
-      return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
+      return { ...refused, revoked: { userId: row.user_id, familyId: row.family_id } };
     }
-    if (row.expires_at <= now() || row.device_id !== deviceId)
-      return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
+    if (row.expires_at <= t) return refused;
     const owner = account(row.user_id);
-    if (!owner) return { ok: false, code: 'INVALID_REFRESH_TOKEN' };
-    if (owner.disabled) return { ok: false, code: 'ACCOUNT_DISABLED' };
-    markUsed.run(now(), hash);
-    return { ok: true, session: issue(owner, row.device_id, row.family_id, true) };
+    if (!owner) return refused;
+    if (owner.disabled) return { outcome: { ok: false, code: 'ACCOUNT_DISABLED' } };
+    markUsed.run(t, hash);
+    retireAccess.run(t + settings.refreshGraceMs, row.family_id, t + settings.refreshGraceMs);
+    const session = issue(owner, row.device_id, row.family_id, true);
+    recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
+    return { outcome: { ok: true, session } };
   });
 
-  const logout = db.transaction((refreshToken: string): void => {
-    const row = findRefresh.get(hashToken(refreshToken)) as { family_id: string } | undefined;
-    if (!row) return;
+  const refresh = (refreshToken: string, deviceId: string): RefreshOutcome => {
+    const { outcome, revoked: ended } = rotate(refreshToken, deviceId);
+    if (ended) revoked(ended);
+    return outcome;
+  };
+
+  const endFamily = db.transaction((refreshToken: string): Revocation | null => {
+    const row = findRefresh.get(hashToken(refreshToken)) as { user_id: string; family_id: string } | undefined;
+    if (!row) return null;
     revokeRefreshFamily.run(row.family_id);
     revokeAccessFamily.run(row.family_id);
+    return { userId: row.user_id, familyId: row.family_id };
   });
+
+  const logout = (refreshToken: string): void => {
+    const ended = endFamily(refreshToken);
+    if (ended) revoked(ended);
+  };
 
   return {
     bootstrap,
     refresh,
     logout,
+    /** Called when a session ends early (logout, a copied refresh token), so its open sockets close at once. */
+    onRevoked(listener: (revocation: Revocation) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     userOfToken,
     user(userId: string): PhoneUser | null {
       const row = account(userId);

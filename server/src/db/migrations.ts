@@ -282,4 +282,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX contact_calls_room ON contact_calls(room_id);
     `,
   },
+  {
+    version: 8,
+    name: 'phone access tokens carry their family themselves',
+    sql: `
+      DROP TABLE phone_access_families;
+    `,
+  },
 ];
