@@ -1,7 +1,7 @@
-import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { loadJsQr, type JsQr } from '../qr/load_decoder';
 import { isWebCamera } from './index.web';
 import { createQrLatch } from './preview';
 import { captureFrame, recordStream, type VideoRecording } from './web_capture';
@@ -13,7 +13,7 @@ const QR_SCAN_MAX_SIDE = 640;
 
 const VIDEO_STYLE = { width: '100%', height: '100%', objectFit: 'cover' } as const;
 
-export function CameraPreview({ camera, facing, mode, onQrCode, style }: CameraPreviewProps) {
+export function LiveCameraPreview({ camera, facing, mode, onQrCode, style }: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = useRef<MediaStream | null>(null);
   const recording = useRef<VideoRecording | null>(null);
@@ -101,7 +101,24 @@ export function CameraPreview({ camera, facing, mode, onQrCode, style }: CameraP
     const latch = createQrLatch();
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+    // Frames are skipped until the decoder has arrived; a failed download is tried again.
+    let jsQR: JsQr | null = null;
+    let loading = false;
     const timer = setInterval(() => {
+      if (!jsQR) {
+        if (!loading) {
+          loading = true;
+          loadJsQr().then(
+            (decoder) => {
+              jsQR = decoder;
+            },
+            () => {
+              loading = false;
+            },
+          );
+        }
+        return;
+      }
       const element = video.current;
       if (!context || !element || !element.videoWidth || !element.videoHeight) return;
       const scale = Math.min(

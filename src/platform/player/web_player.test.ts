@@ -1,6 +1,6 @@
 import { createMemoryBlobStore } from '../files/blob_store';
 import { createWebFileSystem } from '../files/web_file_system';
-import { createAudioPlayer, type AudioElementLike } from './index.web';
+import { createAudioPlayer, type AudioElementLike } from './web_player';
 import type { PlayerStatus } from './types';
 
 class FakeAudio implements AudioElementLike {

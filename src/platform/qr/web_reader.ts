@@ -1,9 +1,8 @@
-import jsQR from 'jsqr';
-
 import { PlatformUnsupportedError } from '../errors';
 import type { WebFileSystem } from '../files/web_file_system';
 import { parseWebLocation } from '../files/web_file_system';
 import { findQrCodes, type Pixels } from './decode';
+import { loadPictureDecoder } from './load_decoder';
 import { QrImageError, type QrReader } from './types';
 
 // Large photos are scanned downscaled: a code that fills a fair part of the picture survives it.
@@ -47,10 +46,12 @@ async function pixelsOf(blob: Blob): Promise<Pixels> {
 export function createQrReader(files: WebFileSystem): QrReader {
   return {
     async readFromImage(location) {
-      const pixels = await pixelsOf(await imageBlob(files, location));
-      return findQrCodes(pixels, (data, width, height) =>
-        jsQR(data, width, height, { inversionAttempts: 'attemptBoth' }),
-      );
+      // The decoder downloads while the picture is read.
+      const [decode, pixels] = await Promise.all([
+        loadPictureDecoder(),
+        imageBlob(files, location).then(pixelsOf),
+      ]);
+      return findQrCodes(pixels, decode);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { createMemoryBlobStore } from '../files/blob_store';
 import { createWebFileSystem } from '../files/web_file_system';
-import { createAudioRecorder, type Capture, type RecorderBrowser } from './index.web';
+import { createAudioRecorder, type Capture, type RecorderBrowser } from './web_recorder';
 import type { MeteringSample } from './types';
 
 class FakeCapture implements Capture {

@@ -126,6 +126,38 @@ describe('browser secure store', () => {
     await expect(store.getItem('a')).resolves.toBe('v');
   });
 
+  it('loads the key ahead of the first read when warmed up, and mints it only once', async () => {
+    const { store, keys } = setup();
+    const add = keys.add.bind(keys);
+    const stored = new Promise<void>((resolve) => {
+      keys.add = async (key, value) => {
+        const outcome = await add(key, value);
+        resolve();
+        return outcome;
+      };
+    });
+    const get = jest.spyOn(keys, 'get');
+    store.warmUp();
+    await stored;
+    expect(keys.map.size).toBe(1);
+    const minted = keys.map.get('master.v1');
+    get.mockClear();
+    await store.setItem('a', 'v');
+    await expect(store.getItem('a')).resolves.toBe('v');
+    expect(get).not.toHaveBeenCalled();
+    expect(keys.map.get('master.v1')).toBe(minted);
+  });
+
+  it('leaves a failed warm-up to be met and retried by the first real use', async () => {
+    const { store, keys } = setup();
+    jest.spyOn(keys, 'get').mockRejectedValueOnce(new Error('database closed'));
+    store.warmUp();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keys.map.size).toBe(0);
+    await store.setItem('a', 'v');
+    await expect(store.getItem('a')).resolves.toBe('v');
+  });
+
   it('deletes, and rejects the keys the native store rejects', async () => {
     const { store } = setup();
     await store.setItem('k', 'v');

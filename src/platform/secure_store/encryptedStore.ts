@@ -33,7 +33,12 @@ const IV_BYTES = 12;
  * WebCrypto. The item's name is bound in as additional data, so a record copied under
  * another name does not decrypt. A record that does not decrypt reads as absent.
  */
-export function createEncryptedSecureStore(deps: EncryptedStoreDeps): SecureStore {
+export interface EncryptedSecureStore extends SecureStore {
+  /** Starts loading (or minting) the key ahead of the first read; never fails. */
+  warmUp(): void;
+}
+
+export function createEncryptedSecureStore(deps: EncryptedStoreDeps): EncryptedSecureStore {
   const { subtle, keys, items } = deps;
   let keyPromise: Promise<CryptoKey> | null = null;
 
@@ -47,6 +52,10 @@ export function createEncryptedSecureStore(deps: EncryptedStoreDeps): SecureStor
   };
 
   return {
+    warmUp() {
+      // A failure here is met again, and reported, by the first real use.
+      masterKey().catch(() => undefined);
+    },
     async getItem(key) {
       assertSecureStoreKey(key);
       const record = toRecord(await items.get(key));

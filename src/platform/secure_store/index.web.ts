@@ -1,5 +1,5 @@
 import { PlatformUnsupportedError } from '../errors';
-import { createEncryptedSecureStore } from './encryptedStore';
+import { createEncryptedSecureStore, type EncryptedSecureStore } from './encryptedStore';
 import { openIndexedDbRecords } from './indexedDbRecords';
 import type { SecureStore } from './types';
 
@@ -10,12 +10,12 @@ const DB_NAME = 'tolvane-secure-store';
  * them out of localStorage dumps and disk forensics; it cannot protect them from script
  * running in the page itself.
  */
-export function createSecureStore(): SecureStore {
+function openEncryptedStore(): EncryptedSecureStore | null {
   // Hidden on insecure origins (plain http other than localhost), whatever the typings say.
   const webCrypto = (globalThis as { crypto?: Crypto }).crypto;
   const subtle = webCrypto?.subtle as SubtleCrypto | undefined;
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!webCrypto || !subtle || !idb) return unsupportedSecureStore();
+  if (!webCrypto || !subtle || !idb) return null;
   const { keys, items } = openIndexedDbRecords(DB_NAME, idb);
   return createEncryptedSecureStore({
     subtle,
@@ -23,6 +23,16 @@ export function createSecureStore(): SecureStore {
     keys,
     items,
   });
+}
+
+// Opened while the rest of the bundle is still being evaluated, not when the app first reads:
+// the identity read at start-up would otherwise wait for the database and the key.
+const shared = openEncryptedStore();
+shared?.warmUp();
+
+/** One store per page: every caller shares the database connection and the loaded key. */
+export function createSecureStore(): SecureStore {
+  return shared ?? unsupportedSecureStore();
 }
 
 function unsupportedSecureStore(): SecureStore {

@@ -1,0 +1,233 @@
+// Start-up speed of the web app next to a bare Expo page that shows one text, both built for
+// production and served by the reference service the same way, in headless Chromium at phone
+// size. Reports medians of a few alternating runs: first visit (empty storage) and reload (the
+// stored identity), time from navigation start to "准备就绪" drawn, and the gzip size of the
+// script the page loads before it.
+//
+//   npm run bench:startup [-- --runs 7] [--reuse] [--also label=/built/web/folder ...]
+// --reuse keeps the builds of a previous run; --also adds another built folder (an older build,
+// say) to the same alternating runs.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+const root = join(import.meta.dirname, '..');
+const work = join(tmpdir(), 'bench-startup');
+const READY = '准备就绪';
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : process.argv[at + 1];
+}
+const runs = Number(option('runs', '7'));
+const reuse = process.argv.includes('--reuse');
+const also = process.argv.flatMap((arg, i) =>
+  process.argv[i - 1] === '--also' ? [arg.split(/=(.*)/s).slice(0, 2)] : [],
+);
+
+function exportWeb(projectDir, outDir) {
+  if (reuse && existsSync(join(outDir, 'index.html'))) return;
+  console.log(`[bench] exporting ${projectDir} to ${outDir}`);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
+/** A new Expo app with one text, made with the project's own packages (same versions). */
+function writeBareApp(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const files = {
+    'package.json': JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.js' }),
+    'app.json': JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
+    }),
+    // The packages live behind a symlink outside this folder: let Metro see them.
+    'metro.config.js': [
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      `config.watchFolders = [${JSON.stringify(join(root, 'node_modules'))}];`,
+      `config.resolver.nodeModulesPaths = [${JSON.stringify(join(root, 'node_modules'))}];`,
+      'module.exports = config;',
+    ].join('\n'),
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import App from './App';",
+      'registerRootComponent(App);',
+    ].join('\n'),
+    'App.js': [
+      "import { Text, View } from 'react-native';",
+      'export default function App() {',
+      `  return (<View><Text>${READY}</Text></View>);`,
+      '}',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), `${text}\n`);
+}
+
+/** The reference service serving `webDir`, as `npm start` runs it, on a free port. */
+function startService(webDir) {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      TOLVANE_DATA_DIR: dataDir,
+      TOLVANE_WEB_DIR: webDir,
+      TOLVANE_LOG_LEVEL: 'error',
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk) => {
+      seen += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        resolve({
+          origin: match[1].replace('127.0.0.1', 'localhost'),
+          stop() {
+            child.kill('SIGTERM');
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${seen}`)));
+  });
+}
+
+// Runs in the page before its scripts: notes the first frame after the text shows.
+const WATCH_READY = `(() => {
+  const check = () => {
+    if (globalThis.__benchReady !== undefined || !document.body) return;
+    if (!document.body.innerText.includes(${JSON.stringify(READY)})) return;
+    globalThis.__benchReady = null;
+    observer.disconnect();
+    requestAnimationFrame(() => { globalThis.__benchReady = performance.now(); });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+async function timeToReady(page) {
+  await page.waitForFunction(() => typeof globalThis.__benchReady === 'number', null, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
+  return page.evaluate(() => globalThis.__benchReady);
+}
+
+/** One first visit and one reload in a fresh context; script bytes fetched before ready. */
+async function visit(browser, origin) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(WATCH_READY);
+  const page = await context.newPage();
+  const scripts = [];
+  let counting = true;
+  page.on('response', (response) => {
+    if (counting && response.request().resourceType() === 'script') scripts.push(response);
+  });
+  await page.goto(origin);
+  const first = await timeToReady(page);
+  counting = false;
+  let gzip = 0;
+  const files = [];
+  for (const response of scripts) {
+    const body = await response.body();
+    const size = gzipSync(body).length;
+    gzip += size;
+    files.push(`${new URL(response.url()).pathname} ${(size / 1024).toFixed(1)} KB`);
+  }
+  await page.reload();
+  const reload = await timeToReady(page);
+  await context.close();
+  return { first, reload, gzip, files };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main() {
+  mkdirSync(work, { recursive: true });
+  const bareProject = join(work, 'bare-app');
+  const builds = { app: join(work, 'app-web'), bare: join(work, 'bare-web') };
+  exportWeb(root, builds.app);
+  if (!(reuse && existsSync(join(builds.bare, 'index.html')))) writeBareApp(bareProject);
+  exportWeb(bareProject, builds.bare);
+  for (const [label, dir] of also) builds[label] = dir;
+  const names = Object.keys(builds);
+
+  const services = {};
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    for (const [name, dir] of Object.entries(builds)) services[name] = await startService(dir);
+    const results = Object.fromEntries(names.map((name) => [name, []]));
+    // One unrecorded visit each warms the service and the browser.
+    for (const name of names) await visit(browser, services[name].origin);
+    for (let i = 0; i < runs; i += 1) {
+      const order = i % 2 === 0 ? names : [...names].reverse();
+      for (const name of order) results[name].push(await visit(browser, services[name].origin));
+    }
+    report(results);
+  } finally {
+    await browser.close();
+    for (const service of Object.values(services)) service.stop();
+  }
+}
+
+function report(results) {
+  const ms = (v) => `${v.toFixed(0)} ms`;
+  const summary = {};
+  for (const [name, list] of Object.entries(results)) {
+    const first = list.map((r) => r.first);
+    const reload = list.map((r) => r.reload);
+    summary[name] = {
+      first: median(first),
+      reload: median(reload),
+      gzip: median(list.map((r) => r.gzip)),
+    };
+    console.log(`\n${name}: ${runs} runs`);
+    console.log(`  first visit  median ${ms(summary[name].first)}  (${first.map(ms).join(', ')})`);
+    console.log(
+      `  reload       median ${ms(summary[name].reload)}  (${reload.map(ms).join(', ')})`,
+    );
+    console.log(`  script before ready (gzip): ${(summary[name].gzip / 1024).toFixed(1)} KB`);
+    for (const file of list[0].files) console.log(`    ${file}`);
+  }
+  console.log('');
+  for (const name of Object.keys(summary).filter((n) => n !== 'bare')) {
+    const ratio = (key) => (summary[name][key] / summary.bare[key]).toFixed(2);
+    console.log(
+      `${name} / bare: first visit ${ratio('first')}×, reload ${ratio('reload')}×, script ${ratio('gzip')}×`,
+    );
+  }
+}
+
+await main();

@@ -1,0 +1,15 @@
+/**
+ * Fetches a module on first call and keeps it, so the code that start-up does not use stays
+ * out of the web bundle. Concurrent first callers share one fetch; a failed fetch (a dropped
+ * connection) is tried again by the next call instead of failing forever.
+ */
+export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
