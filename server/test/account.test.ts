@@ -127,6 +127,26 @@ describe('device bootstrap and phone sessions', () => {
     assert.equal(ok.status, 200);
   });
 
+  test('refresh and logout refuse wrong types and huge strings without touching the session', async () => {
+    const user = await bootstrap(server);
+    const cases: [string, unknown, number][] = [
+      ['/account/auth/refresh', { refreshToken: 5, deviceId: user.deviceId }, 400],
+      ['/account/auth/refresh', { refreshToken: user.refreshToken }, 400],
+      ['/account/auth/refresh', { refreshToken: 'r'.repeat(201), deviceId: user.deviceId }, 400],
+      ['/account/auth/refresh', { refreshToken: 'r'.repeat(50_000), deviceId: user.deviceId }, 413],
+      ['/account/auth/logout', { refreshToken: ['a'] }, 400],
+      ['/account/auth/logout', {}, 400],
+      ['/account/auth/logout', 'just text', 400],
+    ];
+    for (const [route, body, status] of cases) {
+      const res = await request(server, 'POST', route, { body });
+      assert.equal(res.status, status, `${route} ${JSON.stringify(body).slice(0, 60)}`);
+      assert.equal(typeof res.body.code, 'string');
+    }
+    const still = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
+    assert.equal(still.status, 200);
+  });
+
   test('logout ends the session; an unknown token is no error', async () => {
     const user = await bootstrap(server);
     const socket = await connect(server, user.accessToken);

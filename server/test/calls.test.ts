@@ -125,6 +125,14 @@ describe('contact call lifecycle', () => {
     assert.deepEqual([blocked.status, blocked.failureCode], ['failed', 'CONTACT_UNAVAILABLE']);
     const refused = await place(server, caller, callee);
     assert.deepEqual([refused.status, refused.body.code], [404, 'CONTACT_UNAVAILABLE']);
+
+    // A block during an accepted call ends it and its room for both.
+    const { caller: c2, callee: e2 } = await pair(server);
+    const live = (await place(server, c2, e2)).body.call;
+    const roomId = (await act(server, e2, live.id, 'accept')).body.call.roomAccess.roomId;
+    await request(server, 'PUT', `/blocks/${c2.id}`, { token: e2.accessToken, headers: { 'Idempotency-Key': key() } });
+    assert.equal((await read(server, c2, live.id)).body.call.status, 'ended');
+    assert.equal((await request(server, 'GET', `/translated-call-rooms/${roomId}/status`, { token: c2.accessToken })).status, 410);
   });
 
   test('only the callee answers, only the caller cancels, only participants see a call', async () => {
@@ -143,6 +151,14 @@ describe('contact call lifecycle', () => {
       assert.deepEqual([res.status, res.body.code], [status, code], `${action}`);
     }
     assert.deepEqual([(await read(server, stranger, call.id)).status, (await read(server, stranger, 'contact_call_nothing_at_all_here')).status], [404, 404]);
+    const huge = await act(server, callee, 'contact_call_' + 'x'.repeat(2000), 'accept');
+    assert.ok(huge.status >= 400 && huge.status < 500 && typeof huge.body.code === 'string');
+    for (const id of ['contact_call_' + 'x'.repeat(80), '..%2F..%2Fadmin', 'contact_call_short']) {
+      const res = await act(server, callee, id, 'accept');
+      assert.deepEqual([res.status, res.body.code], [404, 'CALL_UNAVAILABLE'], id.slice(0, 30));
+    }
+    const badKey = await request(server, 'POST', `/contact-calls/${call.id}/accept`, { token: callee.accessToken, headers: { 'Idempotency-Key': 'not a key' } });
+    assert.equal(badKey.status, 400);
     assert.equal((await read(server, callee, call.id)).body.call.status, 'ringing', 'no refusal changed the call');
   });
 
@@ -268,6 +284,23 @@ describe('expiry', () => {
       assert.deepEqual(await socket.next('contact_call_changed'), { type: 'contact_call_changed', callId: call.id, status: 'expired' });
       const late = await act(server, callee, call.id, 'accept');
       assert.deepEqual([late.status, late.body.code], [409, 'CALL_NOT_RINGING']);
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an accepted call whose room runs out is ended by the sweep, which tells both users', async () => {
+    const clock = new ManualClock();
+    const server = await start({ clock, roomTtlMs: 60_000, callSweepMs: 20 });
+    try {
+      const { caller, callee } = await pair(server);
+      const call = (await place(server, caller, callee)).body.call;
+      await act(server, callee, call.id, 'accept');
+      const socket = await subscribed(server, caller.accessToken);
+      clock.advance(60_000);
+      assert.deepEqual(await socket.next('contact_call_changed'), { type: 'contact_call_changed', callId: call.id, status: 'ended' });
+      assert.deepEqual((await active(server, callee)).body, { call: null }, 'nobody stays busy');
       socket.close();
     } finally {
       await server.close();
