@@ -47,6 +47,9 @@ export function Button({
       <BilingualText
         copy={copy}
         variant="compact"
+        // No line limit: on a 320 px phone a half-width chip needs three lines, and a cut label
+        // hides the English half.
+        numberOfLines={0}
         style={[text.button, tone === 'primary' || active ? styles.onAccent : styles.onSurface]}
       />
     </Pressable>
