@@ -11,6 +11,7 @@ import { SCREEN_BODIES } from './screens';
 import { PageHeader } from './screens/PageHeader';
 import type { AppScreen, AppState } from './state';
 import { shouldShowAnonymousAuthStartup } from '../service/identity';
+import { UI_COPY } from '../copy/catalogue';
 import { colors, spacing } from './theme';
 import { useAppState } from './useApp';
 
@@ -18,6 +19,7 @@ import { useAppState } from './useApp';
 function pageIsFixed(state: AppState): boolean {
   return (
     state.screen === 'roleplay' ||
+    state.screen === 'prep_card' ||
     state.screen === 'interpreter' ||
     (state.screen === 'translated_call' && state.translatedRoom !== null)
   );
@@ -53,7 +55,14 @@ export function AppView({ app }: { app: AppController }) {
     );
   }
 
-  const header = <PageHeader state={state} onBack={() => app.handlePageBack()} />;
+  const header = (
+    <PageHeader
+      state={state}
+      onBack={() => app.handlePageBack()}
+      onMore={() => app.handleToggleCoachMore()}
+      onExit={() => void app.handleExitRoleplay().catch(() => app.setStatus(UI_COPY.exitFailed))}
+    />
+  );
   const body = <Body state={state} app={app} />;
   const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} /> : null;
   const contentStyle = [styles.content, { paddingTop: appContentTopPadding(os, statusBarHeight) }];

@@ -18,10 +18,14 @@ export const COACH_RULES: readonly FieldRule<CoreState & CoachState, CoachRuleHo
     name: 'free talk pauses in the background',
     watches: ['appIsActive'],
     run(app) {
-      const { appIsActive, mounted, practiceMode } = app.state;
+      const { appIsActive, mounted, practiceMode, freeTalkState } = app.state;
       if (appIsActive || !mounted || practiceMode !== 'free_talk') return;
-      app.update({ freeTalkState: 'paused', micMuted: true });
+      // A summary already asked for still comes; only the microphone stops.
+      app.update({ micMuted: true });
       void app.discardRecording().catch(() => undefined);
+      // A summary already asked for still comes; only the microphone stops.
+      if (freeTalkState === 'summarizing') return;
+      app.update({ freeTalkState: 'paused' });
       app.setStatus(UI_COPY.freeTalkPausedBackground);
     },
   },

@@ -5,7 +5,7 @@ import type { BilingualCopy } from '../../copy/bilingual';
 import { formatBilingual } from '../../copy/bilingual';
 import { colors, radius, spacing, text } from '../theme';
 
-export type ButtonTone = 'primary' | 'secondary' | 'chip';
+export type ButtonTone = 'primary' | 'secondary' | 'chip' | 'danger';
 
 interface Props {
   copy: BilingualCopy;
@@ -50,7 +50,10 @@ export function Button({
         // No line limit: on a 320 px phone a half-width chip needs three lines, and a cut label
         // hides the English half.
         numberOfLines={0}
-        style={[text.button, tone === 'primary' || active ? styles.onAccent : styles.onSurface]}
+        style={[
+          text.button,
+          tone === 'primary' || tone === 'danger' || active ? styles.onAccent : styles.onSurface,
+        ]}
       />
     </Pressable>
   );
@@ -66,6 +69,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primary: { backgroundColor: colors.accent },
+  danger: { backgroundColor: colors.danger },
   secondary: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line },
   chip: {
     minHeight: 44,

@@ -1,14 +1,15 @@
 import type { ComponentType } from 'react';
 
 import type { AppScreen } from '../../core/state';
-import type { AppController } from '../AppController';
-import type { AppState } from '../state';
+import { ObjectCameraBody } from './coach/ObjectCameraScreen';
+import { PrepCardBody } from './coach/PrepCardScreen';
+import { RoleplayBody } from './coach/RoleplayScreen';
+import { SceneCaptureBody } from './coach/SceneCaptureScreen';
+import { ScenePrepBody } from './coach/ScenePrepScreen';
 import { HomeBody } from './HomeScreen';
+import type { ScreenBodyProps } from './types';
 
-export interface ScreenBodyProps {
-  state: AppState;
-  app: AppController;
-}
+export type { ScreenBodyProps } from './types';
 
 /** A screen whose feature has not been built: the page shows its header and nothing else. */
 function NoBodyYet(_props: ScreenBodyProps) {
@@ -19,11 +20,11 @@ function NoBodyYet(_props: ScreenBodyProps) {
 export const SCREEN_BODIES: { readonly [S in AppScreen]: ComponentType<ScreenBodyProps> } = {
   home: HomeBody,
   settings: NoBodyYet,
-  scene_prep: NoBodyYet,
-  scene_capture: NoBodyYet,
-  prep_card: NoBodyYet,
-  roleplay: NoBodyYet,
-  object_camera: NoBodyYet,
+  scene_prep: ScenePrepBody,
+  scene_capture: SceneCaptureBody,
+  prep_card: PrepCardBody,
+  roleplay: RoleplayBody,
+  object_camera: ObjectCameraBody,
   interpreter: NoBodyYet,
   translated_call: NoBodyYet,
   phone_account: NoBodyYet,

@@ -1,0 +1,378 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { formatTeacherDialogueSections, type TeacherDialogueTurn } from '../../../coach/captions';
+import { centeredCaptionTrailingPadding } from '../../../coach/centering';
+import { shouldRenderCoachVideoStack } from '../../../coach/coach_events';
+import type { FreeTalkSummaryResult } from '../../../coach/inbound_events';
+import { findSpeechRateOption, speechRateOptions } from '../../../coach/teacher_speech';
+import { BilingualText } from '../../../copy/BilingualText';
+import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
+import { labeledCopy, speechRateStatusCopy } from '../../../copy/builders';
+import { UI_COPY } from '../../../copy/catalogue';
+import { interpreterLanguageCopy } from '../../../interpretation/language_copy';
+import { Button } from '../../components/Button';
+import { HoldButton } from '../../components/HoldButton';
+import { colors, radius, spacing, text } from '../../theme';
+import type { ScreenBodyProps } from '../types';
+import { sectionStyles } from './Section';
+
+/** "{a zh} · {b zh}" / "{a en} · {b en}". */
+function joined(a: BilingualCopy, b: BilingualCopy): BilingualCopy {
+  return { zh: `${a.zh} · ${b.zh}`, en: `${a.en} · ${b.en}` };
+}
+
+function Labeled({ label, value }: { label: BilingualCopy; value: string }) {
+  return <BilingualText copy={labeledCopy(label, value)} style={text.body} />;
+}
+
+function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolean }) {
+  return (
+    <View style={[styles.turn, active && styles.turnActive]}>
+      {formatTeacherDialogueSections(turn).map((section, i) => {
+        switch (section.kind) {
+          case 'learner':
+            return (
+              <View key={i} style={styles.part}>
+                <BilingualText
+                  copy={joined(UI_COPY.you, interpreterLanguageCopy(section.language))}
+                  variant="compact"
+                  style={text.label}
+                />
+                <Text style={text.body}>{section.text}</Text>
+              </View>
+            );
+          case 'correction':
+            return (
+              <View key={i} style={[styles.part, styles.correction]}>
+                <BilingualText copy={UI_COPY.correction} variant="compact" style={text.label} />
+                {section.original ? (
+                  <Labeled label={UI_COPY.youSaid} value={section.original} />
+                ) : null}
+                <Labeled label={UI_COPY.suggestedExpression} value={section.betterExpression} />
+                <Labeled label={UI_COPY.chineseExplanation} value={section.explanationZh} />
+              </View>
+            );
+          case 'response':
+            return (
+              <View key={i} style={styles.part}>
+                <BilingualText
+                  copy={UI_COPY.teacherResponse}
+                  variant="compact"
+                  style={text.label}
+                />
+                <Text style={styles.english}>{section.text}</Text>
+                <Labeled label={UI_COPY.chineseMeaning} value={section.translationZh} />
+              </View>
+            );
+        }
+      })}
+    </View>
+  );
+}
+
+function SummaryBox({ summary }: { summary: FreeTalkSummaryResult }) {
+  return (
+    <View style={styles.summary} testID="free-talk-summary">
+      <BilingualText copy={UI_COPY.freeTalkSummary} style={text.title} />
+      <BilingualText copy={UI_COPY.fullConversation} style={text.label} />
+      {summary.transcript.map((line, i) => (
+        <Text key={`t${i}`} style={text.body}>
+          {`${formatBilingual(line.role === 'learner' ? UI_COPY.you : UI_COPY.teacher)}: ${line.text}`}
+        </Text>
+      ))}
+      <BilingualText copy={UI_COPY.sentenceAnalysis} style={text.label} />
+      {summary.analyses.map((analysis, i) => {
+        const natural = analysis.verdict === 'natural';
+        return (
+          <View key={`a${i}`} style={styles.part}>
+            <BilingualText
+              copy={natural ? UI_COPY.naturalExpression : UI_COPY.needsImprovement}
+              variant="compact"
+              style={[text.label, natural ? styles.positive : styles.warning]}
+            />
+            <Labeled label={UI_COPY.originalSentence} value={analysis.original} />
+            <Labeled label={UI_COPY.recommended} value={analysis.betterExpression} />
+            <Labeled label={UI_COPY.explanation} value={analysis.explanationZh} />
+          </View>
+        );
+      })}
+      <BilingualText copy={UI_COPY.usefulPhrases} style={text.label} />
+      {summary.usefulExpressions.map((phrase, i) => (
+        <Text key={`p${i}`} style={text.body}>{`• ${phrase}`}</Text>
+      ))}
+    </View>
+  );
+}
+
+function TeacherPane({ state, app }: ScreenBodyProps) {
+  const scroll = useRef<ScrollView>(null);
+  const [viewport, setViewport] = useState(0);
+  const speaking = state.teacherSpeaking;
+  return (
+    <View style={styles.pane}>
+      <View style={styles.avatarRow}>
+        <View style={[styles.avatar, speaking && styles.avatarSpeaking]}>
+          <Text style={styles.avatarLetter}>T</Text>
+        </View>
+        <View style={styles.mouth}>
+          <View style={[styles.bar, speaking && styles.barTall]} />
+          <View style={styles.bar} />
+          <View style={[styles.bar, speaking && styles.barTall]} />
+        </View>
+        <BilingualText
+          copy={joined(UI_COPY.englishTeacher, speaking ? UI_COPY.speaking : UI_COPY.listening)}
+          style={[text.body, styles.flex]}
+          testID="teacher-state"
+        />
+      </View>
+      <Text style={styles.learnerBar} testID="learner-subtitle">
+        {state.learnerSubtitle}
+      </Text>
+      <ScrollView
+        ref={scroll}
+        style={styles.flex}
+        contentContainerStyle={{
+          gap: spacing.md,
+          paddingBottom: centeredCaptionTrailingPadding(viewport),
+        }}
+        onLayout={(event) => {
+          const { height } = event.nativeEvent.layout;
+          setViewport(height);
+          app.recordTeacherDialogueViewport(height, (y) =>
+            scroll.current?.scrollTo({ y, animated: true }),
+          );
+        }}
+        onContentSizeChange={() => app.recenterTeacherDialogue()}
+        testID="teacher-captions"
+      >
+        {state.teacherDialogueTurns.length === 0 ? (
+          <View style={styles.turn}>
+            <Text style={styles.english}>{state.teacherSubtitle}</Text>
+            <Text style={text.muted}>{state.teacherTranslation}</Text>
+          </View>
+        ) : (
+          state.teacherDialogueTurns.map((turn) => (
+            <View
+              key={turn.id}
+              accessibilityState={{ selected: turn.id === state.activeTeacherTurnId }}
+              onLayout={(event) => {
+                const { y, height } = event.nativeEvent.layout;
+                app.recordTeacherDialogueTurnLayout(turn.id, { y, height });
+              }}
+            >
+              <TurnBlock turn={turn} active={turn.id === state.activeTeacherTurnId} />
+            </View>
+          ))
+        )}
+        {state.freeTalkSummaryResult ? <SummaryBox summary={state.freeTalkSummaryResult} /> : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+function GuidedControls({ state, app }: ScreenBodyProps) {
+  const ready = state.callActive && state.socketReady;
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  return (
+    <View style={styles.controls}>
+      <Button
+        tone={state.callActive ? 'danger' : 'primary'}
+        copy={state.callActive ? UI_COPY.end : UI_COPY.homeStart}
+        disabled={state.realtimeEntryBusy}
+        onPress={() => void app.handleStartCall().catch(fail(UI_COPY.createVideoCallFailed))}
+        testID="roleplay-start-end"
+      />
+      <HoldButton
+        copy={state.isRecording ? UI_COPY.releaseToSend : UI_COPY.holdToSpeak}
+        active={state.isRecording}
+        disabled={!ready}
+        onPressIn={() => void app.handleCoachHoldStart().catch(fail(UI_COPY.microphoneStartFailed))}
+        onPressOut={() => void app.handleCoachHoldEnd().catch(fail(UI_COPY.voiceSendFailed))}
+        testID="coach-hold"
+      />
+      <Button
+        tone="secondary"
+        copy={UI_COPY.enterFreeTalk}
+        disabled={!ready}
+        onPress={() => void app.handleTogglePracticeMode().catch(fail(UI_COPY.freeTalkStartFailed))}
+      />
+    </View>
+  );
+}
+
+function FreeTalkControls({ state, app }: ScreenBodyProps) {
+  const { freeTalkState } = state;
+  const summarizing = freeTalkState === 'summarizing';
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  return (
+    <View style={[styles.controls, sectionStyles.row]}>
+      <Button
+        tone="danger"
+        copy={UI_COPY.exit}
+        onPress={() => void app.handleExitRoleplay().catch(fail(UI_COPY.exitFailed))}
+        style={sectionStyles.grow}
+      />
+      <Button
+        tone="secondary"
+        copy={freeTalkState === 'paused' ? UI_COPY.resumeListening : UI_COPY.pauseListening}
+        disabled={summarizing || freeTalkState === 'thinking' || freeTalkState === 'speaking'}
+        onPress={() => void app.handleToggleFreeTalkPause().catch(fail(UI_COPY.pauseFailed))}
+        style={sectionStyles.grow}
+      />
+      <Button
+        copy={summarizing ? UI_COPY.summarizing : UI_COPY.endFreeTalk}
+        disabled={summarizing}
+        onPress={() => void app.handleTogglePracticeMode().catch(fail(UI_COPY.summaryRetry))}
+        style={sectionStyles.grow}
+      />
+    </View>
+  );
+}
+
+function MoreRow({ state, app }: ScreenBodyProps) {
+  const rate = findSpeechRateOption(state.speechRate);
+  return (
+    <View style={styles.more}>
+      <View style={sectionStyles.row}>
+        <Button
+          tone="chip"
+          copy={UI_COPY.practiceNext}
+          onPress={() => app.handleRoleplayNext()}
+          style={sectionStyles.grow}
+        />
+        <Button
+          tone="chip"
+          copy={UI_COPY.objectQuestion}
+          onPress={() =>
+            void app.handleOpenObjectCamera().catch(() => app.setStatus(UI_COPY.cameraStartFailed))
+          }
+          style={sectionStyles.grow}
+        />
+        <Button
+          tone="chip"
+          copy={UI_COPY.pauseTeacher}
+          onPress={() => app.handleInterrupt()}
+          style={sectionStyles.grow}
+        />
+        <Button
+          tone="chip"
+          copy={speechRateStatusCopy(rate.label)}
+          active={state.speechRatePickerOpen}
+          onPress={() => app.handleToggleSpeechRatePicker()}
+          style={sectionStyles.grow}
+        />
+      </View>
+      {state.speechRatePickerOpen ? (
+        <View style={sectionStyles.row}>
+          {speechRateOptions.map((option) => (
+            <Button
+              key={option.id}
+              tone="chip"
+              copy={option.label}
+              active={option.id === rate.id}
+              onPress={() => app.handleSelectCoachSpeechRate(option.id)}
+              style={sectionStyles.grow}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function RoleplayBody(props: ScreenBodyProps) {
+  const { state, app } = props;
+  return (
+    <View style={styles.root}>
+      {shouldRenderCoachVideoStack(state) ? <TeacherPane {...props} /> : null}
+      {state.coachMoreOpen ? (
+        <View style={styles.quickHelp}>
+          <TextInput
+            value={state.quickHelpText}
+            onChangeText={(value) => app.setQuickHelpText(value)}
+            placeholder={formatBilingual(UI_COPY.quickHelpPlaceholder)}
+            placeholderTextColor={colors.inkMuted}
+            accessibilityLabel={formatBilingual(UI_COPY.quickHelpPlaceholder)}
+            style={[text.body, styles.input]}
+          />
+          <Button
+            tone="secondary"
+            copy={UI_COPY.askTeacher}
+            onPress={() => app.handleQuickHelp()}
+          />
+        </View>
+      ) : null}
+      {state.practiceMode === 'free_talk' ? (
+        <FreeTalkControls {...props} />
+      ) : (
+        <GuidedControls {...props} />
+      )}
+      {state.coachMoreOpen ? <MoreRow {...props} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, gap: spacing.md },
+  flex: { flex: 1 },
+  pane: {
+    flex: 1,
+    gap: spacing.sm,
+    padding: spacing.md,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+  },
+  avatarRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarSpeaking: { backgroundColor: colors.accent },
+  avatarLetter: { fontSize: 20, fontWeight: '800', color: colors.ink },
+  mouth: { flexDirection: 'row', alignItems: 'flex-end', gap: 3, height: 18 },
+  bar: { width: 4, height: 6, borderRadius: 2, backgroundColor: colors.accent },
+  barTall: { height: 18 },
+  learnerBar: {
+    ...text.muted,
+    padding: spacing.sm,
+    borderRadius: radius.md,
+    backgroundColor: colors.background,
+  },
+  turn: {
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.background,
+  },
+  turnActive: { backgroundColor: colors.accentSoft },
+  part: { gap: spacing.xs },
+  correction: { borderLeftWidth: 3, borderLeftColor: colors.danger, paddingLeft: spacing.sm },
+  english: { ...text.body, fontSize: 17, fontWeight: '600' },
+  summary: {
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.background,
+  },
+  positive: { color: colors.accent },
+  warning: { color: colors.danger },
+  controls: { gap: spacing.sm },
+  more: { gap: spacing.sm },
+  quickHelp: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
+  },
+});

@@ -1,0 +1,7 @@
+import type { AppController } from '../AppController';
+import type { AppState } from '../state';
+
+export interface ScreenBodyProps {
+  state: AppState;
+  app: AppController;
+}

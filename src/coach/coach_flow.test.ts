@@ -1,0 +1,405 @@
+import { TestApp } from '../app/testing/TestApp';
+import { formatBilingual } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import { flush } from '../platform/testing';
+
+const PREP = {
+  id: 'prep_1',
+  scenarioId: 'travel',
+  title: 'Airport check-in',
+  goal: 'Check in a bag',
+  roles: { teacher: 'Agent', learner: 'Traveller' },
+  descriptionText: 'check in at the airport',
+  vocabulary: [
+    { term: 'boarding pass', meaningZh: '登机牌', example: 'Here is my boarding pass.' },
+  ],
+  sentencePatterns: [
+    { pattern: 'Could I …?', meaningZh: '我可以…吗', example: 'Could I have a window seat?' },
+  ],
+  sampleDialogue: [
+    { speaker: 'teacher', text: 'Passport, please.', translationZh: '请出示护照。' },
+  ],
+  rolePlayOpening: 'Good morning! Where are you flying today?',
+};
+
+const REPLY = {
+  type: 'teacher_reply',
+  text: 'Sure, here you are.',
+  translationZh: '好的，给你。',
+  learnerText: 'I want window seat',
+  learnerLanguage: 'en',
+  correction: {
+    original: 'I want window seat',
+    betterExpression: 'Could I have a window seat?',
+    explanationZh: '用 Could I 更礼貌。',
+  },
+  keywords: ['window seat'],
+};
+
+/** A ready app whose service answers health, sessions and scene preparations. */
+async function coachApp(): Promise<TestApp> {
+  const t = await TestApp.ready();
+  const { http, clock } = t.fakes;
+  http.on('POST /scene-preps', { status: 201, body: PREP });
+  http.on('POST /sessions', () => ({
+    status: 201,
+    body: { id: 'session_1', scenario: 'travel', startedAt: new Date(clock.now()).toISOString() },
+  }));
+  return t;
+}
+
+/** Card → Start Role-play → the socket authenticated. */
+async function inRoleplay(): Promise<TestApp> {
+  const t = await coachApp();
+  t.onScreen('scene_prep').withSceneDescription('check in at the airport');
+  await t.app.handleCreateScenePrep();
+  await t.app.handleStartCall();
+  await flush();
+  await t.realtime.authReady();
+  return t;
+}
+
+describe('a guided role-play', () => {
+  it('a typed scene gives the card; Start Role-play opens the session with the opening line', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep').withSceneDescription('  check in at the airport ');
+
+    await t.app.handleCreateScenePrep();
+
+    expect(t.fakes.http.lastRequest('POST /scene-preps').json).toEqual({
+      scenario: 'daily_chat',
+      descriptionText: 'check in at the airport',
+    });
+    expect(t.state.screen).toBe('prep_card');
+    expect(t.state.activeScenePrep?.title).toBe('Airport check-in');
+    expect(t.fakes.storage.json('last_scene_prep:v1')).toMatchObject({ id: 'prep_1' });
+
+    await t.app.handleStartCall();
+    await flush();
+    expect(t.fakes.http.lastRequest('POST /sessions').json).toEqual({
+      scenario: 'daily_chat',
+      scenePrepId: 'prep_1',
+    });
+    expect(t.state).toMatchObject({ screen: 'roleplay', callActive: true, socketReady: false });
+    expect(t.state.teacherSubtitle).toBe(PREP.rolePlayOpening);
+    expect(t.state.statusCopy).toEqual(UI_COPY.connectingTeacher);
+
+    await t.realtime.authReady();
+    expect(t.state.socketReady).toBe(true);
+    expect(t.realtime.received('session_start')).toEqual([
+      { type: 'session_start', sessionId: 'session_1' },
+    ]);
+    expect(t.state.statusCopy).toEqual(UI_COPY.roleplayConnected);
+    expect(t.state.sessionSummaries.map((s) => s.id)).toEqual(['session_1']);
+  });
+
+  it('hold, release: one audio event with what was recorded; the reply is captioned, stored and read', async () => {
+    const t = await inRoleplay();
+    t.fakes.recorder.nextRecordingBase64 = 'UklGRiQAAABXQVZF';
+
+    await t.app.handleCoachHoldStart();
+    expect(t.state.isRecording).toBe(true);
+    t.fakes.recorder.emitLevels(-20, 1500);
+    // Silence never ends a guided hold.
+    t.fakes.recorder.emitLevels(-70, 3000);
+    expect(t.fakes.recorder.isRecording).toBe(true);
+    await t.app.handleCoachHoldEnd();
+
+    expect(t.realtime.received('audio_chunk')).toEqual([
+      expect.objectContaining({
+        sessionId: 'session_1',
+        audioBase64: 'UklGRiQAAABXQVZF',
+        mimeType: 'audio/m4a',
+        practiceMode: 'guided',
+        isFinal: true,
+      }),
+    ]);
+    expect(t.state.statusCopy).toEqual(UI_COPY.voiceSentCorrection);
+    expect(t.fakes.files.cacheFiles()).toEqual([]);
+
+    await t.realtime.send(REPLY);
+
+    expect(t.state.teacherSubtitle).toBe('Sure, here you are.');
+    expect(t.state.teacherTranslation.split('\n')).toHaveLength(4);
+    expect(t.state.teacherDialogueTurns.map((turn) => turn.text)).toEqual([
+      PREP.rolePlayOpening,
+      'Sure, here you are.',
+    ]);
+    expect(t.state.activeTeacherTurnId).toBe(t.state.teacherDialogueTurns[1]?.id);
+    expect(t.state.teacherSpeaking).toBe(true);
+    expect(t.state.sessionSummaries[0]).toMatchObject({
+      keyExpressions: ['window seat'],
+      corrections: [REPLY.correction],
+    });
+    // Without service audio: the explanation, the better sentence, then the reply, in turn.
+    t.fakes.speech.finish();
+    t.fakes.speech.finish();
+    expect(t.fakes.speech.spokenTexts()).toEqual([
+      '用 Could I 更礼貌。',
+      'Could I have a window seat?',
+      'Sure, here you are.',
+    ]);
+    t.fakes.speech.finish();
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+
+  it('two quick releases send one event', async () => {
+    const t = await inRoleplay();
+    await t.app.handleCoachHoldStart();
+
+    await Promise.all([t.app.handleCoachHoldEnd(), t.app.handleCoachHoldEnd()]);
+
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+  });
+
+  it('a release while the recorder is still starting is sent once it runs', async () => {
+    const t = await inRoleplay();
+
+    const holding = t.app.handleCoachHoldStart();
+    await t.app.handleCoachHoldEnd();
+    await holding;
+
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+  });
+
+  it('ending the call while the recorder is being created leaves none running', async () => {
+    const t = await inRoleplay();
+
+    const holding = t.app.handleCoachHoldStart();
+    const ending = t.app.handleEndCall();
+    await Promise.all([holding, ending]);
+
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.state.isRecording).toBe(false);
+    expect(t.realtime.received('audio_chunk')).toEqual([]);
+  });
+
+  it('End says goodbye, closes the socket and returns to the card with the dialogue kept', async () => {
+    const t = await inRoleplay();
+    await t.realtime.send(REPLY);
+    const socket = t.realtime.socket;
+
+    await t.app.handleEndCall();
+
+    expect(t.realtime.received('session_end')).toEqual([
+      { type: 'session_end', sessionId: 'session_1' },
+    ]);
+    expect(socket.readyState).toBe('closed');
+    expect(t.state).toMatchObject({ screen: 'prep_card', callActive: false, micMuted: true });
+    expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
+    expect(t.state.teacherDialogueTurns).toHaveLength(2);
+  });
+
+  it('a card the service no longer knows asks for a new card', async () => {
+    const t = await coachApp();
+    t.fakes.http.on('POST /sessions', {
+      status: 404,
+      body: { code: 'SCENE_PREP_NOT_FOUND', message: 'unknown' },
+    });
+    t.onScreen('scene_prep').withSceneDescription('airport');
+    await t.app.handleCreateScenePrep();
+
+    await t.app.handleStartCall();
+
+    expect(t.state.screen).toBe('prep_card');
+    expect(t.state.callActive).toBe(false);
+    expect(formatBilingual(t.state.statusCopy)).toContain('Generate a new one');
+  });
+});
+
+describe('teacher voice', () => {
+  it('service audio plays from a temporary file that is gone afterwards', async () => {
+    const t = await inRoleplay();
+
+    await t.realtime.send({ ...REPLY, correction: undefined, audioBase64: 'UklGRg==' });
+    await flush();
+    const sound = t.fakes.player.last();
+    expect(sound.playCount).toBe(1);
+    expect(t.fakes.files.cacheFiles()).toHaveLength(1);
+
+    sound.finish();
+    await flush();
+
+    expect(t.fakes.files.cacheFiles()).toEqual([]);
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+
+  it('a stop while the correction is read never starts that reply\u2019s service audio', async () => {
+    const t = await inRoleplay();
+    await t.realtime.send({ ...REPLY, audioBase64: 'UklGRg==' });
+    expect(t.fakes.speech.current()?.text).toBe('用 Could I 更礼貌。');
+
+    await t.realtime.send({ type: 'interrupted' });
+    await flush();
+
+    expect(t.fakes.player.sounds).toHaveLength(0);
+    expect(t.fakes.files.cacheFiles()).toEqual([]);
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+
+  it('a newer reply stops the older one\u2019s service audio', async () => {
+    const t = await inRoleplay();
+    await t.realtime.send({ ...REPLY, correction: undefined, audioBase64: 'AAAA' });
+    await flush();
+    const first = t.fakes.player.last();
+
+    await t.realtime.send({ ...REPLY, correction: undefined, audioBase64: 'BBBB' });
+    await flush();
+
+    expect(first.unloaded).toBe(true);
+    expect(t.fakes.player.live()).toHaveLength(1);
+  });
+
+  it('a reply that never reports its end clears the speaking flag after 30 s', async () => {
+    const t = await inRoleplay();
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    expect(t.state.teacherSpeaking).toBe(true);
+
+    await t.advance(30_000);
+
+    expect(t.state.teacherSpeaking).toBe(false);
+  });
+});
+
+describe('free talk', () => {
+  async function inFreeTalk(): Promise<TestApp> {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    return t;
+  }
+
+  it('listens by itself, sends a turn after a pause, speaks the reply, then listens again', async () => {
+    const t = await inFreeTalk();
+    expect(t.realtime.received('free_talk_start')).toHaveLength(1);
+    expect(t.state.freeTalkState).toBe('listening');
+    expect(t.fakes.recorder.isRecording).toBe(true);
+
+    t.fakes.recorder.emitLevels(-20, 1000);
+    // The fourth quiet sample is not yet a pause; the fifth is.
+    t.fakes.recorder.emitLevels(-70, 1000);
+    await flush();
+    expect(t.realtime.received('audio_chunk')).toHaveLength(0);
+    t.fakes.recorder.emitLevels(-70, 250);
+    await flush();
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    expect(t.state).toMatchObject({ freeTalkState: 'thinking', micMuted: true });
+
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    expect(t.state.freeTalkState).toBe('speaking');
+    expect(t.state.freeTalkReplyCount).toBe(1);
+    t.fakes.speech.finish();
+    await flush();
+
+    expect(t.state.freeTalkState).toBe('listening');
+    expect(t.fakes.recorder.isRecording).toBe(true);
+  });
+
+  it('a reply while a capture runs discards it instead of sending the teacher as the learner', async () => {
+    const t = await inFreeTalk();
+    t.fakes.recorder.emitLevels(-20, 500);
+
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    await flush();
+
+    expect(t.fakes.recorder.recordings[0]?.outcome).toBe('released');
+    expect(t.realtime.received('audio_chunk')).toEqual([]);
+  });
+
+  it('a service error pauses it and drops the running capture', async () => {
+    const t = await inFreeTalk();
+    t.fakes.recorder.emitLevels(-20, 500);
+
+    await t.realtime.send({ type: 'error', message: 'boom' });
+    await flush();
+
+    expect(t.state).toMatchObject({ freeTalkState: 'paused', micMuted: true });
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.state.statusCopy).toEqual(UI_COPY.realtimeServiceUnavailable);
+  });
+
+  it('"interrupted" while thinking listens again', async () => {
+    const t = await inFreeTalk();
+    t.fakes.recorder.emitLevels(-20, 1000);
+    t.fakes.recorder.emitLevels(-70, 1250);
+    await flush();
+    expect(t.state.freeTalkState).toBe('thinking');
+
+    await t.realtime.send({ type: 'interrupted' });
+    await flush();
+
+    expect(t.state.freeTalkState).toBe('listening');
+  });
+
+  it('the 15-minute limit asks for the summary once, also while the teacher speaks', async () => {
+    const t = await inFreeTalk();
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    expect(t.state.freeTalkState).toBe('speaking');
+
+    await t.advance(900_000);
+    expect(t.state.freeTalkState).toBe('summarizing');
+    t.fakes.speech.finish();
+    await flush();
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    t.fakes.speech.finish();
+    await flush();
+
+    expect(t.state.freeTalkState).toBe('summarizing');
+    expect(t.realtime.received('free_talk_end')).toHaveLength(1);
+  });
+
+  it('the summary returns to guided practice and is stored once', async () => {
+    const t = await inFreeTalk();
+    await t.app.handleTogglePracticeMode();
+    const summary = {
+      type: 'free_talk_summary_result',
+      transcript: [{ role: 'learner', text: 'hi' }],
+      analyses: [],
+      usefulExpressions: ['window seat', 'aisle seat'],
+      suggestions: [REPLY.correction],
+    };
+
+    await t.realtime.send(summary);
+    await flush();
+    await t.realtime.send(summary);
+    await flush();
+
+    expect(t.state).toMatchObject({ practiceMode: 'guided', freeTalkState: 'idle' });
+    expect(t.state.freeTalkSummaryResult?.usefulExpressions).toEqual(['window seat', 'aisle seat']);
+    expect(t.state.sessionSummaries[0]?.corrections).toHaveLength(1);
+  });
+
+  it('Exit without a connection leaves at once, the transcript kept', async () => {
+    const t = await inFreeTalk();
+    t.realtime.socket.serverCloses(1006);
+    await flush();
+    expect(t.state.freeTalkState).toBe('paused');
+
+    await t.app.handleExitRoleplay();
+
+    expect(t.state.screen).toBe('home');
+  });
+
+  it('Exit waits for the summary, and leaves anyway when none comes', async () => {
+    const t = await inFreeTalk();
+
+    await t.app.handleExitRoleplay();
+    expect(t.state.freeTalkState).toBe('summarizing');
+    expect(t.state.screen).toBe('roleplay');
+
+    await t.advance(20_000);
+
+    expect(t.state.screen).toBe('home');
+    expect(t.state.callActive).toBe(false);
+  });
+
+  it('going to the background while summarizing keeps waiting for the summary', async () => {
+    const t = await inFreeTalk();
+    await t.app.handleTogglePracticeMode();
+
+    t.fakes.appState.setState('background');
+
+    expect(t.state.freeTalkState).toBe('summarizing');
+  });
+});
