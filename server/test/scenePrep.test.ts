@@ -29,7 +29,7 @@ describe('scene preparations', () => {
   let server: TestServer;
   let id: Identity;
   before(async () => {
-    server = await start();
+    server = await start({ scenePrepBurst: 1000 });
     id = await signIn(server);
   });
   after(() => server.close());
@@ -51,6 +51,56 @@ describe('scene preparations', () => {
     assertCompletePrep(ielts.body, 'ielts_speaking');
     assert.notEqual(business.body.rolePlayOpening, ielts.body.rolePlayOpening);
     assert.notEqual(business.body.roles.teacher, ielts.body.roles.teacher);
+  });
+
+  test('the card follows the words of the description: airport, hotel, doctor, taxi, and the topic with most words wins', async () => {
+    const cases: [string, RegExp, string][] = [
+      ['我在机场办理登机手续，想托运一件行李', /机场|airport/i, 'Check-in agent'],
+      ["I'm at the airport check-in counter with my luggage", /机场|airport/i, 'Check-in agent'],
+      ['在酒店前台办理入住', /酒店|hotel/i, 'Hotel receptionist'],
+      ['机场附近的酒店，到前台办理入住，问退房时间', /酒店|hotel/i, 'Hotel receptionist'],
+      ['我发烧了，去医院看医生', /医生|doctor/i, 'Doctor'],
+      ['打车去火车站，和司机说地址', /出租车|taxi/i, 'Taxi driver'],
+    ];
+    for (const [descriptionText, title, teacher] of cases) {
+      const res = await post({ scenario: 'travel', descriptionText });
+      assert.equal(res.status, 201, descriptionText);
+      assertCompletePrep(res.body, 'travel');
+      assert.match(res.body.title, title, descriptionText);
+      assert.equal(res.body.roles.teacher, teacher, descriptionText);
+    }
+    // Latin words count only whole: "investigate" has no gate, "classroom" no room.
+    const none = await post({ scenario: 'business', descriptionText: 'We investigate the classroom schedule' });
+    assert.match(none.body.title, /^商务英语：/);
+  });
+
+  test('an input the local provider cannot analyse is named on the card itself, not only in descriptionText', async () => {
+    const image = `data:image/jpeg;base64,${b64(FIXTURES.jpeg)}`;
+    const photoOnly = await post({ scenario: 'travel', imageBase64: image });
+    assert.match(photoOnly.body.title, /未识别照片.*photo not analysed/);
+    assert.match(photoOnly.body.goal, /cannot analyse the photo/);
+    assert.match(photoOnly.body.rolePlayOpening, /couldn't look at your photo/);
+    const withText = await post({ scenario: 'travel', imageBase64: image, descriptionText: '在机场值机' });
+    assert.match(withText.body.title, /机场/);
+    assert.match(withText.body.goal, /photo was not analysed; this card follows your text/);
+    const typedOnly = await post({ scenario: 'travel', descriptionText: '在机场值机' });
+    assert.doesNotMatch(typedOnly.body.goal, /analys/);
+  });
+
+  test('a scene preparation the service does not know (a card kept over a fresh database) is a 404 SCENE_PREP_NOT_FOUND', async () => {
+    const prep = await post({ scenario: 'travel', descriptionText: '在酒店办理入住' });
+    const fresh = await start();
+    try {
+      const someone = await signIn(fresh);
+      const res = await request(fresh, 'POST', '/sessions', { token: someone.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+      assert.equal(res.status, 404);
+      assert.equal(res.body.code, 'SCENE_PREP_NOT_FOUND');
+      assert.equal(typeof res.body.message, 'string');
+      const plain = await request(fresh, 'POST', '/sessions', { token: someone.accessToken, body: { scenario: 'travel', scenePrepId: null } });
+      assert.equal(plain.status, 201, 'null is no preparation');
+    } finally {
+      await fresh.close();
+    }
   });
 
   test('media without text say plainly that the local provider did not look at them', async () => {
@@ -84,6 +134,10 @@ describe('scene preparations', () => {
       ['VIDEO/MP4', small, 201],
       ['video/quicktime', small, 201],
       ['video/webm', FIXTURES.webm, 201],
+      // What a browser's recorder reports, codecs with their comma included.
+      ['video/webm;codecs=vp8,opus', FIXTURES.webm, 201],
+      ['video/x-matroska;codecs=avc1,opus', FIXTURES.webm, 201],
+      ['video/x-matroska', small, 415],
       ['video/x-msvideo', small, 415],
       ['video/webm', small, 415],
     ];

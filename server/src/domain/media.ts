@@ -6,6 +6,8 @@ export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_SCENE_VIDEO_BYTES = 7340032;
 export const MAX_SCENE_VIDEO_DURATION_MS = 15000;
 export const SUPPORTED_SCENE_VIDEO_MIME_TYPES = ['video/mp4', 'video/quicktime', 'video/webm'] as const;
+/** Labels a recorder may give a video it made; the bytes are checked against the containers above. */
+const ACCEPTED_VIDEO_LABELS = [...SUPPORTED_SCENE_VIDEO_MIME_TYPES, 'video/x-matroska'];
 export const SUPPORTED_IMAGE_MIME_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'] as const;
 
 export type Container = 'mp4' | 'webm' | 'adts' | 'jpeg' | 'png' | 'webp' | 'heif' | 'unknown';
@@ -27,26 +29,31 @@ export interface DecodedMedia {
   container: Container;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decodes strict base64 (no white space, no URL alphabet), refusing anything above maxBytes before decoding. */
 export function decodeBase64(value: string, field: string, maxBytes: number): Buffer {
   if (value.length === 0) throw new ValidationError(field, `${field} must not be empty`);
-  if (value.length % 4 === 1 || !BASE64.test(value)) throw new ValidationError(field, `${field} is not valid base64`);
+  if (value.length % 4 === 1) throw new ValidationError(field, `${field} is not valid base64`);
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
   const size = Math.floor((value.length * 3) / 4) - padding;
   if (size > maxBytes) throw new ValidationError(field, `${field} is larger than ${maxBytes} bytes`, 'PAYLOAD_TOO_LARGE');
-  return Buffer.from(value, 'base64');
+  // Node's decoder skips characters outside the alphabet and stops at an early "=", so a
+  // short result means bad input; the URL-safe letters it also takes are refused apart.
+  // This costs a fraction of a regular expression over a large upload.
+  const bytes = Buffer.from(value, 'base64');
+  if (bytes.length !== size || value.includes('-') || value.includes('_')) throw new ValidationError(field, `${field} is not valid base64`);
+  return bytes;
 }
 
 /** Splits "data:{mime}[;params];base64,{data}"; the mime type is lower-cased, parameters dropped. */
 export function parseDataUrl(value: string, field: string): { mimeType: string; data: string } {
-  const comma = value.indexOf(',');
-  if (!value.startsWith('data:') || comma < 0 || comma > 200) {
+  // The data starts after ";base64,": a recorder's type may carry commas of its own ("codecs=vp8,opus").
+  const marker = value.slice(0, 200).toLowerCase().indexOf(';base64,');
+  if (!value.startsWith('data:') || marker < 0) {
     throw new ValidationError(field, `${field} must be a base64 data URL`);
   }
+  const comma = marker + ';base64'.length;
   const header = value.slice(5, comma).toLowerCase().split(';').map((p) => p.trim());
-  if (header[header.length - 1] !== 'base64') throw new ValidationError(field, `${field} must be a base64 data URL`);
   const mimeType = header[0] ?? '';
   if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mimeType)) throw new ValidationError(field, `${field} has no valid mime type`);
   return { mimeType, data: value.slice(comma + 1) };
@@ -110,12 +117,13 @@ export function checkImageDataUrl(value: string, field: string): DecodedMedia {
 
 export function checkVideoDataUrl(value: string, field: string): DecodedMedia {
   const { mimeType, data } = parseDataUrl(value, field);
-  if (!(SUPPORTED_SCENE_VIDEO_MIME_TYPES as readonly string[]).includes(mimeType)) {
+  if (!ACCEPTED_VIDEO_LABELS.includes(mimeType)) {
     throw new ValidationError(field, 'Only MP4, MOV or WebM videos are supported', 'UNSUPPORTED_MEDIA');
   }
   const bytes = decodeBase64(data, field, MAX_SCENE_VIDEO_BYTES);
+  // A browser records WebM (Chromium may label it Matroska, the same container); the bytes must match the label.
   const container = sniffContainer(bytes);
-  const expected: Container = mimeType === 'video/webm' ? 'webm' : 'mp4';
+  const expected: Container = mimeType === 'video/webm' || mimeType === 'video/x-matroska' ? 'webm' : 'mp4';
   if (container !== expected) throw new ValidationError(field, `${field} does not hold a ${mimeType} video`, 'UNSUPPORTED_MEDIA');
-  return { mimeType, bytes, container };
+  return { mimeType: expected === 'webm' ? 'video/webm' : mimeType, bytes, container };
 }

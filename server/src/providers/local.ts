@@ -155,35 +155,53 @@ export function createLocalProvider(): SpeechProvider {
     async scenePrep(request: ScenePrepRequest): Promise<ScenePrepContent> {
       const scenario = findScenario(request.scenarioId);
       const typed = request.descriptionText?.trim() ?? '';
-      const media = [
-        request.voiceNote ? '语音 / voice note' : null,
-        request.image ? '图片 / photo' : null,
-        request.video ? '视频 / video' : null,
-      ].filter((m): m is string => m !== null);
-      const mediaNote = media.length
-        ? `[本地演示] 本地模式不识别${media.join('、')}的内容，以下按「${scenario.title}」场景生成通用准备卡。 / [Local demo] Local mode does not analyse the ${media.join(', ')}; this card is built from the ${scenario.titleEn} scenario.`
+      const unread = [
+        request.voiceNote ? { zh: '语音描述', en: 'voice note' } : null,
+        request.image ? { zh: '照片', en: 'photo' } : null,
+        request.video ? { zh: '视频', en: 'video' } : null,
+      ].filter((m): m is { zh: string; en: string } => m !== null);
+      const unreadZh = unread.map((m) => m.zh).join('、');
+      const unreadEn = unread.map((m) => m.en).join(', ');
+      const mediaNote = unread.length
+        ? `[本地演示] 本地模式不识别${unreadZh}的内容，以下按${typed ? '文字描述' : `「${scenario.title}」场景`}生成准备卡。 / [Local demo] Local mode does not analyse the ${unreadEn}; this card is built from ${typed ? 'the typed description' : `the ${scenario.titleEn} scenario`}.`
         : '';
       const descriptionText = [typed, mediaNote].filter((t) => t.length > 0).join('\n');
+      // The card shows title, goal and opening line, never descriptionText: an input that was not analysed is said there.
+      const goalNote = unread.length
+        ? typed
+          ? ` (本地模式未识别${unreadZh}，按文字描述准备 / the ${unreadEn} was not analysed; this card follows your text.)`
+          : ` (本地模式无法识别${unreadZh}的内容 / the local service cannot analyse the ${unreadEn}.)`
+        : '';
       const topic = findTopic(typed);
       const short = typed.length > 24 ? `${typed.slice(0, 24)}…` : typed;
 
       if (topic) {
+        const opening = topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : 'Hi there! Can I help you with something?';
         return {
           title: `${topic.titleZh} / ${topic.titleEn}`,
-          goal: `${topic.titleEn}: handle this situation politely and clearly in English.`,
+          goal: `${topic.titleEn}: handle this situation politely and clearly in English.${goalNote}`,
           roles: topic.roles,
           descriptionText,
           vocabulary: topic.vocabulary,
           sentencePatterns: topic.patterns,
           sampleDialogue: topic.dialogue,
           // When the learner speaks first in the sample, the teacher opens by offering help.
-          rolePlayOpening: topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : 'Hi there! Can I help you with something?',
+          rolePlayOpening: opening,
         };
       }
       const questions = scenario.questions;
+      const title = short
+        ? `${scenario.title}：${short}`
+        : unread.length
+          ? `${scenario.title}（未识别${unreadZh}） / ${scenario.titleEn} (${unreadEn} not analysed)`
+          : `${scenario.title} / ${scenario.titleEn}`;
+      const opening =
+        unread.length && !typed
+          ? `I couldn't look at your ${unreadEn} here, so let's practise ${scenario.titleEn.toLowerCase()}. ${questions[0]!.en}`
+          : questions[0]!.en;
       return {
-        title: short ? `${scenario.title}：${short}` : `${scenario.title} / ${scenario.titleEn}`,
-        goal: `Practise this ${scenario.titleEn.toLowerCase()} situation in English with short, natural sentences.`,
+        title,
+        goal: `Practise this ${scenario.titleEn.toLowerCase()} situation in English with short, natural sentences.${goalNote}`,
         roles: scenario.roles,
         descriptionText: descriptionText || `${scenario.title}练习 / ${scenario.titleEn} practice`,
         vocabulary: scenario.phrases.map((p) => ({ term: p.term, meaningZh: p.meaningZh, example: p.example })),
@@ -194,7 +212,7 @@ export function createLocalProvider(): SpeechProvider {
           { speaker: 'teacher', text: questions[1]!.en, translationZh: questions[1]!.zh },
           { speaker: 'learner', text: scenario.phrases[1]!.example, translationZh: scenario.phrases[1]!.meaningZh },
         ],
-        rolePlayOpening: questions[0]!.en,
+        rolePlayOpening: opening,
       };
     },
 

@@ -63,9 +63,104 @@ export interface Topic {
   dialogue: { speaker: 'teacher' | 'learner'; text: string; translationZh: string }[];
 }
 
+/** A pattern of alternatives ("机场|airport"); Latin words match whole words only ("gate" is not in "investigate"). */
+function words(alternatives: string): RegExp {
+  const parts = alternatives.split('|').map((w) => {
+    const escaped = w.replace(/[.*+?^${}()[\]\\]/g, '\\$&');
+    return /^[\x20-\x7e]+$/.test(w) ? `\\b${escaped}\\b` : escaped;
+  });
+  return new RegExp(parts.join('|'), 'gi');
+}
+
 export const TOPICS: readonly Topic[] = [
   {
-    match: /换座|座位|seat/i,
+    match: words('机场|登机|值机|航班|托运|安检|飞机|airport|boarding|flight|baggage|luggage|check-in counter|gate'),
+    titleZh: '机场值机',
+    titleEn: 'Checking in at the airport',
+    roles: { teacher: 'Check-in agent', learner: 'Passenger' },
+    vocabulary: [
+      { term: 'boarding pass', meaningZh: '登机牌', example: 'Here is your boarding pass.' },
+      { term: 'check a bag', meaningZh: '托运行李', example: "I'd like to check one bag." },
+      { term: 'carry-on', meaningZh: '随身行李', example: 'Is this carry-on too big?' },
+      { term: 'gate', meaningZh: '登机口', example: 'Which gate does the flight leave from?' },
+    ],
+    patterns: [
+      { pattern: "I'd like to check …", meaningZh: '我想托运……', example: "I'd like to check this suitcase." },
+      { pattern: 'Could I have …?', meaningZh: '可以给我……吗？', example: 'Could I have a window seat?' },
+    ],
+    dialogue: [
+      { speaker: 'teacher', text: 'Good morning! May I see your passport, please?', translationZh: '早上好！请出示您的护照。' },
+      { speaker: 'learner', text: "Here you are. I'd like to check one bag.", translationZh: '给您。我想托运一件行李。' },
+      { speaker: 'teacher', text: 'Would you like a window or an aisle seat?', translationZh: '您想要靠窗还是靠过道的座位？' },
+      { speaker: 'learner', text: 'A window seat, please. Which gate is it?', translationZh: '靠窗的，谢谢。在哪个登机口？' },
+    ],
+  },
+  {
+    match: words('酒店|宾馆|旅馆|入住|退房|前台|房间|hotel|check in|check out|room|reception'),
+    titleZh: '酒店入住',
+    titleEn: 'Checking in at a hotel',
+    roles: { teacher: 'Hotel receptionist', learner: 'Guest' },
+    vocabulary: [
+      { term: 'reservation', meaningZh: '预订', example: 'I have a reservation under Li.' },
+      { term: 'check in', meaningZh: '办理入住', example: "I'd like to check in, please." },
+      { term: 'key card', meaningZh: '房卡', example: 'Here is your key card.' },
+      { term: 'check-out time', meaningZh: '退房时间', example: 'What time is check-out?' },
+    ],
+    patterns: [
+      { pattern: 'I have a reservation …', meaningZh: '我预订了……', example: 'I have a reservation for two nights.' },
+      { pattern: 'Is … included?', meaningZh: '包含……吗？', example: 'Is breakfast included?' },
+    ],
+    dialogue: [
+      { speaker: 'teacher', text: 'Welcome! Do you have a reservation with us?', translationZh: '欢迎！您在我们这里有预订吗？' },
+      { speaker: 'learner', text: 'Yes, I have a reservation under Li for two nights.', translationZh: '有，我用李的名字订了两晚。' },
+      { speaker: 'teacher', text: 'Here is your key card. Breakfast is from seven.', translationZh: '这是您的房卡。早餐七点开始。' },
+      { speaker: 'learner', text: 'Thank you. What time is check-out?', translationZh: '谢谢。几点退房？' },
+    ],
+  },
+  {
+    match: words('看病|医生|医院|药店|药|头疼|头痛|发烧|咳嗽|doctor|hospital|pharmacy|medicine|headache|fever'),
+    titleZh: '看医生',
+    titleEn: 'Seeing a doctor',
+    roles: { teacher: 'Doctor', learner: 'Patient' },
+    vocabulary: [
+      { term: 'symptom', meaningZh: '症状', example: 'What are your symptoms?' },
+      { term: 'fever', meaningZh: '发烧', example: "I've had a fever since yesterday." },
+      { term: 'prescription', meaningZh: '处方', example: "I'll give you a prescription." },
+    ],
+    patterns: [
+      { pattern: "I've had … since …", meaningZh: '我从……开始就……', example: "I've had a headache since this morning." },
+      { pattern: 'How often should I …?', meaningZh: '我应该多久……一次？', example: 'How often should I take it?' },
+    ],
+    dialogue: [
+      { speaker: 'teacher', text: 'Hello, what seems to be the problem?', translationZh: '你好，哪里不舒服？' },
+      { speaker: 'learner', text: "I've had a headache and a fever since yesterday.", translationZh: '我从昨天开始头疼、发烧。' },
+      { speaker: 'teacher', text: "Let me check. I'll give you some medicine.", translationZh: '我检查一下。给你开点药。' },
+      { speaker: 'learner', text: 'How often should I take it?', translationZh: '我应该多久吃一次？' },
+    ],
+  },
+  {
+    match: words('出租车|打车|司机|taxi|cab|driver'),
+    titleZh: '乘出租车',
+    titleEn: 'Taking a taxi',
+    roles: { teacher: 'Taxi driver', learner: 'Passenger' },
+    vocabulary: [
+      { term: 'fare', meaningZh: '车费', example: 'How much is the fare?' },
+      { term: 'drop off', meaningZh: '让……下车', example: 'Could you drop me off here?' },
+      { term: 'receipt', meaningZh: '收据', example: 'Can I have a receipt, please?' },
+    ],
+    patterns: [
+      { pattern: 'Could you take me to …?', meaningZh: '能送我去……吗？', example: 'Could you take me to the airport?' },
+      { pattern: 'How long will it take to …?', meaningZh: '到……要多久？', example: 'How long will it take to get there?' },
+    ],
+    dialogue: [
+      { speaker: 'teacher', text: 'Hi, where to?', translationZh: '你好，去哪儿？' },
+      { speaker: 'learner', text: 'Could you take me to the Central Hotel, please?', translationZh: '请送我去中央酒店。' },
+      { speaker: 'teacher', text: 'Sure. It takes about twenty minutes.', translationZh: '好的，大约二十分钟。' },
+      { speaker: 'learner', text: 'Great. Can I pay by card?', translationZh: '好的。可以刷卡吗？' },
+    ],
+  },
+  {
+    match: words('换座|座位|seat'),
     titleZh: '请别人换座位',
     titleEn: 'Asking to switch seats',
     roles: { teacher: 'Fellow passenger', learner: 'Passenger' },
@@ -86,7 +181,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /点餐|餐厅|菜单|restaurant|order|menu/i,
+    match: words('点餐|餐厅|菜单|restaurant|order|menu'),
     titleZh: '餐厅点餐',
     titleEn: 'Ordering at a restaurant',
     roles: { teacher: 'Waiter', learner: 'Guest' },
@@ -107,7 +202,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /退货|退款|换货|refund|return/i,
+    match: words('退货|退款|换货|refund|return'),
     titleZh: '退货退款',
     titleEn: 'Returning an item',
     roles: { teacher: 'Shop assistant', learner: 'Customer' },
@@ -128,7 +223,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /问路|迷路|怎么走|direction|lost|way to/i,
+    match: words('问路|迷路|怎么走|direction|lost|way to'),
     titleZh: '问路',
     titleEn: 'Asking for directions',
     roles: { teacher: 'Local resident', learner: 'Visitor' },
@@ -149,7 +244,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /会议|开会|汇报|meeting|presentation/i,
+    match: words('会议|开会|汇报|meeting|presentation'),
     titleZh: '会议发言',
     titleEn: 'Speaking up in a meeting',
     roles: { teacher: 'Meeting chair', learner: 'Team member' },
@@ -170,7 +265,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /报价|价格|询盘|quote|quotation|price/i,
+    match: words('报价|价格|询盘|quote|quotation|price'),
     titleZh: '报价沟通',
     titleEn: 'Discussing a quotation',
     roles: { teacher: 'Overseas buyer', learner: 'Sales representative' },
@@ -191,7 +286,7 @@ export const TOPICS: readonly Topic[] = [
     ],
   },
   {
-    match: /面试|interview|求职|job/i,
+    match: words('面试|interview|求职|job'),
     titleZh: '求职面试',
     titleEn: 'Job interview',
     roles: { teacher: 'Interviewer', learner: 'Candidate' },
@@ -213,6 +308,16 @@ export const TOPICS: readonly Topic[] = [
   },
 ];
 
+/** The topic whose words the text uses most (the first on a tie), or none. */
 export function findTopic(text: string): Topic | null {
-  return TOPICS.find((t) => t.match.test(text)) ?? null;
+  let best: Topic | null = null;
+  let bestCount = 0;
+  for (const topic of TOPICS) {
+    const count = text.match(topic.match)?.length ?? 0;
+    if (count > bestCount) {
+      best = topic;
+      bestCount = count;
+    }
+  }
+  return best;
 }
