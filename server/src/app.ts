@@ -57,6 +57,8 @@ export interface StartOptions extends Partial<ServerOptions> {
   /** How long a contact call rings, and how often expired ones are looked for. */
   callRingMs?: number;
   callSweepMs?: number;
+  /** How long an accepted call may have nobody in its room before it ends. */
+  callAbandonMs?: number;
 }
 
 export interface RunningServer {
@@ -99,7 +101,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     signals,
     log,
     now,
-    settings: { ringMs: input.callRingMs ?? 45_000, sweepMs: input.callSweepMs ?? 1000 },
+    settings: { ringMs: input.callRingMs ?? 45_000, sweepMs: input.callSweepMs ?? 1000, abandonMs: input.callAbandonMs ?? 120_000 },
   });
 
   const app = Fastify({

@@ -307,6 +307,39 @@ describe('expiry', () => {
     }
   });
 
+  test('an accepted call nobody connects to ends after the allowance; one with a side in its room goes on', async () => {
+    const clock = new ManualClock();
+    const server = await start({ clock, callAbandonMs: 60_000, callSweepMs: 20 });
+    try {
+      const { caller, callee } = await pair(server);
+      const third = await phoneUser(server, 'Third', 'de');
+      await contacts(server, third, callee);
+      const empty = (await place(server, caller, callee)).body.call;
+      await act(server, callee, empty.id, 'accept');
+      clock.advance(59_000);
+      await sleep(60);
+      assert.equal((await read(server, caller, empty.id)).body.call.status, 'accepted');
+      const watcher = await subscribed(server, callee.accessToken);
+      clock.advance(1_000);
+      assert.deepEqual(await watcher.next('contact_call_changed'), { type: 'contact_call_changed', callId: empty.id, status: 'ended' });
+      assert.equal((await place(server, third, callee, ['de', 'zh'])).body.call.status, 'ringing', 'the callee is free again');
+      await act(server, third, (await active(server, third)).body.call.id, 'cancel');
+
+      const used = (await place(server, caller, callee)).body.call;
+      const roomId = (await act(server, callee, used.id, 'accept')).body.call.roomAccess.roomId;
+      const inRoom = await connect(server, caller.accessToken);
+      inRoom.send({ type: 'translated_call_join', roomId });
+      await inRoom.next('translated_call_join_ack');
+      clock.advance(120_000);
+      await sleep(80);
+      assert.equal((await read(server, caller, used.id)).body.call.status, 'accepted');
+      inRoom.close();
+      watcher.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a call past its time is expired when read, even before a sweep', async () => {
     const clock = new ManualClock();
     const server = await start({ clock, callRingMs: 30_000, callSweepMs: 3600_000 });

@@ -22,6 +22,8 @@ export interface CallSettings {
   ringMs: number;
   /** How often unanswered calls and calls whose room is gone are looked for. */
   sweepMs: number;
+  /** An accepted call whose room nobody is connected to for this long is ended, so nobody stays busy. */
+  abandonMs: number;
 }
 
 const unavailable = () => new ApiError(404, 'CALL_UNAVAILABLE', 'No such call');
@@ -113,6 +115,11 @@ export function createCallService(deps: {
     }
   };
 
+  // When each accepted call last had someone in its room. After a start every call gets the full
+  // allowance, so phones reconnecting to a restarted service do not lose their call.
+  const lastPresent = new Map<string, number>();
+  for (const call of calls.accepted()) lastPresent.set(call.id, now());
+
   const sweep = (): void => {
     const t = now();
     try {
@@ -120,6 +127,13 @@ export function createCallService(deps: {
       for (const call of calls.acceptedWithDeadRoom(t)) {
         if (move(call, 'ended') && call.room_id !== null) rooms.terminate(call.room_id, 'expired');
       }
+      const stillAccepted = new Set<string>();
+      for (const call of calls.accepted()) {
+        stillAccepted.add(call.id);
+        if (call.room_id !== null && rooms.live.onlineCount(call.room_id) > 0) lastPresent.set(call.id, t);
+        else if (t - (lastPresent.get(call.id) ?? call.updated_at) >= deps.settings.abandonMs) endAccepted(call);
+      }
+      for (const id of lastPresent.keys()) if (!stillAccepted.has(id)) lastPresent.delete(id);
     } catch (err) {
       deps.log.error('contact call sweep failed', errorFields(err));
     }

@@ -28,6 +28,7 @@ export function createCallStore(db: Db) {
     `SELECT * FROM contact_calls WHERE (caller_id = ? OR callee_id = ?) AND status IN ('ringing', 'accepted') ORDER BY created_at DESC, rowid DESC`,
   );
   const byRoom = db.prepare(`SELECT * FROM contact_calls WHERE room_id = ? AND status = 'accepted'`);
+  const accepted = db.prepare(`SELECT * FROM contact_calls WHERE status = 'accepted'`);
   const ringingDue = db.prepare(`SELECT * FROM contact_calls WHERE status = 'ringing' AND expires_at <= ?`);
   const acceptedWithDeadRoom = db.prepare(
     `SELECT c.* FROM contact_calls c LEFT JOIN rooms r ON r.id = c.room_id
@@ -50,6 +51,9 @@ export function createCallStore(db: Db) {
     },
     acceptedInRoom(roomId: string): CallRow | null {
       return (byRoom.get(roomId) as CallRow | undefined) ?? null;
+    },
+    accepted(): CallRow[] {
+      return accepted.all() as CallRow[];
     },
     ringingDue(now: number): CallRow[] {
       return ringingDue.all(now) as CallRow[];
