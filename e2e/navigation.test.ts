@@ -8,6 +8,8 @@ const env = browserAndServiceForTests();
 it("the browser's back button works like the phone's back button", async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
+  // A page to come from, so that leaving the app has somewhere to land.
+  await page.goto('data:text/html,<title>before</title>');
   await page.goto(env.service.origin);
   const start = page.getByRole('button', { name: '开始日常聊天 / Start Daily Conversation' });
   await start.click();
@@ -27,6 +29,9 @@ it("the browser's back button works like the phone's back button", async () => {
   await page.getByText('日常聊天 · 场景准备').waitFor();
   await page.getByRole('button', { name: '返回 / Back' }).click();
   await start.waitFor();
+  await page.goBack();
+  await page.waitForURL((url) => url.protocol === 'data:', { timeout: 10_000 });
+  assert.equal(await page.title(), 'before', 'back on home leaves the app for the page before it');
   await context.close();
 });
 

@@ -68,6 +68,8 @@ describe('the client against the reference service', () => {
     first.app.start();
     await until(() => first.app.state.authStatus !== 'loading', 'the first start');
     assert.equal(first.app.state.authStatus, 'ready');
+    // The token an operation is handed, without sending anything.
+    const firstToken = await first.app.runAuthenticated(async (token) => token);
     assert.deepEqual(
       first.http.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`),
       ['POST /api/auth/anonymous'],
@@ -82,8 +84,8 @@ describe('the client against the reference service', () => {
     second.app.start();
     await until(() => second.app.state.authStatus !== 'loading', 'the restart');
     assert.equal(second.app.state.authStatus, 'ready');
+    assert.equal(await second.app.runAuthenticated(async (token) => token), firstToken);
     assert.equal(second.http.sent.length, 0);
-    assert.equal(second.app.anonymousSession?.userId, first.app.anonymousSession?.userId);
     second.app.dispose();
   });
 
@@ -134,7 +136,6 @@ describe('token recovery against the reference service', () => {
     // The token expires within a day, so even this start refreshes: that is the rule.
     app.start();
     await until(() => app.state.authStatus === 'ready', 'the identity');
-    const tokenBefore = app.anonymousSession?.accessToken;
     await new Promise((resolve) => setTimeout(resolve, 1200));
 
     const session = await app.runAuthenticated((token) =>
@@ -142,13 +143,15 @@ describe('token recovery against the reference service', () => {
     );
 
     assert.equal(session.scenario, 'daily_chat');
-    assert.notEqual(app.anonymousSession?.accessToken, tokenBefore);
     const paths = http.sent.map((r) => new URL(r.url).pathname);
     assert.deepEqual(paths.slice(-3), [
       '/api/sessions',
       '/api/auth/anonymous/refresh',
       '/api/sessions',
     ]);
+    const [refused, , retried] = http.sent.slice(-3).map((r) => r.headers?.Authorization);
+    assert.ok(refused && retried, 'both calls carry a token');
+    assert.notEqual(retried, refused, 'the retry carries the refreshed token');
     app.dispose();
   });
 });

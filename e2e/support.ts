@@ -66,10 +66,13 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
-/** A phone-sized page. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized page; the default is a common phone, `viewport` tries another. */
+export async function phoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
