@@ -149,7 +149,12 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     hiddenTag: 'hidden',
   });
 
-  const joinGuard = new JoinGuard(clock, { limit: options.joinFailureLimit, windowMs: options.joinFailureWindowMs, lockoutMs: options.joinLockoutMs });
+  const joinGuard = new JoinGuard(clock, {
+    limit: options.joinFailureLimit,
+    addressLimit: options.joinAddressFailureLimit,
+    windowMs: options.joinFailureWindowMs,
+    lockoutMs: options.joinLockoutMs,
+  });
   await app.register(
     async (api) => {
       // First the authentication (onRequest, before any body is read), then the bounds on the body.

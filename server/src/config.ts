@@ -63,6 +63,8 @@ export interface ServerOptions {
   maxConnectionsPerAddress: number;
   /** Wrong room codes a user or an address may try within the window before being locked out. */
   joinFailureLimit: number;
+  /** The same for one address, higher since phones behind one NAT share it. */
+  joinAddressFailureLimit: number;
   joinFailureWindowMs: number;
   joinLockoutMs: number;
   /** Per-user creation budgets: at once, and per hour after that. */
@@ -115,6 +117,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadsInFlight: 16,
   maxConnectionsPerAddress: 64,
   joinFailureLimit: 10,
+  joinAddressFailureLimit: 30,
   joinFailureWindowMs: 15 * 60_000,
   joinLockoutMs: 15 * 60_000,
   sessionBurst: 30,
@@ -192,6 +195,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     ['uploadsInFlight', 1, 100_000],
     ['maxConnectionsPerAddress', 1, 1_000_000],
     ['joinFailureLimit', 1, 1000],
+    ['joinAddressFailureLimit', 1, 10_000],
     ['joinFailureWindowMs', 1000, 7 * 24 * 3600_000],
     ['joinLockoutMs', 1000, 7 * 24 * 3600_000],
     ['sessionBurst', 1, 1_000_000],

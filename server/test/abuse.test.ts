@@ -79,7 +79,7 @@ describe('room code guessing', () => {
   let server: TestServer;
   const clock = new ManualClock();
   before(async () => {
-    server = await start({ clock, joinFailureLimit: 5, joinLockoutMs: 60_000, joinFailureWindowMs: 600_000 });
+    server = await start({ clock, joinFailureLimit: 5, joinAddressFailureLimit: 8, joinLockoutMs: 60_000, joinFailureWindowMs: 600_000 });
   });
   after(() => server.close());
 
@@ -99,10 +99,16 @@ describe('room code guessing', () => {
     assert.equal(right.body.code, 'JOIN_LOCKED');
     assert.equal(right.headers['retry-after'], '60');
     assert.equal(right.body.retryAfterSeconds, 60);
-    // The lockout holds for the user on another address and for a fresh user on the same address.
+    // The user stays locked on another address.
     const sameUserElsewhere = await from('127.0.0.3', server, 'POST', '/translated-call-rooms/join', { token: guesser.accessToken, body: { inviteCode: room.inviteCode } });
+    assert.equal(sameUserElsewhere.status, 429);
+    // Phones behind one address get more tries in all, then the address is locked for everyone on it.
+    const accomplice = await signIn(server);
+    const tries: number[] = [];
+    for (let i = 5; i < 8; i++) tries.push((await from('127.0.0.2', server, 'POST', '/translated-call-rooms/join', { token: accomplice.accessToken, body: { inviteCode: wrong(i) } })).status);
+    assert.deepEqual(tries, [404, 404, 404]);
     const freshUserSameAddress = await from('127.0.0.2', server, 'POST', '/translated-call-rooms/join', { token: (await signIn(server)).accessToken, body: { inviteCode: room.inviteCode } });
-    assert.deepEqual([sameUserElsewhere.status, freshUserSameAddress.status], [429, 429]);
+    assert.equal(freshUserSameAddress.status, 429);
 
     const joined = await from('127.0.0.1', server, 'POST', '/translated-call-rooms/join', { token: partner.accessToken, body: { inviteCode: room.inviteCode } });
     assert.equal(joined.status, 200);

@@ -12,16 +12,18 @@ export function creationBudget(clock: Clock, burst: number, perHour: number, wha
 }
 
 /**
- * Wrong room codes, counted per user and per address. After `limit` failures
- * within `windowMs` the key is locked for `lockoutMs`, and while locked even a
- * right code is refused, so guessing cannot go on in the background.
+ * Wrong room codes, counted per user ("user:…" keys) and per address ("addr:…"
+ * keys, with a higher limit of their own, as phones behind one NAT share an
+ * address). After the limit within `windowMs` the key is locked for
+ * `lockoutMs`, and while locked even a right code is refused, so guessing
+ * cannot go on in the background.
  */
 export class JoinGuard {
   private readonly failures = new Map<string, { count: number; since: number; lockedUntil: number }>();
   private nextSweep = 0;
   constructor(
     private readonly clock: Clock,
-    private readonly settings: { limit: number; windowMs: number; lockoutMs: number },
+    private readonly settings: { limit: number; addressLimit: number; windowMs: number; lockoutMs: number },
     private readonly maxKeys = 100_000,
   ) {}
 
@@ -45,7 +47,7 @@ export class JoinGuard {
         entry = { count: 0, since: now, lockedUntil: 0 };
       }
       entry.count += 1;
-      if (entry.count >= this.settings.limit) {
+      if (entry.count >= (key.startsWith('addr:') ? this.settings.addressLimit : this.settings.limit)) {
         entry.lockedUntil = now + this.settings.lockoutMs;
         entry.count = 0;
         entry.since = now;
