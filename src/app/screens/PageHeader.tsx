@@ -20,8 +20,24 @@ const SCREENS_WITH_VERSION = new Set(['home', 'contacts']);
 
 export function PageHeader({ state, onBack, onMore, onExit }: Props) {
   const { screen } = state;
+  const actions =
+    screen === 'roleplay' ? (
+      <View style={styles.actions}>
+        {onMore ? <Button copy={UI_COPY.more} tone="secondary" onPress={onMore} /> : null}
+        {onExit ? <Button copy={UI_COPY.exit} tone="secondary" onPress={onExit} /> : null}
+      </View>
+    ) : null;
   return (
     <View style={styles.root}>
+      {/* The role-play's own buttons get a row of their own, so its title keeps the width. */}
+      {actions ? (
+        <View style={styles.actionRow}>
+          {state.realtimeEntryBusy ? (
+            <ActivityIndicator color={colors.accent} testID="entry-busy" />
+          ) : null}
+          {actions}
+        </View>
+      ) : null}
       <View style={styles.row}>
         {SCREENS_WITHOUT_BACK.has(screen) ? null : (
           <Button
@@ -40,17 +56,9 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
             status={state.statusCopy}
           />
         </View>
-        <View style={styles.actions}>
-          {state.realtimeEntryBusy ? (
-            <ActivityIndicator color={colors.accent} testID="entry-busy" />
-          ) : null}
-          {screen === 'roleplay' && onMore ? (
-            <Button copy={UI_COPY.more} tone="secondary" onPress={onMore} />
-          ) : null}
-          {screen === 'roleplay' && onExit ? (
-            <Button copy={UI_COPY.exit} tone="secondary" onPress={onExit} />
-          ) : null}
-        </View>
+        {!actions && state.realtimeEntryBusy ? (
+          <ActivityIndicator color={colors.accent} testID="entry-busy" />
+        ) : null}
       </View>
       {SCREENS_WITH_VERSION.has(screen) ? (
         <Text style={[text.muted, styles.version]} testID="version-line">
@@ -67,5 +75,11 @@ const styles = StyleSheet.create({
   back: { minHeight: 40, paddingHorizontal: spacing.md },
   title: { flex: 1 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  actionRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
   version: { fontVariant: ['tabular-nums'] },
 });

@@ -31,7 +31,7 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
   };
   const line = (id: string) => ({
     onLayout: lineLayout(id),
-    accessibilityState: { selected: activeLine === id },
+    'aria-selected': activeLine === id,
     style: [styles.line, activeLine === id && styles.lineActive],
     testID: `demo-line-${id}`,
   });

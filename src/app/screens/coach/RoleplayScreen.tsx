@@ -8,7 +8,7 @@ import type { FreeTalkSummaryResult } from '../../../coach/inbound_events';
 import { findSpeechRateOption, speechRateOptions } from '../../../coach/teacher_speech';
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
-import { labeledCopy, speechRateStatusCopy } from '../../../copy/builders';
+import { speechRateStatusCopy } from '../../../copy/builders';
 import { UI_COPY } from '../../../copy/catalogue';
 import { interpreterLanguageCopy } from '../../../interpretation/language_copy';
 import { Button } from '../../components/Button';
@@ -22,8 +22,14 @@ function joined(a: BilingualCopy, b: BilingualCopy): BilingualCopy {
   return { zh: `${a.zh} · ${b.zh}`, en: `${a.en} · ${b.en}` };
 }
 
+/** The bilingual label once, then the value once: a value is often bilingual itself. */
 function Labeled({ label, value }: { label: BilingualCopy; value: string }) {
-  return <BilingualText copy={labeledCopy(label, value)} style={text.body} />;
+  return (
+    <View>
+      <BilingualText copy={label} variant="compact" style={text.muted} />
+      <Text style={text.body}>{value}</Text>
+    </View>
+  );
 }
 
 function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolean }) {
@@ -155,7 +161,7 @@ function TeacherPane({ state, app }: ScreenBodyProps) {
           state.teacherDialogueTurns.map((turn) => (
             <View
               key={turn.id}
-              accessibilityState={{ selected: turn.id === state.activeTeacherTurnId }}
+              aria-selected={turn.id === state.activeTeacherTurnId}
               onLayout={(event) => {
                 const { y, height } = event.nativeEvent.layout;
                 app.recordTeacherDialogueTurnLayout(turn.id, { y, height });
