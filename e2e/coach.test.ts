@@ -8,7 +8,13 @@ import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { UI_COPY } from '../src/copy/catalogue.ts';
-import { browserAndServiceForTests, compact, phoneContext, screenshot, stacked } from './support.ts';
+import {
+  browserAndServiceForTests,
+  compact,
+  phoneContext,
+  screenshot,
+  stacked,
+} from './support.ts';
 
 /** A spoken sentence with silence after it, made now: the fake microphone plays it. */
 function spokenSentence(text: string): string {
@@ -45,7 +51,9 @@ it('a typed scene, its card and demo, a held turn answered with a correction, En
 
   await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
   await seeStatus(page, UI_COPY.describePracticeScene);
-  await page.getByTestId('scene-description').fill('I am checking in at the airport and want a window seat');
+  await page
+    .getByTestId('scene-description')
+    .fill('I am checking in at the airport and want a window seat');
   await screenshot(page, 'coach-scene-prep');
   await button(page, UI_COPY.generatePrepCard).click();
 
