@@ -13,7 +13,12 @@ import * as teacherVoice from '../coach/teacher_voice';
 import { handleSelectCoachScenario } from '../coach/scenario_selection';
 import { persistSession, restoreCoachHistory } from '../coach/session_history';
 import { findSpeechRateOption } from '../coach/teacher_speech';
-import { CONTACT_CALL_RULES, restorePhoneContactCalls } from '../contact_call/bring_up';
+import * as contactServices from '../contact_call/bring_up';
+import { CONTACT_CALL_RULES } from '../contact_call/bring_up';
+import * as contactLinks from '../contacts/contacts_wiring';
+import { CONTACT_INVITE_RULES } from '../contacts/contacts_wiring';
+import type { ContactStateController } from '../contacts/contact_state';
+import type { Contact } from '../contacts/contacts_api';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { AppCore } from '../core/core';
@@ -54,6 +59,7 @@ const TEACHER_SPEAKING_GUARD_MS = 30_000;
 const FIELD_RULES: readonly FieldRule<AppState, AppController>[] = [
   ...COACH_RULES,
   ...CONTACT_CALL_RULES,
+  ...CONTACT_INVITE_RULES,
 ];
 
 function resolveBaseUrlOrUndefined(): string | undefined {
@@ -78,6 +84,7 @@ export class AppController implements AppCore<AppState> {
   private readonly disposers: (() => void)[] = [];
   private readonly identity: IdentityParts;
   private readonly coach = createCoachParts();
+  private readonly contactServices = contactServices.createContactServiceParts();
   private teacherSpeakingTimer: Timer | null = null;
   private started = false;
 
@@ -228,12 +235,7 @@ export class AppController implements AppCore<AppState> {
     void this.startAnonymousAuth();
 
     this.disposers.push(links.subscribe((url) => this.handleIncomingUrl(url)));
-    void links
-      .getInitialUrl()
-      .then((url) => {
-        if (url && this.state.mounted) this.handleIncomingUrl(url);
-      })
-      .catch(() => undefined);
+    void contactLinks.handleInitialContactUrl(this);
 
     this.disposers.push(
       appState.subscribe((next) => {
@@ -253,6 +255,7 @@ export class AppController implements AppCore<AppState> {
     this.teacherSpeakingTimer?.cancel();
     this.teacherSpeakingTimer = null;
     disposeCoachParts(this.coach);
+    contactServices.disposeContactServices(this, this.contactServices);
     this.update({
       pendingInviteToken: null,
       pendingStartupStatus: null,
@@ -534,15 +537,85 @@ export class AppController implements AppCore<AppState> {
 
   // --- translated call and contacts -----------------------------------------------------
 
-  handleIncomingUrl(_url: string): void {
-    // Invite links arrive with the translated-call and contact features.
+  handleIncomingUrl(url: string): void {
+    contactLinks.handleIncomingUrl(this, url);
   }
+
+  /** Translated-call invites arrive with the translated-call feature. */
+  handleTranslatedInviteUrl(_url: string): void {}
 
   consumePendingTranslatedInvite(): void {
     // Translated-call invites arrive with the translated-call feature.
   }
 
+  // --- contacts -------------------------------------------------------------------------
+
   restorePhoneContactCalls(): Promise<boolean> {
-    return restorePhoneContactCalls(this);
+    return contactServices.restorePhoneContactCalls(this, this.contactServices);
+  }
+
+  restoreDeviceContactCalls(): Promise<boolean> {
+    return contactServices.restoreDeviceContactCalls(this, this.contactServices);
+  }
+
+  initializePhoneContactCalls(): Promise<true> {
+    return contactServices.initializePhoneContactCalls(this, this.contactServices);
+  }
+
+  clearPhoneContactCalls(): void {
+    contactServices.clearPhoneContactCalls(this, this.contactServices);
+  }
+
+  anonymousInstallationId(): string | null {
+    return this.identity.session?.installationId ?? null;
+  }
+
+  /** Contact calls arrive with the call coordinator; until then the signals keep the list fresh. */
+  startContactCalls(openSignals: contactServices.OpenContactSignals): void {
+    contactServices.startContactSignalsOnly(this, this.contactServices, openSignals);
+  }
+
+  stopContactCalls(): void {
+    contactServices.stopContactSignalsOnly(this.contactServices);
+  }
+
+  forwardContactAppState(active: boolean): void {
+    this.contactServices.signal?.setAppActive(active);
+  }
+
+  presentPendingContactInvite(shareToken: string): void {
+    contactLinks.presentPendingContactInvite(this, shareToken);
+  }
+
+  contactStateController(): ContactStateController | null {
+    return this.contactServices.contactState;
+  }
+
+  onSaveProfile(displayName: string, defaultLanguage: string): Promise<void> {
+    const account = this.contactServices.deviceAccount;
+    return contactLinks
+      .saveContactProfile(this, account, displayName, defaultLanguage)
+      .then(() => undefined);
+  }
+
+  onInitialShareTokenHandled(): void {
+    contactLinks.onInitialShareTokenHandled(this);
+  }
+
+  onContactsLoggedOut(): void {
+    this.clearPhoneContactCalls();
+    this.update({ phoneContactsReady: false });
+    this.setAppScreen('phone_account');
+  }
+
+  /** After "DEVICE_CREDENTIAL_INVALID": the user chose a new device account. */
+  async resetContactDeviceAccount(): Promise<boolean> {
+    await this.contactServices.deviceAccount?.resetInvalidCredential();
+    return this.restorePhoneContactCalls();
+  }
+
+  /** The contact-calls feature places the call; until then the press says it cannot. */
+  handleCallContact(_contact: Contact, _calleeLanguage?: string): void {
+    this.setStatus(UI_COPY.contactCallFailed);
   }
 }
