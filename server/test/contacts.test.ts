@@ -104,7 +104,11 @@ describe('contact lifecycle between two users', () => {
   test('rotation kills the old token; ensure adopts only the caller’s own current token', async () => {
     const ann = await phoneUser(server, 'Ann', 'zh');
     const bob = await phoneUser(server, 'Bob', 'en');
+    // Two ensures without a token at once (a screen restored twice) agree on one live token.
+    const twins = await Promise.all([0, 1].map(() => request(server, 'POST', '/profile-share/ensure', { token: ann.accessToken, body: {} })));
+    assert.equal(twins[0]!.body.shareToken, twins[1]!.body.shareToken);
     const first = await shareOf(server, ann);
+    assert.equal(first, twins[0]!.body.shareToken);
     const kept = await request(server, 'POST', '/profile-share/ensure', { token: ann.accessToken, body: { existingShareToken: first } });
     assert.equal(kept.body.shareToken, first);
     assert.equal(kept.body.replacedLegacyCode, false);

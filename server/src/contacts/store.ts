@@ -176,10 +176,16 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
     return { items: kept.map(map), next: more ? kept[kept.length - 1]!.seq : null };
   };
 
+  // The token handed out by the last ensure without one, for a minute: two such ensures at once
+  // (a screen restored twice) must not leave the app showing the QR code of a token already replaced.
+  const freshlyIssued = new Map<string, { share: ShareView; until: number }>();
+  const FRESH_MS = 60_000;
+
   const newShare = (userId: string): ShareView => {
     const shareToken = randomToken('contact_');
     const urlKey = randomToken('profile_share_', 18);
     putShare.run(userId, hashToken(shareToken), urlKey, now());
+    freshlyIssued.delete(userId);
     return { shareToken, urlKey };
   };
 
@@ -248,8 +254,18 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
       if (existing !== undefined && current && current.token_hash === hashToken(existing)) {
         return { shareToken: existing, urlKey: current.url_key, replacedLegacyCode: false };
       }
+      const t = now();
+      const fresh = freshlyIssued.get(userId);
+      if (existing === undefined && fresh && fresh.until > t && current?.token_hash === hashToken(fresh.share.shareToken)) {
+        return { ...fresh.share, replacedLegacyCode: false };
+      }
       // Only a digest is stored, so a caller without its token gets a fresh one.
-      return { ...newShare(userId), replacedLegacyCode: existing !== undefined };
+      const share = newShare(userId);
+      if (existing === undefined) {
+        for (const [id, entry] of freshlyIssued) if (entry.until <= t) freshlyIssued.delete(id);
+        freshlyIssued.set(userId, { share, until: t + FRESH_MS });
+      }
+      return { ...share, replacedLegacyCode: existing !== undefined };
     }),
     rotateShare: db.transaction((userId: string): ShareView => newShare(userId)),
 
