@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { createRoomStore } from '../src/rooms/store.ts';
 import { connect, sleep, start, type TestServer } from './helpers.ts';
+import { audioEvent, joinSocket, settle } from './callRig.ts';
 import { addFromShare, bootstrap, CANONICAL, key, phoneUser, request, shareOf, subscribed, type PhoneUser } from './accountHelpers.ts';
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
@@ -98,6 +99,25 @@ describe('contact call lifecycle', () => {
     const again = await act(server, callee, ringing.id, 'end');
     assert.deepEqual([again.status, again.body.call.status], [200, 'ended']);
     assert.deepEqual((await active(server, caller)).body, { call: null });
+  });
+
+  test('a turn in the room of a call goes from each side’s language to the other’s', async () => {
+    const { caller, callee } = await pair(server, 'fr', 'zh');
+    const call = (await place(server, caller, callee, ['fr', 'zh'])).body.call;
+    const roomId = (await act(server, callee, call.id, 'accept')).body.call.roomAccess.roomId;
+    const a = await joinSocket(server, caller.accessToken, roomId);
+    const b = await joinSocket(server, callee.accessToken, roomId);
+    await settle(a, 2);
+    a.send({ type: 'translated_call_floor_request', roomId });
+    await a.next('translated_call_floor_granted');
+    a.send(audioEvent(roomId, 'tr_call_1'));
+    for (const [socket, fromSelf] of [[a, true], [b, false]] as const) {
+      const turn = await socket.next('translated_call_turn');
+      assert.deepEqual([turn.sourceLanguage, turn.targetLanguage, turn.fromSelf], ['fr', 'zh', fromSelf]);
+    }
+    a.close();
+    b.close();
+    await act(server, caller, call.id, 'end');
   });
 
   test('declined, cancelled, busy, and a block while ringing each end with their own status', async () => {
