@@ -118,12 +118,16 @@ const WATCH_READY = `(() => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
+/** Time to the text, and to the end of the deferred script's run (DOMContentLoaded). */
 async function timeToReady(page) {
   await page.waitForFunction(() => typeof globalThis.__benchReady === 'number', null, {
     timeout: 30_000,
     polling: 'raf',
   });
-  return page.evaluate(() => globalThis.__benchReady);
+  return page.evaluate(() => ({
+    ready: globalThis.__benchReady,
+    scripts: performance.getEntriesByType('navigation')[0].domContentLoadedEventStart,
+  }));
 }
 
 /** One first visit and one reload in a fresh context; script bytes fetched before ready. */
@@ -206,18 +210,23 @@ function report(results) {
   const ms = (v) => `${v.toFixed(0)} ms`;
   const summary = {};
   for (const [name, list] of Object.entries(results)) {
-    const first = list.map((r) => r.first);
-    const reload = list.map((r) => r.reload);
+    const first = list.map((r) => r.first.ready);
+    const reload = list.map((r) => r.reload.ready);
     summary[name] = {
       first: median(first),
       reload: median(reload),
       gzip: median(list.map((r) => r.gzip)),
     };
+    const evaluated = (visit) => ms(median(list.map((r) => r[visit].scripts)));
     console.log(`\n${name}: ${runs} runs`);
-    console.log(`  first visit  median ${ms(summary[name].first)}  (${first.map(ms).join(', ')})`);
-    console.log(
-      `  reload       median ${ms(summary[name].reload)}  (${reload.map(ms).join(', ')})`,
-    );
+    for (const [label, visit, times] of [
+      ['first visit', 'first', first],
+      ['reload     ', 'reload', reload],
+    ]) {
+      console.log(
+        `  ${label}  median ${ms(median(times))}  (${times.map(ms).join(', ')}); script run by ${evaluated(visit)}`,
+      );
+    }
     console.log(`  script before ready (gzip): ${(summary[name].gzip / 1024).toFixed(1)} KB`);
     for (const file of list[0].files) console.log(`    ${file}`);
   }
