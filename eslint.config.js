@@ -36,6 +36,11 @@ const PLATFORM_GLOBALS = {
   sessionStorage: 'key-value store (KeyValueStore)',
   indexedDB: 'key-value store (KeyValueStore) or secure store (SecureStore)',
   crypto: 'random source (CryptoRandom)',
+  navigator: 'services (Camera, AudioRecorder, ShareService, Vibration, …)',
+  speechSynthesis: 'speech synthesizer (SpeechSynthesizer)',
+  SpeechSynthesisUtterance: 'speech synthesizer (SpeechSynthesizer)',
+  Audio: 'audio player (AudioPlayer)',
+  MediaRecorder: 'audio recorder (AudioRecorder)',
 };
 
 const restrictedGlobals = Object.entries(PLATFORM_GLOBALS).map(([name, instead]) => ({

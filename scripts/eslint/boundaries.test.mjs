@@ -97,6 +97,14 @@ const ESCAPES = [
     'window.crypto.getRandomValues(new Uint8Array(4));\n',
     'no-restricted-properties',
   ],
+  ['navigator.vibrate', FEATURE, 'navigator.vibrate(200);\n', 'no-restricted-globals'],
+  [
+    'window.speechSynthesis',
+    FEATURE,
+    'window.speechSynthesis.cancel();\n',
+    'no-restricted-properties',
+  ],
+  ['new Audio()', FEATURE, "export const a = new Audio('x.wav');\n", 'no-restricted-globals'],
   [
     'expo-audio from a feature',
     FEATURE,
