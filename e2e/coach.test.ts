@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
@@ -26,9 +26,26 @@ function spokenSentence(text: string): string {
   return padded;
 }
 
+/** A still Y4M clip of a simple scene (a bright square on a dark ground) for the fake camera. */
+function sceneClip(): string {
+  const width = 320;
+  const height = 240;
+  const luma = Buffer.alloc(width * height, 40);
+  for (let y = 60; y < 180; y++) luma.fill(220, y * width + 100, y * width + 220);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const path = join(mkdtempSync(join(tmpdir(), 'tolvane-scene-')), 'scene.y4m');
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
+  return path;
+}
+
 const voice = spokenSentence('I want a window seat please');
 const env = browserAndServiceForTests({
-  browserArgs: [`--use-file-for-fake-audio-capture=${voice}`],
+  browserArgs: [
+    `--use-file-for-fake-audio-capture=${voice}`,
+    `--use-file-for-fake-video-capture=${sceneClip()}`,
+  ],
 });
 
 const button = (page: Page, copy: { zh: string; en: string }) =>
@@ -110,5 +127,110 @@ it('a typed scene, its card and demo, a held turn answered with a correction, En
   assert.match(history, /纠错 1 条/);
   assert.match(history, /1 correction\b/);
   await screenshot(page, 'coach-home-history');
+  await context.close();
+});
+
+/** Home → a typed scene → its card → the role-play, connected. */
+async function openRoleplay(page: Page): Promise<void> {
+  await page.goto(env.service.origin);
+  await seeStatus(page, UI_COPY.ready);
+  await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
+  await page.getByTestId('scene-description').fill('Ordering coffee at a cafe');
+  await button(page, UI_COPY.generatePrepCard).click();
+  await seeStatus(page, UI_COPY.scenePrepReady);
+  await button(page, UI_COPY.startRoleplay).click();
+  await seeStatus(page, UI_COPY.roleplayConnected);
+}
+
+it('free talk: speech then silence sends a turn by itself, and End Free Talk gives the summary', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await openRoleplay(page);
+
+  await button(page, UI_COPY.enterFreeTalk).click();
+  await page
+    .getByTestId('learner-subtitle')
+    .filter({ hasText: UI_COPY.freeTalkStartedSubtitle.en })
+    .waitFor();
+  // No press: the detector hears the sentence end and sends it; the reply comes back.
+  await seeStatus(page, UI_COPY.teacherReplied, 30_000);
+  await screenshot(page, 'coach-free-talk-reply');
+
+  await button(page, UI_COPY.endFreeTalk).click();
+  await seeStatus(page, UI_COPY.freeTalkSummaryReady, 30_000);
+  const summary = page.getByTestId('free-talk-summary');
+  await summary.getByText(stacked(UI_COPY.fullConversation)).waitFor();
+  await summary.getByText(stacked(UI_COPY.usefulPhrases)).waitFor();
+  await button(page, UI_COPY.holdToSpeak).waitFor();
+  await screenshot(page, 'coach-free-talk-summary');
+  await context.close();
+});
+
+it('a photo scene and a two-second video scene from the camera each give a card', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await page.goto(env.service.origin);
+  await seeStatus(page, UI_COPY.ready);
+  await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
+
+  await button(page, UI_COPY.takePhoto).click();
+  await seeStatus(page, UI_COPY.alignScenePhoto);
+  await page.locator('video').first().waitFor({ state: 'attached', timeout: 10_000 });
+  await page.waitForTimeout(800);
+  await screenshot(page, 'coach-scene-camera');
+  await button(page, UI_COPY.takePhoto).click();
+  await seeStatus(page, UI_COPY.scenePrepReady, 30_000);
+  await page.getByTestId('prep-title').waitFor();
+
+  await button(page, UI_COPY.backEditScene).click();
+  await button(page, UI_COPY.recordVideo).click();
+  await seeStatus(page, UI_COPY.videoLimitsCompact);
+  await page.waitForTimeout(800);
+  await button(page, UI_COPY.recordVideo).click();
+  await button(page, UI_COPY.end).waitFor();
+  await page.waitForTimeout(2000);
+  await button(page, UI_COPY.end).click();
+  await seeStatus(page, UI_COPY.scenePrepReady, 30_000);
+  await page.getByTestId('prep-title').waitFor();
+  await context.close();
+});
+
+it('More → the object camera → the shutter asks the teacher, who answers', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await openRoleplay(page);
+
+  await button(page, UI_COPY.more).click();
+  await button(page, UI_COPY.objectQuestion).click();
+  await seeStatus(page, UI_COPY.objectCameraInstruction);
+  await page.locator('video').first().waitFor({ state: 'attached', timeout: 10_000 });
+  await page.waitForTimeout(800);
+  await screenshot(page, 'coach-object-camera');
+  await button(page, UI_COPY.objectQuestion).click();
+  await seeStatus(page, UI_COPY.teacherReplied, 30_000);
+  await page
+    .getByTestId('learner-subtitle')
+    .filter({ hasText: UI_COPY.photoQuestionLabel.en })
+    .waitFor();
+  await context.close();
+});
+
+it('the service stops during free talk: Exit still leaves the role-play', async () => {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await openRoleplay(page);
+  await button(page, UI_COPY.enterFreeTalk).click();
+  await button(page, UI_COPY.endFreeTalk).waitFor();
+
+  await env.service.stop();
+  try {
+    await seeStatus(page, UI_COPY.roleplayRealtimeClosed, 20_000);
+    await button(page, UI_COPY.exit).first().click();
+    await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).waitFor({
+      timeout: 10_000,
+    });
+  } finally {
+    await env.service.start();
+  }
   await context.close();
 });
