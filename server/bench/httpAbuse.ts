@@ -123,6 +123,45 @@ async function strangerUploads(port: number, pid: number) {
   };
 }
 
+/** 20 signed-in users at once, each with a 19 MiB JSON body (too big a video, refused after parsing). */
+async function userUploads(port: number, pid: number) {
+  const size = 19 * 1024 * 1024;
+  const prefix = '{"scenario":"travel","videoDurationMs":3000,"videoBase64":"data:video/mp4;base64,';
+  const suffix = '"}';
+  const filler = Buffer.alloc(size - prefix.length - suffix.length, 0x41);
+  const body = Buffer.concat([Buffer.from(prefix), filler, Buffer.from(suffix)]);
+  const tokens: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = `install_${(i + 16).toString(16).padStart(32, 'f')}`;
+    tokens.push((await json(port, 'POST', '/auth/anonymous', { installationId: id }, undefined, `127.0.6.${i + 1}`)).body.accessToken);
+  }
+  const before = rssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  const { request } = await import('node:http');
+  const statuses = await Promise.all(
+    tokens.map(
+      (token, i) =>
+        new Promise<number>((resolve) => {
+          const req = request(
+            { host: '127.0.0.1', port, method: 'POST', path: '/api/scene-preps', localAddress: `127.0.6.${i + 1}`, agent: false, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': body.length } },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', () => resolve(0));
+          req.end(body);
+        }),
+    ),
+  );
+  clearInterval(sampler);
+  await sleep(2000);
+  const counts: Record<number, number> = {};
+  for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+  return { rssBeforeMb: before, rssPeakMb: peak, rssAfterMb: rssMb(pid), statuses: counts };
+}
+
 async function slowBodies(port: number, count: number, token: string | undefined, watchMs: number) {
   const sockets = Array.from({ length: count }, (_, i) => {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.2.${(i % 250) + 1}` });
@@ -188,6 +227,7 @@ try {
   let probe = healthProbe(service.port);
   if (!args.includes('--slow-only')) {
     report.strangerUploads = await strangerUploads(service.port, service.pid);
+    report.userUploads = await userUploads(service.port, service.pid);
     report.healthDuringUploads = await probe.stop();
     probe = healthProbe(service.port);
   }

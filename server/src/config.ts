@@ -114,7 +114,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   bodyTimeoutMs: 10_000,
   uploadTimeoutMs: 110_000,
   uploadsPerUser: 2,
-  uploadsInFlight: 16,
+  uploadsInFlight: 8,
   maxConnectionsPerAddress: 64,
   joinFailureLimit: 10,
   joinAddressFailureLimit: 30,
