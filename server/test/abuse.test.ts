@@ -336,6 +336,24 @@ describe('the web app and the API document', () => {
     assert.equal(JSON.stringify(doc).includes('installationId'), true);
   });
 
+  test('every documented route but the sign-in ones needs a token, and says so in the document', async () => {
+    const doc = (await request(server, 'GET', '/openapi.json')).body;
+    const open = (route: string) => ['/health', '/auth/anonymous', '/auth/anonymous/refresh'].includes(route) || route.startsWith('/account/auth/');
+    let checked = 0;
+    for (const [route, operations] of Object.entries(doc.paths as Record<string, Record<string, { security?: unknown }>>)) {
+      for (const [method, operation] of Object.entries(operations)) {
+        const name = `${method} ${route}`;
+        assert.equal(operation.security === undefined, open(route), `${name}: security in the document`);
+        if (open(route)) continue;
+        const withBody = method !== 'get' && method !== 'delete';
+        const res = await request(server, method.toUpperCase(), route.replace(/\{[^}]+\}/g, 'x_1'), withBody ? { raw: '{}' } : {});
+        assert.equal(res.status, 401, name);
+        checked++;
+      }
+    }
+    assert.ok(checked >= 6, `only ${checked} closed routes found`);
+  });
+
   test('an open route and a closed one', async () => {
     assert.equal((await request(server, 'GET', '/openapi.json')).status, 200);
     const installationId = newInstallationId();
