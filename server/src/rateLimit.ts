@@ -80,21 +80,28 @@ interface StoreResult {
 
 /**
  * A store for @fastify/rate-limit built on KeyedLimiter: `max` per `timeWindow`
- * becomes a steady rate with a burst of `max`, instead of a fixed window that
- * lets twice the budget through across a window boundary.
+ * becomes a steady rate with a burst of `max` (or `burst`), instead of a fixed
+ * window that lets twice the budget through across a window boundary. Routes
+ * with the same budget share it, so the identity endpoints are one budget per
+ * address, not one per endpoint.
  */
 export function limiterStore(now: () => number, burst?: number) {
+  const limiters = new Map<string, KeyedLimiter>();
   return class GcraStore {
-    private limiter: KeyedLimiter | null = null;
     incr(key: string, callback: (error: Error | null, result?: StoreResult) => void, timeWindow: number, max: number): void {
-      this.limiter ??= new KeyedLimiter(burst ?? max, max / (timeWindow / 1000));
+      const budget = `${max}/${timeWindow}`;
+      let limiter = limiters.get(budget);
+      if (!limiter) {
+        limiter = new KeyedLimiter(burst ?? max, max / (timeWindow / 1000));
+        limiters.set(budget, limiter);
+      }
       const t = now();
-      const outcome = this.limiter.attempt(key, t);
+      const outcome = limiter.attempt(key, t);
       if (!outcome.ok) {
         callback(null, { current: max + 1, ttl: outcome.retryAfterMs });
         return;
       }
-      callback(null, { current: Math.min(max, this.limiter.used(key, t)), ttl: Math.ceil(timeWindow / max) });
+      callback(null, { current: Math.min(max, limiter.used(key, t)), ttl: Math.ceil(timeWindow / max) });
     }
     child(): GcraStore {
       return new GcraStore();

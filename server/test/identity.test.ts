@@ -199,6 +199,8 @@ describe('identity rate limit', () => {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) codes.push((await request(server, 'POST', '/auth/anonymous', { body: { installationId: newInstallationId() } })).status);
       assert.deepEqual(codes, [200, 200, 200, 429, 429]);
+      // Both identity endpoints draw on one budget per address.
+      assert.equal((await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: 'rt_x' } })).status, 429);
       const res = await fetch(`${server.api}/auth/anonymous`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ installationId: newInstallationId() }) });
       const body = (await res.json()) as { code: string; retryAfterSeconds: number };
       assert.equal(res.status, 429);
