@@ -6,6 +6,7 @@ import type { MeteringSample } from '../platform/recorder/types';
 import { sendRealtimeEvent } from '../service/realtime_socket';
 import {
   checkCaptureStart,
+  type TranslatedCallCaptureView,
   coachAudioDurationMillis,
   decideCoachSample,
   decideSegmentFinish,
@@ -16,11 +17,27 @@ import {
 import { buildCoachAudioChunkEvent } from './coach_events';
 import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
-import { COACH_VAD_OPTIONS, createInitialVadState, updateVadState } from './vad';
+import {
+  COACH_VAD_OPTIONS,
+  createInitialVadState,
+  TRANSLATION_VAD_OPTIONS,
+  updateVadState,
+  type VadUpdate,
+} from './vad';
+
+/** What the interpreter and the translated call bring to a capture of theirs. */
+export interface TranslationCapture {
+  /** The call's floor and playback; absent for the interpreter. */
+  call?: TranslatedCallCaptureView | null;
+  /** Each level report, after the translation detector: the feature's policy decides. */
+  onSample(update: VadUpdate, sample: MeteringSample): void;
+}
 
 export interface ListeningOptions {
   /** Hold-to-talk: the detector never ends it. */
   manual?: boolean;
+  /** Set for a capture of the interpreter or the translated call. */
+  translation?: TranslationCapture;
 }
 
 /**
@@ -42,8 +59,7 @@ export async function startListening(
     micMuted: state.micMuted,
     socketReady: state.socketReady,
     teacherSpeaking: state.teacherSpeaking,
-    // The translated call brings its floor and playback view with its own feature.
-    translatedCall: null,
+    translatedCall: options.translation?.call ?? null,
   });
   if (!check.allowed) {
     if (check.status) app.setStatus(check.status);
@@ -64,7 +80,10 @@ export async function startListening(
     parts.vad = createInitialVadState();
     const recording = await recorder.start({
       statusIntervalMs: RECORDER_STATUS_INTERVAL_MS,
-      onStatus: (sample) => onMeteringSample(app, parts, sample),
+      onStatus: (sample) =>
+        options.translation
+          ? onTranslationSample(app, parts, sample, options.translation)
+          : onMeteringSample(app, parts, sample),
     });
     const now = app.state;
     if (
@@ -116,6 +135,68 @@ export function onMeteringSample(app: CoachApp, parts: CoachParts, sample: Meter
     case 'discard_capped':
       // Nobody spoke for a whole capture: drop it; automatic listening starts a fresh one.
       void discardRecording(app, parts).then(() => restartAutomaticListening(app, parts));
+  }
+}
+
+/** A translation capture's report: the detector runs here, the feature's policy decides. */
+function onTranslationSample(
+  app: CoachApp,
+  parts: CoachParts,
+  sample: MeteringSample,
+  translation: TranslationCapture,
+): void {
+  const update = updateVadState(parts.vad, sample, TRANSLATION_VAD_OPTIONS);
+  parts.vad = update.state;
+  if (parts.recording === null || app.state.segmentFinishing || !app.state.mounted) return;
+  translation.onSample(update, sample);
+}
+
+/** The recorded segment, read and its file removed. */
+export interface RecordedSegment {
+  audioBase64: string;
+  mimeType: string;
+  /** The recorder's own length, when it gave one. */
+  durationMillis: number | null;
+  startedAtMillis: number | null;
+}
+
+/**
+ * Stops the running capture and reads it for a translation send. Null when nothing runs, a
+ * finish is already under way, or the recorder left no file (`fileMissing`). Rejects when the
+ * file cannot be read; the capture is over either way.
+ */
+export async function takeRecordedSegment(
+  app: CoachApp,
+  parts: CoachParts,
+): Promise<{ segment: RecordedSegment | null; fileMissing: boolean }> {
+  const recording = parts.recording;
+  if (recording === null || app.state.segmentFinishing) {
+    return { segment: null, fileMissing: false };
+  }
+  const startedAtMillis = app.state.recordingStartedAtMillis;
+  app.update({ segmentFinishing: true });
+  parts.recording = null;
+  app.update({ recordingStartedAtMillis: null, isRecording: false });
+  const { files } = app.platform;
+  let location: string | null = null;
+  try {
+    const result = await recording.stop();
+    location = result.location;
+    if (location === null) return { segment: null, fileMissing: true };
+    const audioBase64 = await files.readBase64(location);
+    return {
+      segment: {
+        audioBase64,
+        mimeType: result.mimeType,
+        durationMillis: result.durationMillis,
+        startedAtMillis,
+      },
+      fileMissing: false,
+    };
+  } finally {
+    if (location !== null) void files.delete(location).catch(() => undefined);
+    parts.vad = createInitialVadState();
+    if (app.state.mounted) app.update({ manualRecording: false, segmentFinishing: false });
   }
 }
 

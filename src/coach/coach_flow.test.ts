@@ -1,7 +1,7 @@
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import { flush } from '../platform/testing';
+import { deferred, flush } from '../platform/testing';
 
 const PREP = {
   id: 'prep_1',
@@ -189,6 +189,35 @@ describe('a guided role-play', () => {
     expect(t.state).toMatchObject({ screen: 'prep_card', callActive: false, micMuted: true });
     expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
     expect(t.state.teacherDialogueTurns).toHaveLength(2);
+  });
+
+  it('a start that loses its screen while its history entry is saved leaves no session behind', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep').withSceneDescription('airport');
+    await t.app.handleCreateScenePrep();
+    const { storage } = t.fakes;
+    const write = storage.setItem.bind(storage);
+    const saved = deferred<void>();
+    let held = false;
+    storage.setItem = async (key, value) => {
+      if (key === 'practice_session_summaries:v1' && !held) {
+        held = true;
+        await saved.promise;
+      }
+      await write(key, value);
+    };
+
+    const starting = t.app.handleStartCall();
+    for (let i = 0; i < 10 && !held; i += 1) await flush();
+    expect(held).toBe(true);
+    t.app.handlePageBack();
+    saved.resolve();
+    await starting;
+
+    expect(t.state.callActive).toBe(false);
+    expect(t.state.currentSessionSummary).toBeNull();
+    expect(t.state.sessionSummaries).toEqual([]);
+    expect(t.fakes.sockets.opened).toHaveLength(0);
   });
 
   it('a card the service no longer knows asks for a new card', async () => {
@@ -379,6 +408,15 @@ describe('free talk', () => {
     await t.app.handleExitRoleplay();
 
     expect(t.state.screen).toBe('home');
+  });
+
+  it('a service error while summarizing keeps waiting for the summary', async () => {
+    const t = await inFreeTalk();
+    await t.app.handleTogglePracticeMode();
+
+    await t.realtime.send({ type: 'error', message: 'slow' });
+
+    expect(t.state.freeTalkState).toBe('summarizing');
   });
 
   it('Exit waits for the summary, and leaves anyway when none comes', async () => {

@@ -132,6 +132,21 @@ export function saveSessionSummary(
   return next;
 }
 
+/** Drops one session from the stored list (a start that lost its screen). */
+export function removeSessionSummary(storage: KeyValueStore, id: string): Promise<void> {
+  const previous = saveChains.get(storage) ?? Promise.resolve();
+  const next = previous
+    .catch(() => undefined)
+    .then(async () => {
+      const stored = await loadSessionSummaries(storage);
+      if (!stored.some((entry) => entry.id === id)) return;
+      const list = stored.filter((entry) => entry.id !== id);
+      await storage.setItem(SESSION_SUMMARIES_KEY, JSON.stringify(list));
+    });
+  saveChains.set(storage, next);
+  return next;
+}
+
 const isStringList = (value: unknown, fields: readonly string[]): boolean =>
   Array.isArray(value) &&
   value.every((item) => isRecord(item) && fields.every((field) => isString(item[field])));

@@ -261,7 +261,12 @@ export async function handleStartSceneVideoRecording(
       app.setStatus(UI_COPY.videoRecordingFailed);
       return;
     }
-    await readSceneVideo(app, video.location, duration, null, video.mimeType);
+    try {
+      await readSceneVideo(app, video.location, duration, null, video.mimeType);
+    } finally {
+      // The clip this screen recorded lives on as data in memory; its file has no further use.
+      void app.platform.files.delete(video.location).catch(() => undefined);
+    }
   } catch {
     if (app.state.mounted) app.setStatus(UI_COPY.videoProcessingFailed);
   } finally {

@@ -17,7 +17,7 @@ import {
   canSendTextHelp,
 } from './coach_events';
 import { endFreeTalk, resetFreeTalk } from './free_talk';
-import { createLocalSessionSummary } from './history';
+import { createLocalSessionSummary, loadSessionSummaries, removeSessionSummary } from './history';
 import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
 import { findScenario } from './scenarios';
@@ -61,10 +61,14 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
         scenarioId: typeof session.scenario === 'string' ? session.scenario : scenarioId,
         startedAt: session.startedAt,
       });
+      if (!token.isCurrent()) return;
       await app.persistSession(summary);
       if (!token.isCurrent()) {
-        // A start that lost its screen leaves no running session behind.
+        // A start that lost its screen leaves no session behind, on screen or stored.
         app.update({ currentSessionSummary: null });
+        await removeSessionSummary(app.platform.storage, summary.id);
+        const summaries = await loadSessionSummaries(app.platform.storage);
+        if (app.state.mounted) app.update({ sessionSummaries: summaries });
         return;
       }
       app.cancelRealtimeAttempt();
