@@ -83,7 +83,6 @@ export function roomRoutes(
         security: bearerSecurity,
         body: {
           type: 'object',
-          minProperties: 1,
           properties: { inviteCode: { type: 'string', pattern: INVITE_CODE.source }, inviteToken: { type: 'string', pattern: INVITE_TOKEN.source } },
         },
         response: { 200: roomSchema, ...errors(400, 401, 404, 409, 410, 429) },
