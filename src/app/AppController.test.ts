@@ -18,6 +18,11 @@ function storedIdentity(nowMs: number, expiresInMs: number): Record<string, stri
   };
 }
 
+/** The phone account comes up in the background once the identity is ready; these are the rest. */
+function anonymousIdentityRequests(t: TestApp): string[] {
+  return t.requestLines().filter((line) => !line.includes('/api/account/'));
+}
+
 describe('start-up', () => {
   it('creates an identity on first start and shows Ready', async () => {
     const t = new TestApp().serveIdentity();
@@ -28,9 +33,7 @@ describe('start-up', () => {
 
     expect(t.state.authStatus).toBe('ready');
     expect(t.state.statusCopy).toEqual(UI_COPY.ready);
-    expect(t.fakes.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'POST /api/auth/anonymous',
-    ]);
+    expect(anonymousIdentityRequests(t)).toEqual(['POST /api/auth/anonymous']);
     expect(t.fakes.secureStore.json(AUTH_STATE_SECURE_KEY)).toMatchObject({ version: 2 });
   });
 
@@ -41,7 +44,7 @@ describe('start-up', () => {
     await t.start();
 
     expect(t.state.authStatus).toBe('ready');
-    expect(t.fakes.http.requests).toHaveLength(0);
+    expect(anonymousIdentityRequests(t)).toEqual([]);
   });
 
   it('loads history, the last scene preparation and both recording modes', async () => {
