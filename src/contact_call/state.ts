@@ -1,4 +1,4 @@
-import type { ContactCallSummary } from './call_records';
+import type { ContactCallFinalStatus, ContactCallSummary } from './call_records';
 
 export type ContactCallPhase =
   'idle' | 'outgoing' | 'incoming' | 'connecting' | 'active' | 'terminal';
@@ -6,8 +6,12 @@ export type ContactCallPhase =
 export interface ContactCallSnapshot {
   phase: ContactCallPhase;
   call: ContactCallSummary | null;
-  terminalStatus: string | null;
+  /** Set only in phase "terminal". */
+  terminalStatus: ContactCallFinalStatus | null;
+  /** A change is being sent for the call shown. */
   pending: boolean;
+  /** Only on a terminal snapshot made by a failed change or a refused start. */
+  failureCode?: string;
 }
 
 export type ContactConnectionState = 'connecting' | 'offline' | 'ready';
