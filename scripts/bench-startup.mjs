@@ -84,6 +84,8 @@ function startService(webDir) {
       TOLVANE_DATA_DIR: dataDir,
       TOLVANE_WEB_DIR: webDir,
       TOLVANE_LOG_LEVEL: 'error',
+      // Every first visit creates an identity; many runs must not meet the per-minute limit.
+      TOLVANE_AUTH_RATE_PER_MIN: '1000000',
     },
   });
   return new Promise((resolve, reject) => {
