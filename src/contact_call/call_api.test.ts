@@ -28,7 +28,7 @@ describe('call record validation', () => {
       'a declined call with room access',
       callRecord({ status: 'declined', roomAccess: roomAccess() }),
     ],
-    ['room access present but null', callRecord({ status: 'accepted', roomAccess: null })],
+    ['room access present but null', callRecord({ status: 'accepted', roomAccess: null as never })],
     [
       'a pair with Chinese second',
       acceptedRecord(roomAccess({ languagePair: ['en', 'zh'], sourceLanguage: 'en' })),
