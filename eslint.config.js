@@ -82,12 +82,20 @@ const restrictedSyntax = [
     message: platformOnly('random source (CryptoRandom)'),
   },
   {
+    selector: `MemberExpression:matches([object.expression.name=${GLOBAL_OBJECT}], [object.expression.expression.name=${GLOBAL_OBJECT}]):matches(${Object.keys(
+      PLATFORM_GLOBALS,
+    )
+      .map((name) => `[property.name='${name}']`)
+      .join(', ')})`,
+    message: platformOnly('services'),
+  },
+  {
     selector: `MemberExpression:matches([object.name='Date'], [object.name='Math'])[computed=true]:matches([property.value='now'], [property.value='random'])`,
     message: platformOnly('clock or random source'),
   },
   {
-    // `const w = window; w.fetch(…)` would pass every rule above.
-    selector: `VariableDeclarator[init.type='Identifier'][init.name=${GLOBAL_OBJECT}]`,
+    // `const w = window; w.fetch(…)` or `(globalThis as X).fetch` would pass every rule above.
+    selector: `VariableDeclarator:matches([init.name=${GLOBAL_OBJECT}], [init.expression.name=${GLOBAL_OBJECT}], [init.expression.expression.name=${GLOBAL_OBJECT}])`,
     message: 'Outside src/platform do not alias the global object; use the injected services.',
   },
 ];

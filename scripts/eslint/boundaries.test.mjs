@@ -56,6 +56,18 @@ const ESCAPES = [
     "const w = window;\nw.alert('x');\n",
     'no-restricted-syntax',
   ],
+  [
+    'the global object cast',
+    FEATURE,
+    'export const s = (globalThis as unknown as { fetch(u: string): void }).fetch;\n',
+    'no-restricted-syntax',
+  ],
+  [
+    'the global object cast and kept',
+    FEATURE,
+    "const g = globalThis as unknown as { fetch(u: string): void };\ng.fetch('/x');\n",
+    'no-restricted-syntax',
+  ],
   ['new WebSocket', FEATURE, "new WebSocket('ws://x');\n", 'no-restricted-globals'],
   ['window.WebSocket', FEATURE, "new window.WebSocket('ws://x');\n", 'no-restricted-properties'],
   ['localStorage', FEATURE, "localStorage.getItem('k');\n", 'no-restricted-globals'],

@@ -61,12 +61,16 @@ describe('API base URL', () => {
 
 describe('build-time base URL on the web', () => {
   const originalEnv = process.env.EXPO_PUBLIC_API_BASE_URL;
-  const scope = globalThis as { location?: { origin: string } };
+  /** The page's location as a browser gives it; no origin removes it. */
+  function setPageOrigin(origin?: string): void {
+    if (origin === undefined) Reflect.deleteProperty(globalThis, 'location');
+    else Object.defineProperty(globalThis, 'location', { value: { origin }, configurable: true });
+  }
 
   afterEach(() => {
     if (originalEnv === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
     else process.env.EXPO_PUBLIC_API_BASE_URL = originalEnv;
-    delete scope.location;
+    setPageOrigin(undefined);
   });
 
   /** Evaluates the web module afresh, as a build would with the present environment. */
@@ -82,13 +86,13 @@ describe('build-time base URL on the web', () => {
 
   it('falls back to the same-origin service when the build gives none', () => {
     delete process.env.EXPO_PUBLIC_API_BASE_URL;
-    scope.location = { origin: 'https://app.example.com' };
+    setPageOrigin('https://app.example.com');
     expect(loadWebValue()).toBe('https://app.example.com/api');
   });
 
   it('prefers the value the build gives', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.example.com';
-    scope.location = { origin: 'https://app.example.com' };
+    setPageOrigin('https://app.example.com');
     expect(loadWebValue()).toBe('https://api.example.com');
   });
 
