@@ -6,6 +6,8 @@ import { PrepCardBody } from './coach/PrepCardScreen';
 import { RoleplayBody } from './coach/RoleplayScreen';
 import { SceneCaptureBody } from './coach/SceneCaptureScreen';
 import { ScenePrepBody } from './coach/ScenePrepScreen';
+import { ContactsBody } from './contacts/ContactsScreen';
+import { PhoneAccountBody } from './contacts/PhoneAccountScreen';
 import { HomeBody } from './HomeScreen';
 import type { ScreenBodyProps } from './types';
 
@@ -27,7 +29,7 @@ export const SCREEN_BODIES: { readonly [S in AppScreen]: ComponentType<ScreenBod
   object_camera: ObjectCameraBody,
   interpreter: NoBodyYet,
   translated_call: NoBodyYet,
-  phone_account: NoBodyYet,
-  contacts: NoBodyYet,
+  phone_account: PhoneAccountBody,
+  contacts: ContactsBody,
   contact_call: NoBodyYet,
 };
