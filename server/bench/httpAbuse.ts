@@ -1,6 +1,6 @@
 // HTTP abuse run against a real service process: stranger uploads, slow bodies,
 // half-sent headers and room-code guessing, with /health timed throughout.
-//   node --import tsx bench/httpAbuse.ts [--root <server folder>]
+//   node --import tsx bench/httpAbuse.ts [--root <server folder>] [--identity-flood (125 s more)]
 // --root runs another checkout of the service (to compare with an older one).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -220,6 +220,33 @@ async function sessionFlood(port: number) {
   return { tried: 1000, created, ms: Math.round(performance.now() - started) };
 }
 
+/** One address asking for identities every 20 ms for 125 s, on one keep-alive connection. */
+async function identityFlood(port: number) {
+  const { Agent, request } = await import('node:http');
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const started = performance.now();
+  let sent = 0;
+  let accepted = 0;
+  while (performance.now() - started < 125_000) {
+    const body = JSON.stringify({ installationId: `install_${(sent++).toString(16).padStart(32, '0')}` });
+    const status = await new Promise<number>((resolve) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/auth/anonymous', agent, localAddress: '127.0.7.1', headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end(body);
+    });
+    if (status === 200) accepted++;
+    await sleep(20);
+  }
+  agent.destroy();
+  return { seconds: 125, sent, accepted };
+}
+
 const service = await startService();
 try {
   const report: Record<string, unknown> = { root };
@@ -236,6 +263,7 @@ try {
   report.healthDuringSlowBodies = await probe.stop();
   report.codeGuessing = await codeGuessing(service.port);
   report.sessionFlood = await sessionFlood(service.port);
+  if (args.includes('--identity-flood')) report.identityFlood = await identityFlood(service.port);
   console.log(JSON.stringify(report, null, 2));
 } finally {
   service.stop();
