@@ -173,11 +173,18 @@ const layerZones = [
   layer('copy', ['core', ...FEATURES], 'src/copy imports nothing from the features or src/core.'),
   layer('core', FEATURES, 'src/core sits below the features: it imports none of them.'),
 ];
-const testingZone = {
-  target: './src/**/*',
-  from: './src/platform/testing',
-  message: 'src/platform/testing is for tests (*.test.ts) and src/app/testing only.',
-};
+const testingZones = [
+  {
+    target: './src/**/*',
+    from: './src/platform/testing',
+    message: 'src/platform/testing is for tests (*.test.ts) and src/app/testing only.',
+  },
+  ...['./src/app/testing', './src/**/test_fixtures.ts'].map((from) => ({
+    target: './src/**/*',
+    from,
+    message: 'Test drivers and fixtures are for tests only.',
+  })),
+];
 
 const TYPED = [
   'src/**/*.ts',
@@ -248,7 +255,7 @@ module.exports = defineConfig([
     plugins: { tolvane: folderCycles },
     rules: {
       'tolvane/no-folder-cycle': ['error', { srcRoot: `${__dirname}/src` }],
-      'import/no-restricted-paths': ['error', { zones: [...layerZones, testingZone] }],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, ...testingZones] }],
     },
   },
   {

@@ -178,6 +178,18 @@ const ESCAPES = [
     'import/no-restricted-paths',
   ],
   [
+    'the app test driver from production code',
+    () => 'src/app/version.ts',
+    "import { TestApp } from './testing/TestApp';\nexport const t = TestApp;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    'test fixtures from production code',
+    FEATURE,
+    "import * as fixtures from '../service/test_fixtures';\nexport const f = fixtures;\n",
+    'import/no-restricted-paths',
+  ],
+  [
     'src/app from a feature',
     () => sourceIn('src/contacts'),
     "import { VERSION_LINE } from '../app/version';\nexport const v = VERSION_LINE;\n",
