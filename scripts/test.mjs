@@ -124,6 +124,8 @@ const suites = {
   },
 
   service() {
+    // The service's spoken replies use espeak-ng, which comes with the browser packages.
+    ensureBrowserPackages();
     const server = join(root, 'server');
     return {
       ...nodeTests(

@@ -28,6 +28,8 @@ export interface ServerOptions {
   roomTtlMs: number;
   provider: 'local' | 'openai';
   openai: OpenAiSettings | null;
+  /** The local provider's spoken replies through espeak-ng: "auto" when it is installed. */
+  localSpeech: 'auto' | 'on' | 'off';
   logLevel: LogLevel | 'silent';
   /** Interval of the socket liveness ping, and the longest silence (no pong, no frame) before a socket is dropped. */
   heartbeatMs: number;
@@ -92,6 +94,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   roomTtlMs: 2 * 3600_000,
   provider: 'local',
   openai: null,
+  localSpeech: 'auto',
   logLevel: 'info',
   heartbeatMs: 5_000,
   pongTimeoutMs: 15_000,
@@ -166,6 +169,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
       timeoutMs: intSetting(env, 'TOLVANE_OPENAI_TIMEOUT_MS', 30_000, 1000, 600_000),
     };
   }
+  const localSpeech = (env.TOLVANE_LOCAL_SPEECH ?? 'auto').trim();
+  if (localSpeech !== 'auto' && localSpeech !== 'on' && localSpeech !== 'off') {
+    throw new ConfigError('TOLVANE_LOCAL_SPEECH must be "auto", "on" or "off"');
+  }
   const host = env.TOLVANE_PUBLIC_HOST?.trim();
   if (host !== undefined && host !== '' && !/^[a-z0-9.-]+$/i.test(host)) {
     throw new ConfigError('TOLVANE_PUBLIC_HOST must be a bare host name without scheme or port');
@@ -176,6 +183,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     port: intSetting(env, 'PORT', DEFAULT_OPTIONS.port, 0, 65535),
     provider,
     openai,
+    localSpeech,
     logLevel: level as ServerOptions['logLevel'],
     accessTokenTtlMs: intSetting(env, 'TOLVANE_ACCESS_TOKEN_TTL_MS', DEFAULT_OPTIONS.accessTokenTtlMs, 1000, 365 * 24 * 3600_000),
     roomTtlMs: intSetting(env, 'TOLVANE_ROOM_TTL_MS', DEFAULT_OPTIONS.roomTtlMs, 1000, 7 * 24 * 3600_000),

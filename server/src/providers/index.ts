@@ -1,5 +1,6 @@
 import type { ServerOptions } from '../config.ts';
 import type { Logger } from '../log.ts';
+import { resolveEspeak } from './espeak.ts';
 import { createLocalProvider } from './local.ts';
 import { createOpenAiProvider } from './openai.ts';
 import type { SpeechProvider } from './types.ts';
@@ -9,5 +10,5 @@ export function createProvider(options: ServerOptions, log: Logger): SpeechProvi
     if (!options.openai) throw new Error('openai settings are missing');
     return createOpenAiProvider(options.openai, log);
   }
-  return createLocalProvider();
+  return createLocalProvider(resolveEspeak(options.localSpeech));
 }

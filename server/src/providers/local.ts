@@ -6,6 +6,7 @@ import { findScenario, type Scenario } from '../domain/scenarios.ts';
 import type { FreeTalkSummary, ScenePrepContent, TeacherCorrection, TeacherReply } from '../domain/types.ts';
 import { correctEnglish, detectLanguage, findTopic } from './localText.ts';
 import type { AudioInput, LearnerInput, ScenePrepRequest, SpeechProvider, TeacherContext, Transcript } from './types.ts';
+import { espeakSpeak } from './espeak.ts';
 
 export const LOCAL_TRANSCRIPT_TAG = '[本地演示转写 / Local demo transcript]';
 
@@ -63,7 +64,8 @@ function chineseHelp(scenario: Scenario, text: string, turn: number): TeacherCor
   return phraseSuggestion(scenario, turn, text, '本地演示模式没有翻译模型，无法逐句翻译你的中文。');
 }
 
-export function createLocalProvider(): SpeechProvider {
+/** `espeakBinary`: espeak-ng for real WAV speech, or null for text only. */
+export function createLocalProvider(espeakBinary: string | null = null): SpeechProvider {
   return {
     name: 'local',
 
@@ -240,8 +242,9 @@ export function createLocalProvider(): SpeechProvider {
       };
     },
 
-    async speak(): Promise<string | null> {
-      return null; // the app falls back to device speech
+    async speak(text: string, language: string): Promise<string | null> {
+      // Without a voice the app reads the reply with its own speech.
+      return espeakBinary ? espeakSpeak(espeakBinary, text, language) : null;
     },
   };
 }
