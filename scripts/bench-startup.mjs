@@ -4,11 +4,21 @@
 // stored identity), time from navigation start to "准备就绪" drawn, and the gzip size of the
 // script the page loads before it.
 //
-//   npm run bench:startup [-- --runs 7] [--reuse] [--also label=/built/web/folder ...]
+//   npm run bench:startup [-- --runs 7] [--reuse] [--composition] [--also label=/built/web/folder ...]
 // --reuse keeps the builds of a previous run; --also adds another built folder (an older build,
-// say) to the same alternating runs.
+// say) to the same alternating runs; --composition builds the app with source maps and shows
+// which folders and packages its start-up script is made of.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,14 +35,17 @@ function option(name, fallback) {
 }
 const runs = Number(option('runs', '7'));
 const reuse = process.argv.includes('--reuse');
+const composition = process.argv.includes('--composition');
 const also = process.argv.flatMap((arg, i) =>
   process.argv[i - 1] === '--also' ? [arg.split(/=(.*)/s).slice(0, 2)] : [],
 );
 
-function exportWeb(projectDir, outDir) {
+function exportWeb(projectDir, outDir, extra = []) {
   if (reuse && existsSync(join(outDir, 'index.html'))) return;
   console.log(`[bench] exporting ${projectDir} to ${outDir}`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // --clear: Metro's cache may hold sources transformed for another build's settings.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extra];
+  execFileSync('npx', args, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
@@ -153,16 +166,18 @@ async function visit(browser, origin) {
   counting = false;
   let gzip = 0;
   const files = [];
+  const paths = [];
   for (const response of scripts) {
     const body = await response.body();
     const size = gzipSync(body).length;
     gzip += size;
-    files.push(`${new URL(response.url()).pathname} ${(size / 1024).toFixed(1)} KB`);
+    paths.push(new URL(response.url()).pathname);
+    files.push(`${paths.at(-1)} ${(size / 1024).toFixed(1)} KB`);
   }
   await page.reload();
   const reload = await timeToReady(page);
   await context.close();
-  return { first, reload, gzip, files };
+  return { first, reload, gzip, files, paths };
 }
 
 function median(values) {
@@ -175,7 +190,7 @@ async function main() {
   mkdirSync(work, { recursive: true });
   const bareProject = join(work, 'bare-app');
   const builds = { app: join(work, 'app-web'), bare: join(work, 'bare-web') };
-  exportWeb(root, builds.app);
+  exportWeb(root, builds.app, composition ? ['--source-maps'] : []);
   if (!(reuse && existsSync(join(builds.bare, 'index.html')))) writeBareApp(bareProject);
   exportWeb(bareProject, builds.bare);
   for (const [label, dir] of also) builds[label] = dir;
@@ -202,6 +217,7 @@ async function main() {
       for (const name of order) results[name].push(await visit(browser, services[name].origin));
     }
     report(results);
+    if (composition) showComposition(builds.app, results.app[0].paths);
   } finally {
     await browser.close();
     for (const service of Object.values(services)) service.stop();
@@ -239,6 +255,48 @@ function report(results) {
       `${name} / bare: first visit ${ratio('first')}×, reload ${ratio('reload')}×, script ${ratio('gzip')}×`,
     );
   }
+}
+
+/**
+ * The start-up script's gzip size by app folder and by package, from the source map. Parts are
+ * compressed one by one, so they add up to a little more than the whole.
+ */
+function showComposition(webDir, paths) {
+  // The source-map package comes with the bundler; it is needed only here.
+  const { SourceMapConsumer } = createRequire(join(root, 'package.json'))('source-map');
+  const parts = new Map();
+  for (const path of paths) {
+    const file = join(webDir, path);
+    if (!existsSync(`${file}.map`)) continue;
+    const lines = readFileSync(file, 'utf8').split('\n');
+    const map = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')));
+    let previous = null;
+    map.eachMapping((mapping) => {
+      if (previous && previous.generatedLine === mapping.generatedLine) {
+        const text = lines[mapping.generatedLine - 1].slice(
+          previous.generatedColumn,
+          mapping.generatedColumn,
+        );
+        const part = partOf(previous.source);
+        parts.set(part, (parts.get(part) ?? '') + text);
+      }
+      previous = mapping;
+    });
+  }
+  const rows = [...parts].map(([part, text]) => [part, gzipSync(text).length]);
+  rows.sort((a, b) => b[1] - a[1]);
+  console.log('\nstart-up script by part (gzip, largest first):');
+  for (const [part, size] of rows.slice(0, 40)) {
+    console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${part}`);
+  }
+}
+
+function partOf(source) {
+  if (!source) return '(generated)';
+  const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (inPackage) return inPackage[1];
+  const inApp = /\/(src\/[^/]+(?:\/(?:screens|components)\/[^/]+)?)\//.exec(source);
+  return inApp ? inApp[1] : source.replace(/^.*\//, '');
 }
 
 await main();
