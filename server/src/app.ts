@@ -111,7 +111,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     bodyLimit: DEFAULT_BODY_LIMIT,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
-    trustProxy: false,
+    trustProxy: options.trustProxy.length > 0 ? options.trustProxy : false,
     forceCloseConnections: true,
     // Types are checked, never coerced: a number is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -130,7 +130,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       return server;
     },
   });
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, log);
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, log, options.trustProxy);
   // Bodies are JSON only; anything else is a 415 instead of a string body.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(errorHandler(log));

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLevel } from './log.ts';
@@ -63,6 +64,11 @@ export interface ServerOptions {
   uploadsInFlight: number;
   /** Open TCP connections (sockets included) from one address. */
   maxConnectionsPerAddress: number;
+  /**
+   * Reverse proxies in front of the service (addresses or CIDR ranges): their X-Forwarded-For names the client
+   * for the per-address limits, and their own connections are not capped.
+   */
+  trustProxy: string[];
   /** Wrong room codes a user or an address may try within the window before being locked out. */
   joinFailureLimit: number;
   /** The same for one address, higher since phones behind one NAT share it. */
@@ -119,6 +125,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadsPerUser: 2,
   uploadsInFlight: 8,
   maxConnectionsPerAddress: 64,
+  trustProxy: [],
   joinFailureLimit: 10,
   joinAddressFailureLimit: 30,
   joinFailureWindowMs: 15 * 60_000,
@@ -227,6 +234,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   for (const [name, min, max] of bounded) {
     const key = `TOLVANE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
     (out as Record<string, unknown>)[name] = intSetting(env, key, DEFAULT_OPTIONS[name] as number, min, max);
+  }
+  if (env.TOLVANE_TRUST_PROXY?.trim()) {
+    out.trustProxy = env.TOLVANE_TRUST_PROXY.split(',').map((item) => item.trim()).filter((item) => item !== '');
+    for (const item of out.trustProxy) {
+      const [address, bits, extra] = item.split('/');
+      const family = net.isIP(address ?? '');
+      const maxBits = family === 6 ? 128 : 32;
+      if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
+        throw new ConfigError('TOLVANE_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas');
+      }
+    }
   }
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
   if (env.TOLVANE_DATA_DIR?.trim()) out.dataDir = env.TOLVANE_DATA_DIR.trim();

@@ -16,7 +16,13 @@ interface Answer {
 }
 
 /** One JSON request from a chosen loopback address, as a phone behind its own address would send it. */
-function from(localAddress: string, server: TestServer, method: string, urlPath: string, opts: { token?: string; body?: unknown } = {}): Promise<Answer> {
+function from(
+  localAddress: string,
+  server: TestServer,
+  method: string,
+  urlPath: string,
+  opts: { token?: string; body?: unknown; forwardedFor?: string } = {},
+): Promise<Answer> {
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -27,6 +33,7 @@ function from(localAddress: string, server: TestServer, method: string, urlPath:
         agent: false,
         headers: {
           ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+          ...(opts.forwardedFor ? { 'x-forwarded-for': opts.forwardedFor } : {}),
           ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
         },
       },
@@ -109,6 +116,13 @@ describe('room code guessing', () => {
     assert.deepEqual(tries, [404, 404, 404]);
     const freshUserSameAddress = await from('127.0.0.2', server, 'POST', '/translated-call-rooms/join', { token: (await signIn(server)).accessToken, body: { inviteCode: room.inviteCode } });
     assert.equal(freshUserSameAddress.status, 429);
+    // A forwarded-for header from a client that is no trusted proxy changes nothing.
+    const spoofed = await from('127.0.0.2', server, 'POST', '/translated-call-rooms/join', {
+      token: (await signIn(server)).accessToken,
+      body: { inviteCode: room.inviteCode },
+      forwardedFor: '198.51.100.7',
+    });
+    assert.equal(spoofed.status, 429);
 
     const joined = await from('127.0.0.1', server, 'POST', '/translated-call-rooms/join', { token: partner.accessToken, body: { inviteCode: room.inviteCode } });
     assert.equal(joined.status, 200);
@@ -238,6 +252,29 @@ describe('bodies from strangers and slow bodies', () => {
       again = await from('127.0.0.9', server, 'GET', '/health').catch(() => new Promise<null>((r) => setTimeout(() => r(null), 20)));
     }
     assert.equal(again?.status, 200, 'closed connections give the address its share back');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  test('the forwarded client address drives the per-address limits; the proxy itself is not capped', async () => {
+    const server = await start({ trustProxy: ['127.0.0.0/8'], maxConnectionsPerAddress: 2, joinFailureLimit: 3, joinAddressFailureLimit: 3 });
+    try {
+      const idle = Array.from({ length: 4 }, () => rawConnection(server, '', '127.0.0.12'));
+      await Promise.all(idle.map((c) => new Promise((r) => c.socket.once('connect', r))));
+      assert.equal((await from('127.0.0.12', server, 'GET', '/health')).status, 200, 'a proxy holds many connections');
+      for (const c of idle) c.socket.destroy();
+
+      const join = async (forwardedFor: string, token: string) =>
+        (await from('127.0.0.12', server, 'POST', '/translated-call-rooms/join', { token, body: { inviteCode: '000000' }, forwardedFor })).status;
+      const first = (await signIn(server)).accessToken;
+      const second = (await signIn(server)).accessToken;
+      const third = (await signIn(server)).accessToken;
+      assert.deepEqual([await join('203.0.113.1', first), await join('203.0.113.1', first), await join('203.0.113.1', first)], [404, 404, 404]);
+      assert.equal(await join('203.0.113.1', second), 429, 'that client address is locked');
+      assert.equal(await join('203.0.113.2', third), 404, 'another client behind the same proxy is not');
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -166,6 +166,10 @@ describe('settings and redaction', () => {
       { TOLVANE_HEADERS_TIMEOUT_MS: '1e4' },
     ];
     for (const env of refused) assert.throws(() => optionsFromEnv(env), ConfigError, JSON.stringify(env));
+    assert.deepEqual(optionsFromEnv({ TOLVANE_TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16,::1 ' }).trustProxy, ['10.0.0.1', '10.1.0.0/16', '::1']);
+    for (const list of ['10.0.0.1/33', 'proxy.example', '10.0.0.1/8/1', '::1/129']) {
+      assert.throws(() => optionsFromEnv({ TOLVANE_TRUST_PROXY: list }), ConfigError, list);
+    }
   });
 
   test('the logger redacts tokens, authorization headers, bodies and invitation paths that slip into a line', () => {

@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { BlockList, isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../log.ts';
 
@@ -7,11 +7,25 @@ import type { Logger } from '../log.ts';
  * Refuses a TCP connection (HTTP or socket upgrade alike) while its address
  * already holds `max` open ones, so one client cannot use up the file limit.
  */
-export function limitConnectionsPerAddress(server: Server, max: number, log: Logger): { open(address: string): number } {
+export function limitConnectionsPerAddress(
+  server: Server,
+  max: number,
+  log: Logger,
+  /** Reverse proxies: many clients arrive through each of their connections. */
+  exempt: readonly string[] = [],
+): { open(address: string): number } {
   const open = new Map<string, number>();
+  const proxies = new BlockList();
+  for (const item of exempt) {
+    const [address, bits] = item.split('/') as [string, string | undefined];
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
   let refused = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
+    if (exempt.length > 0 && proxies.check(address.replace(/^::ffff:/, ''), isIPv6(address.replace(/^::ffff:/, '')) ? 'ipv6' : 'ipv4')) return;
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
