@@ -164,7 +164,7 @@ describe('bodies from strangers and slow bodies', () => {
   let id: Identity;
   before(async () => {
     server = await start({
-      bodyTimeoutMs: 1000,
+      bodyTimeoutMs: 2000,
       uploadTimeoutMs: 5000,
       headersTimeoutMs: 1000,
       maxConnectionsPerAddress: 8,
