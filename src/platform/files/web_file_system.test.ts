@@ -31,6 +31,24 @@ describe('web file system', () => {
     expect(parseWebLocation('file:///tmp/a.wav')).toBeNull();
   });
 
+  it('keeps cache files in memory and stores documents, and deletes both', async () => {
+    const { files, store } = setup();
+    const recording = files.cacheLocation('segment.webm');
+    const card = files.documentLocation('card.json');
+    await files.writeBase64(recording, 'UklGRg==');
+    await files.writeBase64(card, 'e30=');
+
+    await expect(store.get(recording)).resolves.toBeUndefined();
+    await expect(store.get(card)).resolves.toBeDefined();
+    await expect(files.readBase64(recording)).resolves.toBe('UklGRg==');
+
+    await files.delete(recording);
+    await files.delete(card);
+    await expect(files.info(recording)).resolves.toEqual({ exists: false, size: 0 });
+    await expect(store.get(card)).resolves.toBeUndefined();
+    await expect(files.readBase64(recording)).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+
   it('writes base64, reads it back and reports the size in bytes', async () => {
     const { files } = setup();
     const location = files.cacheLocation('teacher-reply-1.wav');

@@ -44,8 +44,18 @@ export function createWebFileSystem(store: BlobStore, urls: ObjectUrlFactory): W
     if (!parseWebLocation(location)) throw new FileNotFoundError(location);
     return location;
   };
+  // Cache files (a recording on its way to the service, a reply being played) live for moments:
+  // they stay in memory, off IndexedDB's write-then-read path. Documents are stored.
+  const cache = new Map<string, Blob>();
+  const inCache = (location: string): boolean => parseWebLocation(location)?.directory === 'cache';
+  const get = (location: string): Promise<Blob | undefined> =>
+    inCache(location) ? Promise.resolve(cache.get(location)) : store.get(location);
+  const put = async (location: string, blob: Blob): Promise<void> => {
+    if (inCache(keyOf(location))) cache.set(location, blob);
+    else await store.put(location, blob);
+  };
   const readBlob = async (location: string): Promise<Blob> => {
-    const blob = await store.get(keyOf(location));
+    const blob = await get(keyOf(location));
     if (!blob) throw new FileNotFoundError(location);
     return blob;
   };
@@ -55,21 +65,21 @@ export function createWebFileSystem(store: BlobStore, urls: ObjectUrlFactory): W
     documentLocation: (name) => webLocation('document', name),
     async writeBase64(location, base64) {
       const type = mimeFromName(location);
-      await store.put(keyOf(location), new Blob([base64ToBytes(base64)], { type }));
+      await put(location, new Blob([base64ToBytes(base64)], { type }));
     },
     async readBase64(location) {
       return blobToBase64(await readBlob(location));
     },
     async info(location): Promise<FileInfo> {
-      const blob = parseWebLocation(location) ? await store.get(location) : undefined;
+      const blob = parseWebLocation(location) ? await get(location) : undefined;
       return blob ? { exists: true, size: blob.size } : { exists: false, size: 0 };
     },
     async delete(location) {
-      if (parseWebLocation(location)) await store.delete(location);
+      if (!parseWebLocation(location)) return;
+      if (inCache(location)) cache.delete(location);
+      else await store.delete(location);
     },
-    async writeBlob(location, blob) {
-      await store.put(keyOf(location), blob);
-    },
+    writeBlob: put,
     readBlob,
     async objectUrl(location) {
       const url = urls.createObjectURL(await readBlob(location));
