@@ -351,6 +351,9 @@ describe('the contacts screen', () => {
     expect(screen.getByTestId(`contact-${PEER}`)).toBeTruthy();
     expect(screen.getByTestId('contacts-not-current')).toBeTruthy();
     expect(errorText()).toBe(formatBilingual(CONTACT_COPY.operationFailed));
+    expect(screen.getByTestId('own-invite-link').props.children).toBe(
+      buildContactInviteUrl(MY_SHARE_TOKEN),
+    );
 
     service.contactsDown = false;
     pressId('contacts-retry');

@@ -112,6 +112,8 @@ export function ContactScreens(props: ContactScreensProps) {
   const [selected, setSelected] = useState<Contact | null>(null);
   const [callLanguage, setCallLanguage] = useState<string | null>(null);
   const [shareToken, setShareToken] = useState('');
+  /** The service confirmed the token; until then Retry stays. */
+  const [shareConfirmed, setShareConfirmed] = useState(false);
   const [addText, setAddText] = useState(initialShareToken ?? '');
   const [nameText, setNameText] = useState(props.displayName ?? '');
   const [chosenLanguage, setChosenLanguage] = useState<string>(callerLanguage ?? 'zh');
@@ -200,9 +202,18 @@ export function ContactScreens(props: ContactScreensProps) {
         show(result);
         if (!result.current) setError(contactErrorMessage(result.error));
         setRestored(true);
-        const share = await controller.ensureShare();
+        let share;
+        try {
+          share = await controller.ensureShare();
+        } catch (failure) {
+          // Offline, the stored token still draws the own QR code.
+          const stored = await controller.loadShareToken().catch(() => null);
+          if (!stale() && stored) setShareToken(stored);
+          throw failure;
+        }
         if (stale()) return;
         setShareToken(share.shareToken);
+        setShareConfirmed(true);
         if (share.replacedLegacyCode) setNotice(CONTACT_COPY.qrUpdated);
       } catch (failure) {
         if (!stale()) fail(failure);
@@ -229,7 +240,7 @@ export function ContactScreens(props: ContactScreensProps) {
       refreshAfterRestore.current = true;
       return;
     }
-    if (restored && shareToken !== '') refreshQuietly();
+    if (restored && shareConfirmed) refreshQuietly();
     else
       void Promise.resolve().then(() => {
         if (mounted.current) restartRestore();
@@ -370,7 +381,7 @@ export function ContactScreens(props: ContactScreensProps) {
     setView('list');
   };
 
-  const showRetry = error !== null && !(restored && shareToken !== '');
+  const showRetry = error !== null && !(restored && shareConfirmed);
   const callsReady = connectionState === 'ready';
 
   return (
@@ -429,7 +440,13 @@ export function ContactScreens(props: ContactScreensProps) {
                   drawing.current = next;
                 }}
               />
-              <Text selectable style={text.muted} testID="own-invite-link">
+              <Text
+                selectable
+                numberOfLines={1}
+                ellipsizeMode="middle"
+                style={[text.muted, styles.link1]}
+                testID="own-invite-link"
+              >
                 {buildContactInviteUrl(shareToken)}
               </Text>
             </View>
@@ -840,6 +857,7 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   grow: { flex: 1 },
   qr: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },
+  link1: { maxWidth: '100%' },
   input: {
     minHeight: 44,
     borderWidth: 1,

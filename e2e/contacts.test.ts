@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { browserAndServiceForTests, phoneContext, screenshot } from './support.ts';
+
+const env = browserAndServiceForTests();
+
+const LINK_PATTERN = /^https:\/\/[^/]+\/contact\/contact_[A-Za-z0-9_-]{32,128}$/;
+
+/** A second device: its own browser context, so its own storage and identity. */
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  await page.goto(env.service.origin);
+  await page.getByRole('button', { name: '双人翻译通话 / Bilingual Translation Call' }).click();
+  await page.getByText('我的二维码 / My QR Code').waitFor({ timeout: 20_000 });
+  await page.getByTestId('own-invite-link').waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+async function ownLink(page: Page): Promise<string> {
+  const link = (await page.getByTestId('own-invite-link').textContent()) ?? '';
+  assert.match(link, LINK_PATTERN);
+  return link;
+}
+
+async function setProfile(page: Page, name: string, language: string): Promise<void> {
+  await page.getByTestId('contacts-settings').click();
+  await page.getByTestId('contacts-name').fill(name);
+  await page.getByTestId(`profile-language-${language}`).click();
+  await page.getByTestId('contacts-save-profile').click();
+  await page.getByTestId('contacts-scan').waitFor();
+}
+
+async function addByLink(page: Page, link: string): Promise<void> {
+  await page.getByTestId('contacts-settings').click();
+  await page.getByTestId('contacts-add-link').click();
+  await page.getByTestId('contacts-add-input').fill(link);
+  await page.getByTestId('contacts-add').click();
+}
+
+/** Leaves the contacts for home and opens them again: a new restore. */
+async function reopenContacts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '返回 / Back' }).click();
+  await page.getByRole('button', { name: '双人翻译通话 / Bilingual Translation Call' }).click();
+  await page.getByText('我的二维码 / My QR Code').waitFor({ timeout: 20_000 });
+}
+
+/** The names of the contact cards shown, in order. */
+async function contactNames(page: Page): Promise<string[]> {
+  const cards = page.locator('[data-testid^="contact-open-"]');
+  return (await cards.allTextContents()).map((text) => text.trim());
+}
+
+async function waitForContact(page: Page, name: string): Promise<void> {
+  await page
+    .locator('[data-testid^="contact-open-"]', { hasText: name })
+    .first()
+    .waitFor({ timeout: 15_000 });
+}
+
+it('two devices add each other by link, keep a remark, block and unblock', async () => {
+  const a = await device();
+  const b = await device();
+
+  // A's list shows A's own QR code and its link.
+  await a.page.locator('[data-testid="own-qr"] svg').first().waitFor();
+  await a.page.getByText('还没有联系人。可以先分享二维码或添加链接。', { exact: false }).waitFor();
+  await screenshot(a.page, 'contacts-a-first-visit');
+  const linkA = await ownLink(a.page);
+  const linkB = await ownLink(b.page);
+  assert.notEqual(linkA, linkB);
+
+  await setProfile(a.page, 'Anna', 'zh');
+  await setProfile(b.page, 'Bruno', 'en');
+
+  // B adds A; A's list follows without a reload.
+  await addByLink(b.page, linkA);
+  await waitForContact(b.page, 'Anna');
+  await waitForContact(a.page, 'Bruno');
+  assert.deepEqual(await contactNames(b.page), ['Anna']);
+  assert.deepEqual(await contactNames(a.page), ['Bruno']);
+  await screenshot(a.page, 'contacts-a-sees-b');
+
+  // B's remark, found by a search in capitals.
+  await b.page.locator('[data-testid^="contact-open-"]', { hasText: 'Anna' }).click();
+  await b.page.getByTestId('contact-remark').fill('tennis club');
+  await b.page.getByTestId('contact-save-remark').click();
+  await waitForContact(b.page, 'tennis club');
+  await b.page.getByTestId('contacts-search').fill('TENNIS');
+  await waitForContact(b.page, 'tennis club');
+  await b.page.getByTestId('contacts-search').fill('golf');
+  await b.page.getByText('没有匹配的联系人 / No matching contacts').waitFor();
+  await b.page.getByTestId('contacts-search').fill('');
+  await screenshot(b.page, 'contacts-b-remark');
+
+  // Without the service B's list still shows A, marked as not current; nothing is lost after.
+  await env.service.stop();
+  await reopenContacts(b.page);
+  await b.page.getByTestId('contacts-not-current').waitFor({ timeout: 15_000 });
+  await waitForContact(b.page, 'tennis club');
+  await screenshot(b.page, 'contacts-b-offline');
+  await env.service.start();
+  await b.page.getByTestId('contacts-retry').click();
+  await b.page.getByTestId('contacts-not-current').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.deepEqual(await contactNames(b.page), ['tennis clubAnna']);
+  await reopenContacts(a.page);
+  await waitForContact(a.page, 'Bruno');
+
+  // B blocks A: gone from both lists, and A cannot add B again.
+  await b.page.locator('[data-testid^="contact-open-"]', { hasText: 'tennis club' }).click();
+  await b.page.getByTestId('contact-block').click();
+  await b.page.getByTestId('contact-confirm-block').click();
+  await b.page.getByText('已屏蔽 / Blocked Users').waitFor();
+  await b.page.locator('[data-testid^="blocked-"]', { hasText: 'Anna' }).waitFor();
+  await a.page.getByTestId('contacts-empty').waitFor({ timeout: 15_000 });
+  await screenshot(b.page, 'contacts-b-blocked');
+
+  await addByLink(a.page, linkB);
+  await a.page.getByTestId('contacts-error').waitFor();
+  await a.page.getByText('联系人资料不可用', { exact: false }).first().waitFor();
+  await screenshot(a.page, 'contacts-a-refused');
+  await a.page.getByTestId('contacts-back').click();
+  await a.page.getByTestId('contacts-empty').waitFor();
+  assert.deepEqual(await contactNames(a.page), []);
+  assert.deepEqual(await contactNames(b.page), []);
+
+  // B unblocks A.
+  await b.page.locator('[data-testid^="unblock-"]').click();
+  await b.page.getByText('已屏蔽 / Blocked Users').waitFor({ state: 'detached' });
+  assert.deepEqual(await contactNames(b.page), []);
+
+  await a.context.close();
+  await b.context.close();
+});
