@@ -1,17 +1,49 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { it } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
-import { browserAndServiceForTests, phoneContext, screenshot } from './support.ts';
+import { browserAndServiceForTests, launchBrowser, phoneContext, screenshot } from './support.ts';
 
 const env = browserAndServiceForTests();
+
+const WIDTH = 320;
+const HEIGHT = 240;
+
+/** A still Y4M clip of a QR code for Chromium's fake camera. */
+function qrClip(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));
+  const side = (modules.size + 2 * quiet) * scale;
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const y = top + (quiet + row) * scale + dy;
+        const x = left + (quiet + col) * scale;
+        luma.fill(0, y * WIDTH + x, y * WIDTH + x + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  return Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]);
+}
 
 const LINK_PATTERN = /^https:\/\/[^/]+\/contact\/contact_[A-Za-z0-9_-]{32,128}$/;
 
 /** A second device: its own browser context, so its own storage and identity. */
-async function device(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(env.browser);
+async function device(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(env.service.origin);
   await page.getByRole('button', { name: '双人翻译通话 / Bilingual Translation Call' }).click();
@@ -62,14 +94,24 @@ async function waitForContact(page: Page, name: string): Promise<void> {
 }
 
 it('two devices add each other by link, keep a remark, block and unblock', async () => {
-  const a = await device();
-  const b = await device();
+  const a = await device(env.browser);
 
   // A's list shows A's own QR code and its link.
   await a.page.locator('[data-testid="own-qr"] svg').first().waitFor();
   await a.page.getByText('还没有联系人。可以先分享二维码或添加链接。', { exact: false }).waitFor();
   await screenshot(a.page, 'contacts-a-first-visit');
   const linkA = await ownLink(a.page);
+
+  // B's camera sees A's QR code: a browser of its own, fed a clip made from A's link.
+  const clipDir = mkdtempSync(join(tmpdir(), 'tolvane-contact-qr-'));
+  const clip = join(clipDir, 'a.y4m');
+  writeFileSync(clip, qrClip(linkA));
+  const cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${clip}`]);
+  const b = await device(cameraBrowser);
+  const adds: string[] = [];
+  b.page.on('request', (request) => {
+    if (request.url().endsWith('/contacts/from-share')) adds.push(request.method());
+  });
   const linkB = await ownLink(b.page);
   assert.notEqual(linkA, linkB);
 
@@ -95,6 +137,21 @@ it('two devices add each other by link, keep a remark, block and unblock', async
   await b.page.getByText('没有匹配的联系人 / No matching contacts').waitFor();
   await b.page.getByTestId('contacts-search').fill('');
   await screenshot(b.page, 'contacts-b-remark');
+
+  // Scanning A's code again: said so once, not sent again while the scanner stays open.
+  const addsBefore = adds.length;
+  await b.page.getByTestId('contacts-scan').click();
+  await b.page.getByTestId('contacts-cancel-scan').waitFor();
+  await b.page
+    .getByText('对方已经是你的联系人', { exact: false })
+    .first()
+    .waitFor({ timeout: 15_000 });
+  await b.page.waitForTimeout(3000);
+  assert.equal(adds.length - addsBefore, 1, 'one add for a code in view');
+  await b.page.getByTestId('contacts-cancel-scan').waitFor();
+  await screenshot(b.page, 'contacts-b-scan-known');
+  await b.page.getByTestId('contacts-cancel-scan').click();
+  await waitForContact(b.page, 'tennis club');
 
   // Without the service B's list still shows A, marked as not current; nothing is lost after.
   await env.service.stop();
@@ -134,4 +191,6 @@ it('two devices add each other by link, keep a remark, block and unblock', async
 
   await a.context.close();
   await b.context.close();
+  await cameraBrowser.close();
+  rmSync(clipDir, { recursive: true, force: true });
 });
