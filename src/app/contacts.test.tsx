@@ -128,6 +128,42 @@ describe('bringing the contacts up', () => {
   });
 });
 
+describe('the contact signal connection', () => {
+  it('follows the foreground and closes for good with the controller', async () => {
+    const { t } = await onContacts();
+    const first = t.fakes.sockets.last();
+    act(() => t.fakes.appState.setState('background'));
+    expect(['closing', 'closed']).toContain(first.readyState);
+    const opened = t.fakes.sockets.opened.length;
+    await t.advance(10_000);
+    expect(t.fakes.sockets.opened).toHaveLength(opened);
+
+    act(() => t.fakes.appState.setState('active'));
+    await settle();
+    const second = t.fakes.sockets.last();
+    expect(second).not.toBe(first);
+
+    act(() => t.app.dispose());
+    expect(['closing', 'closed']).toContain(second.readyState);
+    await t.advance(30_000);
+    expect(t.fakes.sockets.last()).toBe(second);
+  });
+
+  it('a bring-up still on the wire when the controller goes away changes nothing', async () => {
+    const t = new TestApp().serveIdentity();
+    const service = new FakeContactService(t.fakes);
+    const held = deferred<FakeReply>();
+    t.fakes.http.once('POST /account/auth/device', () => held.promise);
+    await t.start();
+    const flight = t.app.restorePhoneContactCalls();
+    t.app.dispose();
+    held.resolve({ body: service.bootstrapAnswer() });
+    await expect(flight).resolves.toBe(false);
+    expect(t.state.phoneContactsReady).toBe(false);
+    expect(t.fakes.sockets.opened).toHaveLength(0);
+  });
+});
+
 describe('contact links', () => {
   it('a link opened before the identity is ready waits on the phone account screen, then adds', async () => {
     const t = new TestApp({ initialUrl: PEER_LINK });

@@ -37,7 +37,7 @@ export class FakeContactService {
     http.on('POST /account/auth/device', () => {
       if (this.accountDown) return { status: 503, body: { code: 'UNAVAILABLE' } };
       this.bootstraps += 1;
-      return { body: { ...this.issue(), legacyAccountPreserved: true } };
+      return { body: this.bootstrapAnswer() };
     });
     http.on('POST /account/auth/refresh', () => ({ body: this.issue() }));
     http.on('PATCH /account/profile', (r) => {
@@ -106,6 +106,11 @@ export class FakeContactService {
         return { status: 204 };
       }),
     );
+  }
+
+  /** What the device bootstrap answers, for a test that holds the answer back. */
+  bootstrapAnswer() {
+    return { ...this.issue(), legacyAccountPreserved: true };
   }
 
   user() {
