@@ -32,7 +32,11 @@ import type { Timer } from '../platform/clock/types';
 import type { PlatformServices } from '../platform/types';
 import { getApiBaseUrl } from '../service/api_base_url';
 import type { AppRealtimeOptions, RealtimeCleanup } from '../service/app_realtime';
-import type { RealtimeEntryRequest, RealtimeEntryResult } from '../service/realtime_entry';
+import type {
+  RealtimeEntryRequest,
+  RealtimeEntryResult,
+  RealtimeEntryToken,
+} from '../service/realtime_entry';
 import type { RealtimeSocket } from '../service/realtime_socket';
 import {
   cancelIdentityRealtime,
@@ -45,6 +49,24 @@ import {
   handleSelectTranslatedCallMode,
   restoreTranslatedCallInputMode,
 } from '../translated_call/mode_selection';
+import type {
+  TranslationFinishReason,
+  TranslationInputMode,
+} from '../interpretation/recording_policy';
+import * as translatedCall from '../translated_call/call_flow';
+import { getDownloadHost } from '../translated_call/download_host';
+import { inviteHost, roomEntryHost } from '../translated_call/entry_hosts';
+import * as interpreter from '../translated_call/interpreter_flow';
+import { createTranslationParts, disposeTranslationParts } from '../translated_call/parts';
+import {
+  consumePendingTranslatedInvite,
+  handleShareTranslatedCode,
+  handleTranslatedInviteUrl,
+  runTranslatedRoomEntry,
+} from '../translated_call/room_entry';
+import type { TranslatedCallRoom } from '../translated_call/rooms';
+import { TRANSLATION_RULES } from '../translated_call/rules';
+import { applyTranslationEvent } from '../translated_call/translation_events';
 import {
   handleCloseSettings,
   handleHardwareBack,
@@ -60,6 +82,7 @@ const FIELD_RULES: readonly FieldRule<AppState, AppController>[] = [
   ...COACH_RULES,
   ...CONTACT_CALL_RULES,
   ...CONTACT_INVITE_RULES,
+  ...TRANSLATION_RULES,
 ];
 
 function resolveBaseUrlOrUndefined(): string | undefined {
@@ -84,6 +107,7 @@ export class AppController implements AppCore<AppState> {
   private readonly disposers: (() => void)[] = [];
   private readonly identity: IdentityParts;
   private readonly coach = createCoachParts();
+  private readonly translation = createTranslationParts();
   private readonly contactServices = contactServices.createContactServiceParts();
   private teacherSpeakingTimer: Timer | null = null;
   private started = false;
@@ -255,6 +279,7 @@ export class AppController implements AppCore<AppState> {
     this.teacherSpeakingTimer?.cancel();
     this.teacherSpeakingTimer = null;
     disposeCoachParts(this.coach);
+    disposeTranslationParts(this.translation);
     contactServices.disposeContactServices(this, this.contactServices);
     this.update({
       pendingInviteToken: null,
@@ -326,8 +351,9 @@ export class AppController implements AppCore<AppState> {
     dispatch.onTeacherEvent(this, this.coach, event);
   }
 
-  /** The interpreter's and translated call's events arrive with those features. */
-  applyTranslationEvent(_route: dispatch.TranslationRoute): void {}
+  applyTranslationEvent(route: dispatch.TranslationRoute): void {
+    applyTranslationEvent(this, this.coach, this.translation, route);
+  }
 
   resumeFreeTalkAfterTeacher(): void {
     teacherVoice.resumeFreeTalkAfterTeacher(this, this.coach);
@@ -344,6 +370,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleEndCall(exitToHome = false): Promise<void> {
+    if (this.state.activeMode === 'translated_call') return this.handleEndTranslatedCall();
     return session.handleEndCall(this, this.coach, exitToHome);
   }
 
@@ -541,11 +568,13 @@ export class AppController implements AppCore<AppState> {
     contactLinks.handleIncomingUrl(this, url);
   }
 
-  /** Translated-call invites arrive with the translated-call feature. */
-  handleTranslatedInviteUrl(_url: string): void {}
+  /** Only real invitation links act; the web page's own address leaves "Ready" alone. */
+  handleTranslatedInviteUrl(url: string): void {
+    handleTranslatedInviteUrl(this.translatedInviteHost(), url);
+  }
 
   consumePendingTranslatedInvite(): void {
-    // Translated-call invites arrive with the translated-call feature.
+    void consumePendingTranslatedInvite(this.translatedInviteHost());
   }
 
   // --- contacts -------------------------------------------------------------------------
@@ -625,5 +654,166 @@ export class AppController implements AppCore<AppState> {
   /** The contact-calls feature places the call; until then the press says it cannot. */
   handleCallContact(_contact: Contact, _calleeLanguage?: string): void {
     this.setStatus(UI_COPY.contactCallFailed);
+  }
+
+  // --- interpreter and translated call ---
+
+  handleStartInterpreter(): Promise<void> {
+    return interpreter.handleStartInterpreter(this, this.coach);
+  }
+
+  handleSelectTranslationLanguage(languageId: string): Promise<void> {
+    return interpreter.handleSelectTranslationLanguage(this, this.coach, languageId);
+  }
+
+  handleSwapInterpretationDirection(): Promise<void> {
+    return interpreter.handleSwapInterpretationDirection(this, this.coach);
+  }
+
+  handleSelectInterpreterRecordingMode(mode: TranslationInputMode): Promise<void> {
+    return interpreter.handleSelectInterpreterRecordingMode(this, this.coach, mode);
+  }
+
+  handleInterpreterHoldStart(): Promise<void> {
+    return interpreter.handleInterpreterHoldStart(this, this.coach, this.translation);
+  }
+
+  handleInterpreterHoldEnd(reason: TranslationFinishReason = 'release'): Promise<void> {
+    return interpreter.handleInterpreterHoldEnd(this, this.coach, this.translation, reason);
+  }
+
+  handleAutoInterpreterPress(): Promise<void> {
+    return interpreter.handleAutoInterpreterPress(this, this.coach, this.translation);
+  }
+
+  handleClearInterpreterTurns(): void {
+    interpreter.handleClearInterpreterTurns(this);
+  }
+
+  handleCycleInterpreterSpeechRate(): void {
+    interpreter.handleCycleInterpreterSpeechRate(this);
+  }
+
+  speakInterpretationText(text: string, languageId: string): Promise<void> {
+    return interpreter.speakInterpretationText(this, this.translation, text, languageId);
+  }
+
+  centerNewestTranslationTurn(): void {
+    const { turns, latestTurn } = this.translation;
+    const id = centerNewestTurn(this.state.translationTurns, turns, latestTurn);
+    this.update({ activeTranslationTurnId: id });
+  }
+
+  centerInterpreterTurn(turnId: string): void {
+    this.translation.turns.center(turnId);
+  }
+
+  recordTranslationTurnLayout(turnId: string, layout: MeasuredLayout): void {
+    this.translation.turns.recordLayout(turnId, layout);
+  }
+
+  recordTranslationViewport(height: number, scroller: ScrollTo | null): void {
+    this.translation.turns.attach(scroller);
+    this.translation.turns.recordViewport(height);
+  }
+
+  recenterTranslationTurns(): void {
+    const latest = this.translation.latestTurn.id;
+    if (latest) this.translation.turns.center(latest);
+  }
+
+  setRoomCodeInput(text: string): void {
+    this.update({ roomCodeInput: text.replace(/\D/g, '').slice(0, 6) });
+  }
+
+  handleCreateTranslatedRoom(): Promise<unknown> {
+    const entry = { kind: 'translated_call', action: 'create' } as const;
+    return runTranslatedRoomEntry(this.roomEntryHost(), entry, UI_COPY.createTranslatedRoomFailed);
+  }
+
+  handleJoinTranslatedRoom(): Promise<unknown> {
+    const code = this.state.roomCodeInput.trim();
+    if (code.length !== 6) {
+      this.setStatus(UI_COPY.enterSixDigitCode);
+      return Promise.resolve();
+    }
+    const entry = { kind: 'translated_call', action: 'join', inviteCode: code } as const;
+    return runTranslatedRoomEntry(this.roomEntryHost(), entry, UI_COPY.joinTranslatedCallFailed);
+  }
+
+  /** The room entry without a room: reached from the phone-account and contacts screens. */
+  handleOpenTranslatedRoomEntry(): void {
+    this.cancelRealtimeEntryOperation();
+    this.update({ activeMode: 'translated_call' });
+    this.setAppScreen('translated_call');
+    this.setStatus(UI_COPY.roomEntryHint);
+  }
+
+  connectTranslatedRoom(room: TranslatedCallRoom, entry: RealtimeEntryToken): void {
+    translatedCall.connectTranslatedRoom(this, this.coach, this.translation, room, entry, {
+      controller: this.identity.realtime,
+      runAuthenticated: (operation) => this.runAuthenticated(operation),
+    });
+  }
+
+  handleTranslatedHoldStart(): void {
+    translatedCall.handleTranslatedHoldStart(this, this.translation);
+  }
+
+  handleTranslatedHoldEnd(): Promise<void> {
+    return translatedCall.handleTranslatedHoldEnd(this, this.coach, this.translation);
+  }
+
+  handleTranslatedAutoPress(): Promise<void> {
+    return translatedCall.handleTranslatedAutoPress(this, this.coach, this.translation);
+  }
+
+  submitTranslatedRecording(status: BilingualCopy): Promise<void> {
+    return translatedCall.submitTranslatedRecording(this, this.coach, this.translation, status);
+  }
+
+  releaseTranslatedFloor(): void {
+    translatedCall.releaseTranslatedFloor(this, this.translation);
+  }
+
+  handleSelectTranslatedCallRecordingMode(mode: TranslationInputMode): Promise<void> {
+    const { coach, translation } = this;
+    return translatedCall.handleSelectTranslatedCallRecordingMode(this, coach, translation, mode);
+  }
+
+  handleEndTranslatedCall(): Promise<void> {
+    return translatedCall.endTranslatedCall(this, this.coach, this.translation);
+  }
+
+  handleShareTranslatedCode(): Promise<void> {
+    return handleShareTranslatedCode({
+      getTranslatedRoom: () => this.state.translatedRoom,
+      share: this.platform.share,
+      downloadHost: getDownloadHost(),
+      setStatus: (copy) => this.setStatus(copy),
+    });
+  }
+
+  setTranslatedCallAppActive(active: boolean): void {
+    this.translation.connection?.setAppActive(active);
+  }
+
+  anonymousAccessToken(): string | null {
+    return this.identity.session?.accessToken ?? null;
+  }
+
+  /** The contact calls end their accepted call here once they enter its room. */
+  endContactCallForRoom(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private roomEntryHost() {
+    return roomEntryHost(this, getDownloadHost(), (room, token) =>
+      this.connectTranslatedRoom(room, token),
+    );
+  }
+
+  private translatedInviteHost() {
+    return inviteHost(this, getDownloadHost(), () => this.roomEntryHost());
   }
 }

@@ -1,12 +1,15 @@
 import type { TranslationInputMode } from '../interpretation/recording_policy';
-import type { TranslatedCallRoom } from './rooms';
+import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './connection';
+import type { EnteredTranslatedRoom } from './rooms';
 
 export interface TranslatedCallState {
   /** An invite that arrived before the identity was ready, waiting to be joined. */
   pendingInviteToken: string | null;
   consumingInviteToken: string | null;
   consumedInviteToken: string | null;
-  translatedRoom: TranslatedCallRoom | null;
+  translatedRoom: EnteredTranslatedRoom | null;
+  /** The last snapshot of the entered room's connection; idle without a room. */
+  translatedCallSnapshot: TranslatedCallSnapshot;
   roomCodeInput: string;
   floorRequested: boolean;
   translatedCallInputMode: TranslationInputMode;
@@ -18,6 +21,7 @@ export function initialTranslatedCallState(): TranslatedCallState {
     consumingInviteToken: null,
     consumedInviteToken: null,
     translatedRoom: null,
+    translatedCallSnapshot: idleTranslatedCallSnapshot(),
     roomCodeInput: '',
     floorRequested: false,
     translatedCallInputMode: 'normal_auto',

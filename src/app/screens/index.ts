@@ -9,6 +9,9 @@ import { ScenePrepBody } from './coach/ScenePrepScreen';
 import { ContactsBody } from './contacts/ContactsScreen';
 import { PhoneAccountBody } from './contacts/PhoneAccountScreen';
 import { HomeBody } from './HomeScreen';
+import { InterpreterBody } from './interpreter/InterpreterScreen';
+import { withRoomEntryLink } from './translated_call/RoomEntryLink';
+import { TranslatedCallBody } from './translated_call/TranslatedCallScreen';
 import type { ScreenBodyProps } from './types';
 
 export type { ScreenBodyProps } from './types';
@@ -27,9 +30,9 @@ export const SCREEN_BODIES: { readonly [S in AppScreen]: ComponentType<ScreenBod
   prep_card: PrepCardBody,
   roleplay: RoleplayBody,
   object_camera: ObjectCameraBody,
-  interpreter: NoBodyYet,
-  translated_call: NoBodyYet,
-  phone_account: PhoneAccountBody,
-  contacts: ContactsBody,
+  interpreter: InterpreterBody,
+  translated_call: TranslatedCallBody,
+  phone_account: withRoomEntryLink(PhoneAccountBody),
+  contacts: withRoomEntryLink(ContactsBody),
   contact_call: NoBodyYet,
 };

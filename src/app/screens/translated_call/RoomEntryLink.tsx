@@ -1,0 +1,43 @@
+import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { BilingualText } from '../../../copy/BilingualText';
+import { UI_COPY } from '../../../copy/catalogue';
+import { Button } from '../../components/Button';
+import { spacing, text } from '../../theme';
+import type { ScreenBodyProps } from '../types';
+
+/** The room entry by six-digit code, reachable from a screen of the translated-call mode. */
+export function RoomEntryLink({ app }: Pick<ScreenBodyProps, 'app'>) {
+  return (
+    <View style={styles.root} testID="room-entry-link">
+      <BilingualText copy={UI_COPY.roomEntryHint} style={text.muted} />
+      <Button
+        tone="secondary"
+        copy={UI_COPY.translatedCall}
+        onPress={() => app.handleOpenTranslatedRoomEntry()}
+        testID="open-room-entry"
+      />
+    </View>
+  );
+}
+
+/** A screen body followed by the link to the room entry. */
+export function withRoomEntryLink(
+  Body: ComponentType<ScreenBodyProps>,
+): ComponentType<ScreenBodyProps> {
+  function WithRoomEntryLink(props: ScreenBodyProps) {
+    return (
+      <View style={styles.stack}>
+        <Body {...props} />
+        <RoomEntryLink app={props.app} />
+      </View>
+    );
+  }
+  return WithRoomEntryLink;
+}
+
+const styles = StyleSheet.create({
+  root: { gap: spacing.sm },
+  stack: { gap: spacing.lg },
+});

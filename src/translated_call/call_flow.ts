@@ -1,0 +1,489 @@
+/** The translated call's operations: entering a room, the floor, sending, playing, ending. */
+import { discardRecording, startListening, takeRecordedSegment } from '../coach/capture';
+import type { TranslatedCallCaptureView } from '../coach/capture_rules';
+import { createLocalSessionSummary } from '../coach/history';
+import type { TranslatedCallTurnEvent } from '../coach/inbound_events';
+import type { CoachParts } from '../coach/parts';
+import { stopTeacherVoice } from '../coach/teacher_voice';
+import type { VadUpdate } from '../coach/vad';
+import type { BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
+import { nowId } from '../core/ids';
+import { appendTranslationTurn } from '../interpretation/interpreter_rules';
+import { isPublicForeignLanguage } from '../interpretation/languages';
+import { saveTranslatedCallRecordingMode } from '../interpretation/recording_mode_storage';
+import {
+  createTranslationRecordingState,
+  finishTranslationRecording,
+  isHoldToTalkInputMode,
+  planTranslationReport,
+  recordingModeForInputMode,
+  startTranslationRecording,
+  updateTranslationRecording,
+  type TranslationFinishReason,
+  type TranslationInputMode,
+} from '../interpretation/recording_policy';
+import type { RealtimeEntryToken } from '../service/realtime_entry';
+import { endTranslatedCallRoomInBackground } from './api';
+import {
+  canTalkInTranslatedCall,
+  snapshotStopsTranslatedCapture,
+  translatedAudioDurationMs,
+  translatedCallStatusCopy,
+} from './call_rules';
+import {
+  idleTranslatedCallSnapshot,
+  type TranslatedCallConnectionManager,
+  type TranslatedCallRealtimeController,
+  type TranslatedCallSnapshot,
+} from './connection';
+import type { TranslationApp } from './host';
+import type { TranslationParts } from './parts';
+import { createTranslatedRoomConnection } from './room_connection';
+import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
+import { speakTranslation } from './spoken_translation';
+
+/** Which identity a room is entered with: the anonymous one, or the phone account's. */
+export interface TranslatedRoomAccess {
+  controller: TranslatedCallRealtimeController;
+  runAuthenticated: <T>(operation: (accessToken: string) => Promise<T>) => Promise<T>;
+}
+
+function captureView(snapshot: TranslatedCallSnapshot): TranslatedCallCaptureView {
+  return {
+    connectionState: snapshot.state,
+    floorHeld: snapshot.floor === 'held',
+    localPlaybackActive: snapshot.localPlaybackActive,
+    peerPlaybackActive: snapshot.peerPlaybackActive,
+  };
+}
+
+function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+  if (!app.state.mounted) return;
+  app.update({
+    translationRecordingState: createTranslationRecordingState(
+      recordingModeForInputMode(inputMode),
+    ),
+  });
+}
+
+function stopConnection(parts: TranslationParts): void {
+  const connection = parts.connection;
+  parts.connection = null;
+  connection?.disconnect();
+}
+
+export function connectTranslatedRoom(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  room: EnteredTranslatedRoom,
+  entry: Pick<RealtimeEntryToken, 'isCurrent'>,
+  access: TranslatedRoomAccess,
+): void {
+  if (!entry.isCurrent() || !app.state.mounted) return;
+  const { clock, sockets, http } = app.platform;
+  app.update({
+    activeMode: 'translated_call',
+    ...(isPublicForeignLanguage(room.sourceLanguage)
+      ? { selectedForeignLanguage: room.sourceLanguage }
+      : {}),
+    translatedRoom: room,
+    roomCodeInput: isInvitationRoom(room) ? room.inviteCode : '',
+    translationTurns: [],
+    callActive: true,
+    micMuted: true,
+    floorRequested: false,
+    // In memory only: it lets segments be sent.
+    currentSessionSummary: createLocalSessionSummary({
+      id: room.roomId,
+      scenarioId: 'daily_chat',
+      startedAt: new Date(clock.now()).toISOString(),
+    }),
+  });
+  app.setAppScreen('translated_call');
+  stopConnection(parts);
+  parts.callPlayback.reset();
+  parts.requestTimes.clear();
+  app.cancelRealtimeAttempt();
+  app.update({ socketReady: false });
+  if (app.apiBaseUrl === undefined) {
+    app.setStatus(UI_COPY.translatedRealtimeFailed);
+    return;
+  }
+  const manager: TranslatedCallConnectionManager = createTranslatedRoomConnection({
+    room,
+    controller: access.controller,
+    runAuthenticated: access.runAuthenticated,
+    sockets,
+    http,
+    clock,
+    apiBaseUrl: app.apiBaseUrl,
+    onEvent: (event) => {
+      if (parts.connection === manager) app.onTeacherEvent(event);
+    },
+    onSnapshotChange: (snapshot) => onTranslatedSnapshot(app, coach, parts, manager, snapshot),
+    onAudioRefused: (requestId) => {
+      if (parts.connection !== manager || !app.state.mounted) return;
+      parts.requestTimes.delete(requestId);
+      app.update({ floorRequested: false });
+      app.setStatus(UI_COPY.voiceSendFailed);
+    },
+  });
+  parts.connection = manager;
+  app.update({ translatedCallSnapshot: manager.getSnapshot() });
+  manager.setAppActive(app.state.appIsActive);
+  manager.connect();
+}
+
+function onTranslatedSnapshot(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  manager: TranslatedCallConnectionManager,
+  snapshot: TranslatedCallSnapshot,
+): void {
+  if (parts.connection !== manager || !app.state.mounted) return;
+  app.update({ translatedCallSnapshot: snapshot });
+  if (snapshotStopsTranslatedCapture(snapshot)) {
+    app.update({ floorRequested: false, micMuted: true });
+    void discardRecording(app, coach);
+  }
+  app.update({ socketReady: snapshot.state === 'waiting' || snapshot.state === 'ready' });
+  const status = translatedCallStatusCopy(snapshot);
+  if (status) app.setStatus(status);
+  const { contactRoomActive, contactCallEndRequested } = app.state;
+  if (
+    contactRoomActive &&
+    !contactCallEndRequested &&
+    (snapshot.state === 'expired' || snapshot.state === 'failed')
+  ) {
+    app.update({ contactCallEndRequested: true });
+    void app.endContactCallForRoom().catch(() => undefined);
+  }
+}
+
+/** Press-in in a hold mode, or a tap in auto mode while idle: ask for the floor. */
+export function handleTranslatedHoldStart(app: TranslationApp, parts: TranslationParts): void {
+  const { translatedRoom: room, callActive, translatedCallSnapshot: snapshot } = app.state;
+  if (room && callActive && canTalkInTranslatedCall(snapshot)) {
+    if (snapshot.floor !== 'none') return;
+    app.update({ floorRequested: true });
+    const sent =
+      parts.connection?.send({ type: 'translated_call_floor_request', roomId: room.roomId }) ??
+      false;
+    if (!sent) app.update({ floorRequested: false });
+    return;
+  }
+  app.setStatus(snapshot.onlineCount < 2 ? UI_COPY.waitingForPartner : UI_COPY.cannotRecordNow);
+}
+
+/** The grant this device asked for: the capture starts. */
+export async function onTranslatedFloorGranted(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  roomId: string,
+): Promise<void> {
+  if (!app.state.floorRequested || app.state.activeMode !== 'translated_call') return;
+  app.update({ micMuted: false });
+  const inputMode = app.state.translatedCallInputMode;
+  let started = false;
+  let failed = false;
+  try {
+    started = await startListening(app, coach, {
+      manual: isHoldToTalkInputMode(inputMode),
+      translation: {
+        call: captureView(app.state.translatedCallSnapshot),
+        onSample: (update) => onTranslatedSample(app, coach, parts, update),
+      },
+    });
+  } catch {
+    failed = true;
+  }
+  if (!app.state.mounted) return;
+  if (started) {
+    app.update({
+      translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
+        nowMillis: app.platform.clock.now(),
+        playbackActive: false,
+      }).state,
+    });
+    return;
+  }
+  app.update({ floorRequested: false, micMuted: true });
+  parts.connection?.send({ type: 'translated_call_floor_release', roomId });
+  if (failed) app.setStatus(UI_COPY.microphoneStartFailed);
+}
+
+export function onTranslatedFloorDenied(app: TranslationApp): void {
+  app.update({ floorRequested: false, micMuted: true });
+  app.setStatus(UI_COPY.cannotRecordNow);
+}
+
+export async function onTranslatedFloorReleased(
+  app: TranslationApp,
+  coach: CoachParts,
+): Promise<void> {
+  await discardRecording(app, coach);
+}
+
+export function onTranslatedPeerPlayback(app: TranslationApp, active: boolean): void {
+  if (active) app.setStatus(UI_COPY.playbackBlocksRecording);
+}
+
+function onTranslatedSample(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  update: VadUpdate,
+): void {
+  const step = updateTranslationRecording(app.state.translationRecordingState, {
+    nowMillis: app.platform.clock.now(),
+    vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
+  });
+  app.update({ translationRecordingState: step.state });
+  const plan = planTranslationReport(step.decision);
+  if (!plan.send || plan.statusKey === null) return;
+  const status = UI_COPY[plan.statusKey];
+  void submitTranslatedRecording(app, coach, parts, status).catch(() =>
+    app.setStatus(UI_COPY.voiceSendFailed),
+  );
+}
+
+export async function handleTranslatedHoldEnd(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): Promise<void> {
+  if (app.state.translatedRoom && app.state.activeMode === 'translated_call') {
+    await finishTranslatedRecording(app, coach, parts, 'release');
+  }
+}
+
+/** Auto mode's one button: ends a segment, withdraws a request, or asks for the floor. */
+export async function handleTranslatedAutoPress(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): Promise<void> {
+  const floor = app.state.translatedCallSnapshot.floor;
+  if (coach.recording !== null || floor === 'held') {
+    await finishTranslatedRecording(app, coach, parts, 'manual');
+  } else if (floor === 'requesting') {
+    releaseTranslatedFloor(app, parts);
+  } else {
+    handleTranslatedHoldStart(app, parts);
+  }
+}
+
+export async function finishTranslatedRecording(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  reason: TranslationFinishReason,
+): Promise<void> {
+  app.update({ micMuted: true });
+  if (coach.recording === null) {
+    releaseTranslatedFloor(app, parts);
+    return;
+  }
+  const step = finishTranslationRecording(app.state.translationRecordingState, {
+    nowMillis: app.platform.clock.now(),
+    reason,
+  });
+  app.update({ translationRecordingState: step.state });
+  if (step.decision === 'discard_too_short') {
+    await discardRecording(app, coach);
+    releaseTranslatedFloor(app, parts);
+    app.setStatus(UI_COPY.recordingTooShort);
+    return;
+  }
+  await submitTranslatedRecording(app, coach, parts, UI_COPY.voiceTranslatingPartner);
+}
+
+/** Sends the running capture through the connection; the floor goes back when that fails. */
+export async function submitTranslatedRecording(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  status: BilingualCopy,
+): Promise<void> {
+  app.update({ floorRequested: false, micMuted: true });
+  const { currentSessionSummary, socketReady, translatedRoom: room } = app.state;
+  const inputMode = app.state.translatedCallInputMode;
+  try {
+    if (!currentSessionSummary || !socketReady || !room) {
+      await discardRecording(app, coach);
+      return;
+    }
+    const { segment, fileMissing } = await takeRecordedSegment(app, coach);
+    if (!app.state.mounted) return;
+    if (!segment) {
+      if (fileMissing) {
+        releaseTranslatedFloor(app, parts);
+        app.setStatus(UI_COPY.recordingFileUnavailable);
+      }
+      return;
+    }
+    const { clock, random } = app.platform;
+    const now = clock.now();
+    const requestId = nowId('tr', { clock, random });
+    parts.requestTimes.set(requestId, now);
+    const wallClock =
+      segment.startedAtMillis === null ? null : Math.max(0, now - segment.startedAtMillis);
+    const recorded =
+      segment.durationMillis && segment.durationMillis > 0 ? segment.durationMillis : null;
+    const sent =
+      parts.connection?.send({
+        type: 'translated_call_audio',
+        roomId: room.roomId,
+        requestId,
+        audioDurationMs: translatedAudioDurationMs(recorded ?? wallClock),
+        recordingMode: recordingModeForInputMode(inputMode),
+        audioBase64: segment.audioBase64,
+        mimeType: segment.mimeType,
+      }) ?? false;
+    if (!sent) {
+      parts.requestTimes.delete(requestId);
+      releaseTranslatedFloor(app, parts);
+      app.setStatus(UI_COPY.voiceSendFailed);
+      return;
+    }
+    app.setStatus(status);
+  } catch {
+    if (!app.state.mounted) return;
+    releaseTranslatedFloor(app, parts);
+    app.setStatus(UI_COPY.voiceSendFailed);
+  } finally {
+    resetPolicy(app, inputMode);
+  }
+}
+
+export function releaseTranslatedFloor(app: TranslationApp, parts: TranslationParts): void {
+  app.update({ floorRequested: false });
+  const room = app.state.translatedRoom;
+  if (room) parts.connection?.send({ type: 'translated_call_floor_release', roomId: room.roomId });
+}
+
+export function onTranslatedCallTurn(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  turn: TranslatedCallTurnEvent,
+): void {
+  const { clock, random, log } = app.platform;
+  const sentAt = parts.requestTimes.get(turn.requestId);
+  if (sentAt !== undefined) {
+    parts.requestTimes.delete(turn.requestId);
+    log.info('[client_translation_timing]', {
+      event: 'client_translation_timing',
+      requestId: turn.requestId,
+      totalMs: Math.max(0, clock.now() - sentAt),
+    });
+  }
+  app.update({
+    translationTurns: appendTranslationTurn(app.state.translationTurns, {
+      id: nowId('call_turn', { clock, random }),
+      sourceText: turn.sourceText,
+      translatedText: turn.translatedText,
+      sourceLanguage: turn.sourceLanguage,
+      targetLanguage: turn.targetLanguage,
+    }),
+  });
+  app.setStatus(turn.fromSelf ? UI_COPY.translationSent : UI_COPY.translationReceived);
+  if (!turn.fromSelf) playTranslatedCallTurn(app, coach, parts, turn);
+}
+
+/**
+ * Gives back any floor, announces the playback, speaks the translation and announces its end:
+ * once, and only for the newest playback, so a stopped older one never frees the room early.
+ */
+export function playTranslatedCallTurn(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  turn: Pick<TranslatedCallTurnEvent, 'roomId' | 'translatedText' | 'targetLanguage'>,
+): void {
+  const connection = parts.connection;
+  if (!connection || app.state.activeMode !== 'translated_call') return;
+  app.update({ floorRequested: false, micMuted: true });
+  connection.send({ type: 'translated_call_floor_release', roomId: turn.roomId });
+  void discardRecording(app, coach);
+  const token = parts.callPlayback.begin();
+  connection.send({ type: 'translated_call_playback', roomId: turn.roomId, active: true });
+  stopTeacherVoice(app, coach);
+  app.updateTeacherSpeaking(true);
+  void speakTranslation(app, turn.translatedText, turn.targetLanguage, (failure) => {
+    if (!parts.callPlayback.finish(token) || !app.state.mounted) return;
+    if (failure) app.setStatus(failure);
+    parts.connection?.send({
+      type: 'translated_call_playback',
+      roomId: turn.roomId,
+      active: false,
+    });
+    app.updateTeacherSpeaking(false);
+  });
+}
+
+export async function handleSelectTranslatedCallRecordingMode(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  mode: TranslationInputMode,
+): Promise<void> {
+  if (mode === app.state.translatedCallInputMode) return;
+  releaseTranslatedFloor(app, parts);
+  app.update({ micMuted: true, translatedCallInputMode: mode });
+  await discardRecording(app, coach);
+  resetPolicy(app, mode);
+  await saveTranslatedCallRecordingMode(app.platform.storage, mode).catch(() => undefined);
+}
+
+/** End: leave, end the room (an invitation room once, a contact room through its call), go home. */
+export async function endTranslatedCall(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): Promise<void> {
+  app.cancelRealtimeEntryOperation();
+  app.update({ consumedInviteToken: null });
+  parts.requestTimes.clear();
+  const room = app.state.translatedRoom;
+  const contactRoom = app.state.contactRoomActive;
+  // Later playback ends report nothing: the leave already tells the partner.
+  parts.callPlayback.reset();
+  if (room) {
+    try {
+      parts.connection?.send({ type: 'translated_call_leave', roomId: room.roomId });
+    } catch {
+      // The socket went away meanwhile; the room is ended below all the same.
+    }
+    if (contactRoom) {
+      await app.endContactCallForRoom().catch(() => undefined);
+    } else if (isInvitationRoom(room)) {
+      const { http } = app.platform;
+      endTranslatedCallRoomInBackground(
+        { http },
+        app.anonymousAccessToken(),
+        room.roomId,
+        app.apiBaseUrl,
+      );
+    }
+  }
+  stopConnection(parts);
+  app.cancelRealtimeAttempt();
+  app.update({ callActive: false, micMuted: true, socketReady: false });
+  stopTeacherVoice(app, coach);
+  await discardRecording(app, coach);
+  app.update({ currentSessionSummary: null });
+  app.setStatus(UI_COPY.callEnded);
+  app.setAppScreen(contactRoom ? 'contacts' : 'home');
+  app.update({
+    contactRoomActive: false,
+    translatedRoom: null,
+    translatedCallSnapshot: idleTranslatedCallSnapshot(),
+    floorRequested: false,
+    roomCodeInput: '',
+  });
+}

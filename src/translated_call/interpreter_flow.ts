@@ -1,0 +1,382 @@
+/**
+ * The face-to-face interpreter's operations. They live beside the translated call because both
+ * use the coach's capture and voice, which interpretation/ (imported by the coach) cannot.
+ */
+import { discardRecording, startListening, takeRecordedSegment } from '../coach/capture';
+import { createLocalSessionSummary } from '../coach/history';
+import { mergeInterpretationResult } from '../coach/history_merge';
+import type { InterpretationResult } from '../coach/inbound_events';
+import type { CoachParts } from '../coach/parts';
+import { handleEndCall } from '../coach/session';
+import { findSpeechRateOption, speechRateOptions } from '../coach/teacher_speech';
+import { playTeacherAudioBase64, stopTeacherVoice } from '../coach/teacher_voice';
+import type { VadUpdate } from '../coach/vad';
+import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
+import { datedInterpreterTitleCopy, speechRateStatusCopy } from '../copy/builders';
+import { UI_COPY } from '../copy/catalogue';
+import { nowId } from '../core/ids';
+import {
+  appendTranslationTurn,
+  buildInterpretAudioChunkEvent,
+  interpreterListeningStatus,
+  interpreterSpeakerForDirection,
+  interpreterTranslatingStatus,
+  sourceHintForInterpreterSpeaker,
+  swapInterpretationDirection,
+} from '../interpretation/interpreter_rules';
+import { saveInterpreterRecordingMode } from '../interpretation/recording_mode_storage';
+import {
+  createTranslationRecordingState,
+  finishTranslationRecording,
+  isHoldToTalkInputMode,
+  planTranslationReport,
+  recordingModeForInputMode,
+  startTranslationRecording,
+  translationAudioDurationMillis,
+  updateTranslationRecording,
+  type TranslationFinishReason,
+  type TranslationInputMode,
+} from '../interpretation/recording_policy';
+import { checkServerHealth, createSession } from '../service/api';
+import { startInterpreterRealtime } from '../service/app_realtime';
+import { APP_REALTIME_ENTRY_BINDINGS } from '../service/realtime_entry';
+import { sendRealtimeEvent } from '../service/realtime_socket';
+import type { TranslationApp } from './host';
+import type { TranslationParts } from './parts';
+import { speakTranslation } from './spoken_translation';
+
+function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+  if (!app.state.mounted) return;
+  app.update({
+    translationRecordingState: createTranslationRecordingState(
+      recordingModeForInputMode(inputMode),
+    ),
+  });
+}
+
+/** Stops listening and drops what was captured; the talk button looks idle again. */
+async function dropCapture(app: TranslationApp, coach: CoachParts): Promise<void> {
+  app.update({ activeInterpreterSpeaker: null, micMuted: true });
+  await discardRecording(app, coach);
+  resetPolicy(app, app.state.interpreterInputMode);
+}
+
+/** Start/End: ends the running session, or starts one through the entry orchestrator. */
+export async function handleStartInterpreter(
+  app: TranslationApp,
+  coach: CoachParts,
+): Promise<void> {
+  if (app.state.callActive) {
+    await handleEndCall(app, coach);
+    return;
+  }
+  app.update({ activeMode: 'interpreter', activeScenePrep: null });
+  const { http } = app.platform;
+  const baseUrl = app.apiBaseUrl;
+  await app.runRealtimeEntry({
+    entry: APP_REALTIME_ENTRY_BINDINGS.interpreter(app.state.selectedScenarioId),
+    getContext: () => app.realtimeEntryContext(),
+    setBusy: (busy) => app.update({ realtimeEntryBusy: busy }),
+    load: async (entry) => {
+      app.setStatus(UI_COPY.connectingInterpreterService);
+      await checkServerHealth({ http }, baseUrl);
+      return app.runAuthenticated((token) =>
+        createSession({ http }, token, entry.scenarioId, baseUrl),
+      );
+    },
+    commit: async (session, _entry, token) => {
+      if (typeof session.id !== 'string' || typeof session.startedAt !== 'string') {
+        throw new Error('INVALID_SESSION');
+      }
+      const summary = {
+        ...createLocalSessionSummary({
+          id: session.id,
+          scenarioId:
+            typeof session.scenario === 'string' ? session.scenario : app.state.selectedScenarioId,
+          startedAt: session.startedAt,
+        }),
+        title: formatBilingual(datedInterpreterTitleCopy(session.startedAt.slice(0, 10))),
+      };
+      await app.persistSession(summary);
+      if (!token.isCurrent()) {
+        app.update({ currentSessionSummary: null });
+        return;
+      }
+      app.cancelRealtimeAttempt();
+      app.update({
+        socketReady: false,
+        callActive: true,
+        micMuted: true,
+        translationTurns: [],
+        activeInterpreterSpeaker: null,
+      });
+      app.setAppScreen('interpreter');
+      app.setStatus(UI_COPY.connectingInterpreter);
+      startInterpreterRealtime({
+        ...app.appRealtimeOptions(),
+        sessionId: summary.id,
+        onConnected: () => app.setStatus(UI_COPY.interpreterReady),
+      });
+    },
+    onError: () => {
+      app.setStatus(UI_COPY.createInterpreterFailed);
+      app.update({ callActive: false, micMuted: true, socketReady: false });
+      app.update({ currentSessionSummary: null });
+      app.cancelRealtimeAttempt();
+    },
+  });
+}
+
+export async function handleSelectTranslationLanguage(
+  app: TranslationApp,
+  coach: CoachParts,
+  languageId: string,
+): Promise<void> {
+  if (languageId === app.state.selectedForeignLanguage) return;
+  app.update({ selectedForeignLanguage: languageId });
+  await dropCapture(app, coach);
+}
+
+export async function handleSwapInterpretationDirection(
+  app: TranslationApp,
+  coach: CoachParts,
+): Promise<void> {
+  app.update({
+    interpretationDirection: swapInterpretationDirection(app.state.interpretationDirection),
+  });
+  await dropCapture(app, coach);
+}
+
+export async function handleSelectInterpreterRecordingMode(
+  app: TranslationApp,
+  coach: CoachParts,
+  mode: TranslationInputMode,
+): Promise<void> {
+  if (mode === app.state.interpreterInputMode) return;
+  app.update({ interpreterInputMode: mode });
+  await dropCapture(app, coach);
+  await saveInterpreterRecordingMode(app.platform.storage, mode).catch(() => undefined);
+}
+
+export async function handleInterpreterHoldStart(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): Promise<void> {
+  const state = app.state;
+  if (state.activeMode !== 'interpreter') return;
+  if (!state.callActive) {
+    app.setStatus(UI_COPY.startInterpreterFirst);
+    return;
+  }
+  if (!state.socketReady) {
+    app.setStatus(UI_COPY.realtimePleaseWait);
+    return;
+  }
+  if (coach.recording !== null || state.recordingStarting || state.segmentFinishing) return;
+  const speaker = interpreterSpeakerForDirection(state.interpretationDirection);
+  const inputMode = state.interpreterInputMode;
+  app.update({ interpreterSpeaker: speaker, activeInterpreterSpeaker: speaker, micMuted: false });
+  let started = false;
+  try {
+    started = await startListening(app, coach, {
+      manual: isHoldToTalkInputMode(inputMode),
+      translation: { onSample: (update) => onInterpreterSample(app, coach, parts, update) },
+    });
+  } catch {
+    if (app.state.mounted) {
+      app.update({ activeInterpreterSpeaker: null, micMuted: true });
+      app.setStatus(UI_COPY.microphoneStartFailed);
+    }
+    return;
+  }
+  if (!app.state.mounted) return;
+  if (!started) {
+    app.update({ activeInterpreterSpeaker: null, micMuted: true });
+    return;
+  }
+  app.update({
+    translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
+      nowMillis: app.platform.clock.now(),
+      playbackActive: false,
+    }).state,
+  });
+  app.setStatus(interpreterListeningStatus(speaker, app.state.selectedForeignLanguage));
+}
+
+/** The policy on each level report: silence in auto mode, or the 15 s cap, sends by itself. */
+function onInterpreterSample(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  update: VadUpdate,
+): void {
+  const step = updateTranslationRecording(app.state.translationRecordingState, {
+    nowMillis: app.platform.clock.now(),
+    vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
+  });
+  app.update({ translationRecordingState: step.state });
+  const plan = planTranslationReport(step.decision);
+  if (!plan.send || plan.statusKey === null) return;
+  app.update({ activeInterpreterSpeaker: null, micMuted: true });
+  void sendInterpreterSegment(app, coach, parts, UI_COPY[plan.statusKey]);
+}
+
+export async function handleInterpreterHoldEnd(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  reason: TranslationFinishReason,
+): Promise<void> {
+  if (app.state.activeMode !== 'interpreter') return;
+  app.update({ activeInterpreterSpeaker: null, micMuted: true });
+  if (coach.recording === null) return;
+  const step = finishTranslationRecording(app.state.translationRecordingState, {
+    nowMillis: app.platform.clock.now(),
+    reason,
+  });
+  app.update({ translationRecordingState: step.state });
+  if (step.decision === 'discard_too_short') {
+    await discardRecording(app, coach);
+    app.setStatus(UI_COPY.recordingTooShort);
+    return;
+  }
+  const { interpreterSpeaker, selectedForeignLanguage } = app.state;
+  await sendInterpreterSegment(
+    app,
+    coach,
+    parts,
+    interpreterTranslatingStatus(
+      sourceHintForInterpreterSpeaker(interpreterSpeaker, selectedForeignLanguage),
+      selectedForeignLanguage,
+    ),
+  );
+}
+
+export async function handleAutoInterpreterPress(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): Promise<void> {
+  if (coach.recording !== null) await handleInterpreterHoldEnd(app, coach, parts, 'manual');
+  else await handleInterpreterHoldStart(app, coach, parts);
+}
+
+/** One `interpret_audio_chunk` for the running capture; failures end in a status. */
+async function sendInterpreterSegment(
+  app: TranslationApp,
+  coach: CoachParts,
+  _parts: TranslationParts,
+  status: BilingualCopy,
+): Promise<void> {
+  const { currentSessionSummary: session, socketReady, interpreterInputMode } = app.state;
+  const { interpreterSpeaker: speaker, selectedForeignLanguage: language } = app.state;
+  try {
+    if (!session || !socketReady) {
+      await discardRecording(app, coach);
+      return;
+    }
+    const { segment, fileMissing } = await takeRecordedSegment(app, coach);
+    if (!app.state.mounted) return;
+    if (!segment) {
+      if (fileMissing) app.setStatus(UI_COPY.recordingFileUnavailable);
+      return;
+    }
+    const { clock, random } = app.platform;
+    sendRealtimeEvent(
+      app.currentRealtimeSocket(),
+      buildInterpretAudioChunkEvent({
+        sessionId: session.id,
+        requestId: nowId('it', { clock, random }),
+        audioDurationMs: translationAudioDurationMillis(segment.startedAtMillis, clock.now()),
+        inputMode: interpreterInputMode,
+        audioBase64: segment.audioBase64,
+        mimeType: segment.mimeType,
+        speaker,
+        foreignLanguage: language,
+      }),
+    );
+    app.setStatus(status);
+  } catch {
+    if (app.state.mounted) app.setStatus(UI_COPY.voiceSendFailed);
+  } finally {
+    resetPolicy(app, interpreterInputMode);
+  }
+}
+
+export function handleClearInterpreterTurns(app: TranslationApp): void {
+  app.update({ translationTurns: [] });
+  app.setStatus(UI_COPY.subtitlesCleared);
+}
+
+/** slow → normal_slow → normal → slow. */
+export function handleCycleInterpreterSpeechRate(app: TranslationApp): void {
+  const current = findSpeechRateOption(app.state.speechRate);
+  const index = speechRateOptions.findIndex((option) => option.id === current.id);
+  const next = speechRateOptions[(index + 1) % speechRateOptions.length] ?? current;
+  app.update({ speechRate: next.id });
+  app.setStatus(speechRateStatusCopy(next.label));
+}
+
+/** A usable result: a new turn, the history entry, then the translation heard. */
+export function onInterpretationResult(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+  result: InterpretationResult,
+): void {
+  const { clock, random } = app.platform;
+  app.update({
+    translationTurns: appendTranslationTurn(app.state.translationTurns, {
+      id: nowId('interpret_turn', { clock, random }),
+      sourceText: result.sourceText,
+      translatedText: result.translatedText,
+      sourceLanguage: result.sourceLanguage,
+      targetLanguage: result.targetLanguage,
+    }),
+  });
+  app.setStatus(UI_COPY.interpretationComplete);
+  const session = app.state.currentSessionSummary;
+  if (session) {
+    void app
+      .persistSession(mergeInterpretationResult(session, result))
+      .catch(() => app.setStatus(UI_COPY.localTranslationSaveFailed));
+  }
+  // The token moves on first, so the end of the playback stopped below reports nothing.
+  const token = parts.interpreterPlayback.begin();
+  stopTeacherVoice(app, coach);
+  app.updateTeacherSpeaking(true);
+  const finish = (failure: BilingualCopy | null): void => {
+    if (!parts.interpreterPlayback.finish(token) || !app.state.mounted) return;
+    if (failure) app.setStatus(failure);
+    app.updateTeacherSpeaking(false);
+  };
+  if (result.audioBase64) {
+    void playTeacherAudioBase64(app, coach, result.audioBase64).then(
+      () => finish(null),
+      () => finish(UI_COPY.translationPlaybackFailed),
+    );
+    return;
+  }
+  void speakTranslation(app, result.translatedText, result.targetLanguage, finish);
+}
+
+export function onInterpretationNotHeard(app: TranslationApp): void {
+  app.setStatus(UI_COPY.notHeard);
+}
+
+/** Speaks a text as an interpretation: the newest one owns the microphone gate. */
+export function speakInterpretationText(
+  app: TranslationApp,
+  parts: TranslationParts,
+  text: string,
+  language: string,
+): Promise<void> {
+  const token = parts.interpreterPlayback.begin();
+  app.updateTeacherSpeaking(true);
+  return speakTranslation(app, text, language, (failure) => {
+    if (!parts.interpreterPlayback.finish(token) || !app.state.mounted) return;
+    if (failure) app.setStatus(failure);
+    app.updateTeacherSpeaking(false);
+  });
+}
