@@ -36,8 +36,17 @@ export class ContactCallApiError extends Error {
   }
 }
 
+/** By shape, not by class: a second copy of this module (a test runner's) makes equal errors. */
 export function isContactCallApiError(value: unknown, code?: string): value is ContactCallApiError {
-  return value instanceof ContactCallApiError && (code === undefined || value.code === code);
+  return (
+    value instanceof Error &&
+    value.name === 'ContactCallApiError' &&
+    'code' in value &&
+    typeof value.code === 'string' &&
+    'status' in value &&
+    typeof value.status === 'number' &&
+    (code === undefined || value.code === code)
+  );
 }
 
 /** Body of the create operation. */

@@ -3,6 +3,7 @@ import { deferred, type Deferred } from '../platform/testing/deferred';
 import { FakeClock, flush } from '../platform/testing/fakeClock';
 import { FakeHttp, type FakeReply } from '../platform/testing/fakeHttp';
 import { FakeRandom } from '../platform/testing/fakeSystem';
+import { ContactCallApiError, contactCallRestApi } from './call_api';
 import type { ContactCallRoomAccess, ContactCallSummary } from './call_records';
 import {
   createContactCallCoordinator,
@@ -365,6 +366,33 @@ describe('contact call coordinator: changes', () => {
       pending: false,
       failureCode: code,
     });
+  });
+
+  it('reads the code of a call error made by a second copy of the client module', async () => {
+    let TwinError: typeof ContactCallApiError | undefined;
+    jest.isolateModules(() => {
+      TwinError = (jest.requireActual('./call_api') as typeof import('./call_api'))
+        .ContactCallApiError;
+    });
+    if (!TwinError) throw new Error('no second copy');
+    expect(TwinError).not.toBe(ContactCallApiError);
+    const Twin = TwinError;
+    const http = new FakeHttp();
+    http.on('GET /contact-calls/:id', { body: { call: callRecord() } });
+    const coordinator = createContactCallCoordinator({
+      getSession: () => ({ user: { id: CALLEE }, accessToken: 'tok' }),
+      createSignalConnection: () => ({ connect() {}, setAppActive() {}, dispose() {} }),
+      api: {
+        ...contactCallRestApi({ http }, BASE_URL),
+        accept: () => Promise.reject(new Twin('ROOM_CREATION_FAILED', 500)),
+      },
+      clock: new FakeClock(),
+      random: new FakeRandom(1),
+      onRoomAccess: () => undefined,
+    });
+    await coordinator.syncCall(CALL_ID);
+    await expect(coordinator.acceptCall()).rejects.toBeInstanceOf(Twin);
+    expect(coordinator.getSnapshot().failureCode).toBe('ROOM_CREATION_FAILED');
   });
 
   it('refuses a change without a call shown', async () => {

@@ -4,6 +4,7 @@ import type { CryptoRandom } from '../platform/random/types';
 import {
   ContactCallApiError,
   contactCallRestApi,
+  isContactCallApiError,
   type ContactCallAction,
   type ContactCallApi,
   type ContactCallRequest,
@@ -70,7 +71,7 @@ const REFUSAL_CODES: readonly string[] = ['CALL_NOT_RINGING', 'CALL_UNAVAILABLE'
 
 function isRefusal(error: unknown): error is ContactCallApiError {
   return (
-    error instanceof ContactCallApiError &&
+    isContactCallApiError(error) &&
     error.status > 0 &&
     (REFUSAL_CODES.includes(error.code) || error.status === 409)
   );
@@ -98,7 +99,7 @@ function failedSnapshot(call: ContactCallSummary | null, code: string): ContactC
 }
 
 function failureCodeOf(error: unknown): string {
-  return error instanceof ContactCallApiError ? error.code : 'CONTACT_CALL_FAILED';
+  return isContactCallApiError(error) ? error.code : 'CONTACT_CALL_FAILED';
 }
 
 type RecordSource = 'read' | 'change';
