@@ -325,6 +325,31 @@ describe('the contacts screen', () => {
     expect(service.blocked).toEqual([]);
   });
 
+  it('Confirm Delete pressed while another change runs does nothing; alone it deletes', async () => {
+    const { t, service } = await onContacts((s) => {
+      s.contacts = [{ ...peerProfile(), remark: null }];
+    });
+    const held = deferred<FakeReply>();
+    t.fakes.http.once('PATCH /contacts/:userId', () => held.promise);
+    pressId(`contact-open-${PEER}`);
+    typeInto('contact-remark', 'neighbour');
+    pressId('contact-save-remark');
+    pressId('contact-delete');
+    pressId('contact-confirm-delete');
+    await settle();
+    expect(t.fakes.http.requestsTo('DELETE /contacts/:userId')).toHaveLength(0);
+
+    held.resolve({ body: { contact: { ...peerProfile(), remark: 'neighbour' } } });
+    await settle();
+    pressId(`contact-open-${PEER}`);
+    pressId('contact-delete');
+    pressId('contact-confirm-delete');
+    await settle();
+    expect(t.fakes.http.requestsTo('DELETE /contacts/:userId')).toHaveLength(1);
+    expect(service.contacts).toEqual([]);
+    expect(screen.getByTestId('contacts-empty')).toBeTruthy();
+  });
+
   it('a pasted text that is no contact link is refused without a request', async () => {
     const { t } = await onContacts();
     pressId('contacts-settings');
