@@ -565,3 +565,51 @@ describe('contact call coordinator: stale news', () => {
     expect(other.sent('POST /contact-calls/:id/accept')).toBe(0);
   });
 });
+
+describe('contact call coordinator: a failed End', () => {
+  it('is sent again at the next read instead of showing the call live again', async () => {
+    const t = setup(CALLEE);
+    await showing(t, acceptedRecord());
+    t.answers.end = () => {
+      throw new HttpNetworkError('down');
+    };
+    await expect(t.coordinator.endCall()).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    expect(t.last()).toMatchObject({ terminalStatus: 'failed', failureCode: 'NETWORK_ERROR' });
+
+    // The connection comes back; the service still has the call accepted.
+    const afterFailure = t.snapshots.length;
+    t.answers.end = (call) => ({
+      body: { call: { ...call, status: 'ended', roomAccess: undefined } },
+    });
+    t.signals().onSyncRequired();
+    await flush();
+    await flush();
+    expect(t.snapshots.slice(afterFailure).map((s) => s.phase)).not.toContain('active');
+    expect(t.last()).toMatchObject({ phase: 'terminal', terminalStatus: 'ended' });
+    const ends = t.http.requestsTo('POST /contact-calls/:id/end');
+    expect(ends).toHaveLength(2);
+    expect(ends[0]?.header('Idempotency-Key')).not.toBe(ends[1]?.header('Idempotency-Key'));
+    // Nothing is owed any more.
+    t.signals().onSyncRequired();
+    await flush();
+    expect(t.http.requestsTo('POST /contact-calls/:id/end')).toHaveLength(2);
+  });
+
+  it('sent again for an older call does not take the screen from the call shown', async () => {
+    const t = setup(CALLER);
+    await showing(t, acceptedRecord());
+    t.answers.end = () => ({ status: 503, body: {} });
+    await expect(t.coordinator.endCall()).rejects.toMatchObject({ code: 'CONTACT_CALL_FAILED' });
+    // A new call is placed before the old one could be ended.
+    t.answers.create = () => ({ status: 201, body: { call: callRecord({ id: OTHER_CALL_ID }) } });
+    await t.coordinator.startCall(REQUEST);
+    t.answers.end = (call) => ({
+      body: { call: { ...call, status: 'ended', roomAccess: undefined } },
+    });
+    t.signals().onCallChanged(CALL_ID, 'accepted');
+    await flush();
+    await flush();
+    expect(t.sent('POST /contact-calls/:id/end')).toBe(2);
+    expect(t.last()).toMatchObject({ phase: 'outgoing', call: { id: OTHER_CALL_ID } });
+  });
+});

@@ -125,6 +125,8 @@ export function createContactCallCoordinator(
   let changeCounter = 0;
   /** The change being sent for each call, so its phase stays pending meanwhile. */
   const writing = new Map<string, ContactCallAction>();
+  /** A call whose End failed: it is sent again at the next read, never left live and busy. */
+  let owedEnd: string | null = null;
   /** A create in flight; Cancel pressed before the call id is known waits for it. */
   let creating: { g: number; cancelRequested: boolean; op: Promise<ContactCallSnapshot> } | null =
     null;
@@ -159,6 +161,18 @@ export function createContactCallCoordinator(
     } else if (source === 'read' && isFinalContactCallStatus(record.status)) {
       // The end of a call that is not shown must not take the screen from the one that is.
       return;
+    }
+    if (owedEnd === record.id) {
+      if (isFinalContactCallStatus(record.status)) {
+        owedEnd = null;
+      } else if (source === 'read') {
+        // This phone already ended the call; showing it live again would be wrong.
+        const owed = record;
+        void Promise.resolve().then(() => {
+          if (owedEnd === owed.id && isCurrent(g)) write('end', owed).catch(() => undefined);
+        });
+        return;
+      }
     }
     // The cancel in flight decides: its answer or its refusal ends this call either way.
     if (source === 'read' && record.status === 'accepted' && writing.get(record.id) === 'cancel') {
@@ -244,8 +258,10 @@ export function createContactCallCoordinator(
     return record;
   };
 
-  const write = (action: ContactCallAction): Promise<ContactCallSnapshot> => {
-    const call = snapshot.call;
+  const write = (
+    action: ContactCallAction,
+    call: ContactCallSummary | null = snapshot.call,
+  ): Promise<ContactCallSnapshot> => {
     if (!call) return Promise.reject(new ContactCallApiError('CONTACT_CALL_UNAVAILABLE', 0));
     const key = `write:${call.id}`;
     const existing = inFlight.get(key);
@@ -253,7 +269,7 @@ export function createContactCallCoordinator(
     const g = generation;
     changeCounter += 1;
     writing.set(call.id, action);
-    publish({ ...snapshot, pending: true });
+    if (snapshot.call?.id === call.id) publish({ ...snapshot, pending: true });
     return keyed(key, async () => {
       const done = (): void => {
         if (writing.get(call.id) === action) writing.delete(call.id);
@@ -268,11 +284,19 @@ export function createContactCallCoordinator(
           record = recovered;
         }
         done();
+        if (owedEnd === call.id && isFinalContactCallStatus(record.status)) owedEnd = null;
+        // The end of an older call, sent again, does not take the screen from the call shown.
+        if (snapshot.call && snapshot.call.id !== call.id) return settled(g);
         applyRecord(record, g, 'change');
         return settled(g);
       } catch (error) {
         done();
-        if (isCurrent(g)) publish(failedSnapshot(snapshot.call, failureCodeOf(error)));
+        if (isCurrent(g)) {
+          if (action === 'end') owedEnd = call.id;
+          if (snapshot.call?.id === call.id) {
+            publish(failedSnapshot(snapshot.call, failureCodeOf(error)));
+          }
+        }
         throw error;
       }
     });
@@ -417,6 +441,7 @@ export function createContactCallCoordinator(
       readAgain.clear();
       writing.clear();
       creating = null;
+      owedEnd = null;
       connection.dispose();
       snapshot = IDLE_CONTACT_CALL_SNAPSHOT;
     },
