@@ -426,17 +426,17 @@ describe('the contacts screen', () => {
   it('a contacts_changed signal reloads the shown list', async () => {
     const { t, service } = await onContacts();
     const socket = t.fakes.sockets.last();
-    socket.serverOpen();
-    socket.serverSends({ type: 'auth_ready' });
+    act(() => socket.serverOpen());
+    act(() => socket.serverSends({ type: 'auth_ready' }));
     await settle();
     expect(socket.sentOfType('contact_signal_subscribe')).toHaveLength(1);
-    socket.serverSends({ type: 'contact_call_sync_required' });
+    act(() => socket.serverSends({ type: 'contact_call_sync_required' }));
     await settle();
     expect(t.state.contactConnectionState).toBe('ready');
     expect(screen.queryByTestId('contacts-connection')).toBeNull();
 
     service.contacts = [{ ...peerProfile(), remark: null }];
-    socket.serverSends({ type: 'contacts_changed' });
+    act(() => socket.serverSends({ type: 'contacts_changed' }));
     await settle();
     expect(screen.getByTestId(`contact-${PEER}`)).toBeTruthy();
     expect(screen.queryByTestId('contacts-busy')).toBeNull();
