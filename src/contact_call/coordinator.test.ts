@@ -2,6 +2,7 @@ import { HttpNetworkError } from '../platform/http/types';
 import { deferred, type Deferred } from '../platform/testing/deferred';
 import { FakeClock, flush } from '../platform/testing/fakeClock';
 import { FakeHttp, type FakeReply } from '../platform/testing/fakeHttp';
+import { FakeSocketFactory } from '../platform/testing/fakeSocket';
 import { FakeRandom } from '../platform/testing/fakeSystem';
 import { ContactCallApiError, contactCallRestApi } from './call_api';
 import type { ContactCallRoomAccess, ContactCallSummary } from './call_records';
@@ -10,6 +11,7 @@ import {
   type ContactCallSession,
   type ContactCallSignalCallbacks,
 } from './coordinator';
+import { contactSignalSocketFactory, createContactSignalConnection } from './signal_connection';
 import type { ContactCallSnapshot } from './state';
 import {
   acceptedRecord,
@@ -611,5 +613,65 @@ describe('contact call coordinator: a failed End', () => {
     await flush();
     expect(t.sent('POST /contact-calls/:id/end')).toBe(2);
     expect(t.last()).toMatchObject({ phase: 'outgoing', call: { id: OTHER_CALL_ID } });
+  });
+});
+
+describe('contact call coordinator over the contact signal connection', () => {
+  function wired() {
+    const http = new FakeHttp();
+    const sockets = new FakeSocketFactory();
+    const clock = new FakeClock();
+    const record = callRecord();
+    http.on('GET /contact-calls/:id', (request) =>
+      request.params.id === 'active' ? { body: { call: null } } : { body: { call: record } },
+    );
+    http.on('POST /contact-calls', { status: 201, body: { call: record } });
+    const coordinator = createContactCallCoordinator({
+      getSession: () => ({ user: { id: CALLEE }, accessToken: 'tok' }),
+      createSignalConnection: (callbacks) =>
+        createContactSignalConnection({
+          getSession: () => ({ userId: CALLEE, accessToken: 'tok' }),
+          socketFactory: contactSignalSocketFactory(sockets),
+          clock,
+          apiBaseUrl: BASE_URL,
+          ...callbacks,
+        }),
+      http,
+      apiBaseUrl: BASE_URL,
+      clock,
+      random: new FakeRandom(2),
+      onRoomAccess: () => undefined,
+    });
+    return { http, sockets, clock, coordinator };
+  }
+
+  it('reads a call the socket names, and refuses to place calls while the socket is down', async () => {
+    const t = wired();
+    const socket = t.sockets.last();
+    socket.serverOpen();
+    socket.serverSends({ type: 'auth_ready' });
+    socket.serverSends({ type: 'contact_call_sync_required' });
+    socket.serverSends({ type: 'contact_call_changed', callId: CALL_ID, status: 'ringing' });
+    await flush();
+    expect(t.coordinator.getSnapshot()).toMatchObject({ phase: 'incoming', call: { id: CALL_ID } });
+
+    socket.error();
+    const before = t.http.requests.length;
+    await expect(t.coordinator.startCall(REQUEST)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    expect(t.http.requests).toHaveLength(before);
+    expect(t.coordinator.getSnapshot()).toMatchObject({ call: null, failureCode: 'NETWORK_ERROR' });
+
+    await t.clock.advanceAsync(500);
+    const again = t.sockets.last();
+    expect(again).not.toBe(socket);
+    again.serverOpen();
+    again.serverSends({ type: 'auth_ready' });
+    again.serverSends({ type: 'contact_call_sync_required' });
+    await flush();
+    await t.coordinator.startCall(REQUEST);
+    expect(t.http.requestsTo('POST /contact-calls')).toHaveLength(1);
+    t.coordinator.dispose();
+    await flush();
+    expect(t.sockets.live()).toEqual([]);
   });
 });
