@@ -31,9 +31,12 @@ describe('call record validation', () => {
     ['room access present but null', callRecord({ status: 'accepted', roomAccess: null as never })],
     [
       'a pair with Chinese second',
-      acceptedRecord(roomAccess({ languagePair: ['en', 'zh'], sourceLanguage: 'en' })),
+      acceptedRecord(roomAccess({ languagePair: ['en', 'zh'], sourceLanguage: 'en' } as never)),
     ],
-    ['a pair of two foreign languages', acceptedRecord(roomAccess({ languagePair: ['fr', 'en'] }))],
+    [
+      'a pair of two foreign languages',
+      acceptedRecord(roomAccess({ languagePair: ['fr', 'en'] } as never)),
+    ],
     ['a source language outside the pair', acceptedRecord(roomAccess({ sourceLanguage: 'en' }))],
     ['protocol version 2', acceptedRecord({ ...roomAccess(), protocolVersion: 2 } as never)],
     ['another product', acceptedRecord({ ...roomAccess(), product: 'coach' } as never)],

@@ -1,4 +1,9 @@
-import { isPublicLanguageId, isPublicTranslationPair } from '../interpretation/languages';
+import {
+  isPublicLanguageId,
+  isPublicTranslationPair,
+  type PublicForeignLanguageId,
+  type PublicLanguageId,
+} from '../interpretation/languages';
 
 /** The eight statuses of a contact call: "ringing" and "accepted" are live, the rest final. */
 export type ContactCallStatus =
@@ -9,13 +14,14 @@ export interface ContactCallParticipant {
   displayName: string;
 }
 
-/** The room an accepted call opens, as this viewer joins it. */
+/** The room an accepted call opens, as this viewer joins it: any translated-call room access. */
 export interface ContactCallRoomAccess {
   roomId: string;
   product: 'general';
   protocolVersion: 1;
-  languagePair: readonly [string, string];
-  sourceLanguage: string;
+  languagePair: readonly ['zh', PublicForeignLanguageId];
+  /** The language spoken on this phone. */
+  sourceLanguage: PublicLanguageId;
   expiresAt: string;
 }
 
@@ -76,14 +82,19 @@ export function parseContactCallRoomAccess(value: unknown): ContactCallRoomAcces
   if (typeof roomId !== 'string' || roomId === '') return null;
   if (product !== 'general' || protocolVersion !== 1) return null;
   if (!isPublicTranslationPair(languagePair) || languagePair[0] !== 'zh') return null;
-  if (!isPublicLanguageId(sourceLanguage) || !languagePair.includes(sourceLanguage)) return null;
+  const foreign = languagePair[1] as PublicForeignLanguageId;
+  const own: PublicLanguageId | null =
+    sourceLanguage === 'zh' || sourceLanguage === foreign
+      ? (sourceLanguage as PublicLanguageId)
+      : null;
+  if (own === null) return null;
   if (!isDateText(expiresAt)) return null;
   return {
     roomId,
     product,
     protocolVersion,
-    languagePair: [languagePair[0], languagePair[1]],
-    sourceLanguage,
+    languagePair: ['zh', foreign],
+    sourceLanguage: own,
     expiresAt,
   };
 }

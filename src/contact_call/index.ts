@@ -1,5 +1,6 @@
 export * from './call_api';
 export * from './call_records';
+export * from './call_request';
 export * from './coordinator';
 export * from './copy';
 export * from './incoming_alert';
