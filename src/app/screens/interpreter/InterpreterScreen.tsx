@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { findSpeechRateOption } from '../../../coach/teacher_speech';
 import { BilingualText } from '../../../copy/BilingualText';
@@ -61,32 +61,40 @@ export function InterpreterBody(props: ScreenBodyProps) {
   const rate = findSpeechRateOption(state.speechRate);
   return (
     <View style={styles.root}>
-      <View style={styles.heading}>
-        <BilingualText copy={UI_COPY.interpreterHint} style={[text.muted, styles.flex]} />
-        <BilingualText
-          copy={speechRateStatusCopy(rate.label)}
-          variant="compact"
-          style={text.label}
-          testID="interpreter-rate"
-        />
-      </View>
-      <ScrollView style={styles.languages} nestedScrollEnabled>
-        <TranslationLanguageSelector
-          selectedLanguage={state.selectedForeignLanguage}
-          onSelect={(id) => void app.handleSelectTranslationLanguage(id)}
-        />
-      </ScrollView>
-      <Button
-        tone="secondary"
-        copy={interpretationSwapCopy(state.interpretationDirection, state.selectedForeignLanguage)}
-        onPress={() => void app.handleSwapInterpretationDirection()}
-        testID="interpreter-swap"
+      <TranslationTurnList
+        {...props}
+        empty={UI_COPY.interpreterEmpty}
+        header={
+          <View style={styles.header}>
+            <View style={styles.heading}>
+              <BilingualText copy={UI_COPY.interpreterHint} style={text.muted} />
+              <BilingualText
+                copy={speechRateStatusCopy(rate.label)}
+                variant="compact"
+                style={text.label}
+                testID="interpreter-rate"
+              />
+            </View>
+            <TranslationLanguageSelector
+              selectedLanguage={state.selectedForeignLanguage}
+              onSelect={(id) => void app.handleSelectTranslationLanguage(id)}
+            />
+            <Button
+              tone="secondary"
+              copy={interpretationSwapCopy(
+                state.interpretationDirection,
+                state.selectedForeignLanguage,
+              )}
+              onPress={() => void app.handleSwapInterpretationDirection()}
+              testID="interpreter-swap"
+            />
+            <InputModeChips
+              selected={state.interpreterInputMode}
+              onSelect={(mode) => void app.handleSelectInterpreterRecordingMode(mode)}
+            />
+          </View>
+        }
       />
-      <InputModeChips
-        selected={state.interpreterInputMode}
-        onSelect={(mode) => void app.handleSelectInterpreterRecordingMode(mode)}
-      />
-      <TranslationTurnList {...props} empty={UI_COPY.interpreterEmpty} />
       <View style={styles.row}>
         <Button
           tone={state.callActive ? 'danger' : 'primary'}
@@ -120,9 +128,8 @@ export function InterpreterBody(props: ScreenBodyProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, gap: spacing.sm },
-  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
-  flex: { flex: 1 },
-  languages: { maxHeight: 112, flexGrow: 0 },
+  heading: { gap: spacing.xs },
+  header: { gap: spacing.sm, paddingBottom: spacing.sm },
   row: { flexDirection: 'row', gap: spacing.sm },
   grow: { flex: 1, paddingHorizontal: spacing.sm },
   talk: { minHeight: 64 },

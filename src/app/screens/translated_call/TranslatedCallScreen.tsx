@@ -176,15 +176,19 @@ function InRoom(props: ScreenBodyProps & { room: EnteredTranslatedRoom }) {
   const { state, app } = props;
   return (
     <View style={styles.root}>
-      <Heading {...props} />
-      <RoomCard {...props} />
-      <InputModeChips
-        selected={state.translatedCallInputMode}
-        onSelect={(mode) => void app.handleSelectTranslatedCallRecordingMode(mode)}
-      />
       <TranslationTurnList
         {...props}
         empty={translatedCallEmptyCopy(state.translatedCallSnapshot.onlineCount)}
+        header={
+          <View style={styles.entry}>
+            <Heading {...props} />
+            <RoomCard {...props} />
+            <InputModeChips
+              selected={state.translatedCallInputMode}
+              onSelect={(mode) => void app.handleSelectTranslatedCallRecordingMode(mode)}
+            />
+          </View>
+        }
       />
       <View style={styles.controls}>
         <Button
@@ -210,7 +214,7 @@ export function TranslatedCallBody(props: ScreenBodyProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, gap: spacing.sm },
-  entry: { gap: spacing.md },
+  entry: { gap: spacing.md, paddingBottom: spacing.sm },
   flex: { flex: 1 },
   heading: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   card: {

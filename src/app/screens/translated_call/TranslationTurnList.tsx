@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { centeredCaptionTrailingPadding } from '../../../coach/centering';
@@ -16,14 +16,26 @@ export function turnLanguagesLine(turn: TranslationTurn): string {
   return `${from} → ${to}`;
 }
 
-/** The shared list of interpreted and translated turns, the newest centred and highlighted. */
+/**
+ * The shared list of interpreted and translated turns, the newest centred and highlighted. The
+ * screen's own controls scroll away above the turns (`header`), so on a phone the turns get the
+ * whole height once there are some.
+ */
 export function TranslationTurnList({
   state,
   app,
   empty,
-}: ScreenBodyProps & { empty: BilingualCopy }) {
+  header,
+}: ScreenBodyProps & { empty: BilingualCopy; header?: ReactNode }) {
   const scroll = useRef<ScrollView>(null);
   const [viewport, setViewport] = useState(0);
+  // Turn positions are kept inside the list's content: the header above them counts too.
+  const turnsTop = useRef(0);
+  const ownLayouts = useRef(new Map<string, { y: number; height: number }>());
+  const record = (id: string, layout: { y: number; height: number }) => {
+    ownLayouts.current.set(id, layout);
+    app.recordTranslationTurnLayout(id, { y: turnsTop.current + layout.y, height: layout.height });
+  };
   return (
     <ScrollView
       ref={scroll}
@@ -42,37 +54,46 @@ export function TranslationTurnList({
       onContentSizeChange={() => app.recenterTranslationTurns()}
       testID="translation-turns"
     >
-      {state.translationTurns.length === 0 ? (
-        <BilingualText copy={empty} style={[text.muted, styles.empty]} testID="turns-empty" />
-      ) : (
-        state.translationTurns.map((turn) => {
-          const active = turn.id === state.activeTranslationTurnId;
-          return (
-            <View
-              key={turn.id}
-              accessibilityState={{ selected: active }}
-              onLayout={(event) => {
-                const { y, height } = event.nativeEvent.layout;
-                app.recordTranslationTurnLayout(turn.id, { y, height });
-              }}
-              style={[styles.turn, active && styles.turnActive]}
-              testID={active ? 'translation-turn-active' : 'translation-turn'}
-            >
-              <Text style={text.label}>{turnLanguagesLine(turn)}</Text>
-              <Text style={text.body}>{turn.sourceText}</Text>
-              <Text style={styles.translated}>{turn.translatedText}</Text>
-            </View>
-          );
-        })
-      )}
+      {header}
+      <View
+        style={styles.turns}
+        onLayout={(event) => {
+          turnsTop.current = event.nativeEvent.layout.y;
+          for (const [id, layout] of ownLayouts.current) record(id, layout);
+        }}
+      >
+        {state.translationTurns.length === 0 ? (
+          <BilingualText copy={empty} style={[text.muted, styles.empty]} testID="turns-empty" />
+        ) : (
+          state.translationTurns.map((turn) => {
+            const active = turn.id === state.activeTranslationTurnId;
+            return (
+              <View
+                key={turn.id}
+                accessibilityState={{ selected: active }}
+                onLayout={(event) => {
+                  const { y, height } = event.nativeEvent.layout;
+                  record(turn.id, { y, height });
+                }}
+                style={[styles.turn, active && styles.turnActive]}
+                testID={active ? 'translation-turn-active' : 'translation-turn'}
+              >
+                <Text style={text.label}>{turnLanguagesLine(turn)}</Text>
+                <Text style={text.body}>{turn.sourceText}</Text>
+                <Text style={styles.translated}>{turn.translatedText}</Text>
+              </View>
+            );
+          })
+        )}
+      </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  list: {
-    flex: 1,
-    minHeight: 120,
+  list: { flex: 1 },
+  turns: {
+    gap: spacing.sm,
     padding: spacing.sm,
     backgroundColor: colors.surface,
     borderRadius: radius.lg,

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { it } from 'node:test';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { UI_COPY } from '../src/copy/catalogue.ts';
+import {
+  browserAndServiceForTests,
+  compact,
+  phoneContext,
+  screenshot,
+  stacked,
+} from './support.ts';
+
+type Copy = { zh: string; en: string };
+
+/** A spoken sentence followed by silence, made now: the fake microphone of both phones plays it. */
+function spokenSentence(text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-call-voice-'));
+  const raw = join(dir, 'raw.wav');
+  const padded = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, text]);
+  execFileSync('sox', [raw, padded, 'pad', '0.3', '2']);
+  return padded;
+}
+
+const voice = spokenSentence('Good morning, how are you today');
+const env = browserAndServiceForTests({
+  browserArgs: [`--use-file-for-fake-audio-capture=${voice}`],
+});
+
+const button = (page: Page, copy: Copy) =>
+  page.getByRole('button', { name: compact(copy), exact: true });
+
+async function seeStatus(page: Page, copy: Copy, timeout = 20_000): Promise<void> {
+  await page
+    .getByTestId('status-line')
+    .filter({ hasText: copy.en })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
+}
+
+/** A phone at home, ready, then on the room entry reached from the translated-call mode. */
+async function phoneAtRoomEntry(name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(env.browser);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${name}] ${error.message}`));
+  await page.goto(env.service.origin);
+  await seeStatus(page, UI_COPY.ready);
+  await page.getByTestId('mode-translated-call').click();
+  // The mode leads to the phone-account wait or to the contacts; both link to the room entry.
+  await page.getByTestId('open-room-entry').click();
+  await page.getByTestId('room-entry').waitFor();
+  return { context, page };
+}
+
+it('two phones: a room made on A, joined by code on B, a turn each way, End tells both', async () => {
+  const a = await phoneAtRoomEntry('A');
+  await screenshot(a.page, 'translated-call-room-entry');
+  await button(a.page, UI_COPY.createRoomChinese).click();
+  const code = (await a.page.getByTestId('room-code').innerText()).trim();
+  assert.match(code, /^\d{6}$/);
+  await a.page.getByTestId('room-card').locator('svg').first().waitFor();
+
+  const b = await phoneAtRoomEntry('B');
+  await b.page.getByTestId('room-code-input').fill(code);
+  await button(b.page, UI_COPY.joinRoomEnglish).click();
+  await b.page.getByTestId('room-card').waitFor();
+  for (const page of [a.page, b.page]) {
+    await page
+      .getByTestId('status-line')
+      .filter({ hasText: '2/2 online' })
+      .first()
+      .waitFor({ timeout: 20_000 });
+  }
+  await screenshot(a.page, 'translated-call-a-ready');
+  await screenshot(b.page, 'translated-call-b-ready');
+
+  // A holds to talk in the hold mode; B sees the partner speaking meanwhile.
+  await button(a.page, UI_COPY.manualRecordingMode).click();
+  await a.page.getByRole('button', { name: compact(UI_COPY.holdToTranslate) }).waitFor();
+  const hold = await a.page.getByTestId('translated-talk').boundingBox();
+  assert.ok(hold, 'the talk button is drawn');
+  await a.page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
+  await a.page.mouse.down();
+  await seeStatus(a.page, UI_COPY.youSpeaking);
+  await b.page
+    .getByTestId('translated-talk')
+    .and(b.page.getByLabel(compact(UI_COPY.partnerSpeaking)))
+    .waitFor({ timeout: 10_000 });
+  await a.page.waitForTimeout(2800);
+  await a.page.mouse.up();
+
+  const bTurn = b.page.getByTestId('translation-turns').getByText('→ en', { exact: false });
+  await bTurn.first().waitFor({ timeout: 30_000 });
+  const aTurn = a.page.getByTestId('translation-turns').getByText('→ en', { exact: false });
+  await aTurn.first().waitFor({ timeout: 10_000 });
+  await screenshot(b.page, 'translated-call-b-turn');
+  await screenshot(a.page, 'translated-call-a-turn');
+
+  // B answers in the default tap mode: the pause after the sentence ends the turn by itself.
+  await b.page
+    .getByTestId('translated-talk')
+    .and(b.page.getByLabel(compact(UI_COPY.tapToSpeak)))
+    .waitFor({ timeout: 30_000 });
+  await b.page.getByTestId('translated-talk').click();
+  await seeStatus(b.page, UI_COPY.listeningToYou);
+  await seeStatus(b.page, UI_COPY.silenceDetectedSent, 20_000).catch(async () => {
+    // A later snapshot may already have rewritten the line; the turn on A is what counts.
+  });
+  await a.page
+    .getByTestId('translation-turns')
+    .getByText('→ zh', { exact: false })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const turns = a.page
+    .getByTestId('translation-turns')
+    .locator('[data-testid="translation-turn"], [data-testid="translation-turn-active"]');
+  assert.equal(await turns.count(), 2);
+  // The newest turn is the highlighted one.
+  assert.match(await a.page.getByTestId('translation-turn-active').innerText(), /→ zh/);
+  await screenshot(a.page, 'translated-call-a-answer');
+
+  await a.page.getByTestId('translated-end').click();
+  await seeStatus(a.page, UI_COPY.callEnded);
+  await a.page.getByTestId('home-start').waitFor();
+  await seeStatus(b.page, UI_COPY.callEnded);
+  await screenshot(b.page, 'translated-call-b-ended');
+
+  await a.context.close();
+  await b.context.close();
+});
