@@ -4,6 +4,7 @@ import {
   contactCallRequestForContact,
   contactRoomForTranslatedConnection,
   phoneContactCallApi,
+  planContactCall,
   type PhoneRequestRunner,
 } from './call_request';
 import { BASE_URL, CALL_ID, CALLEE, callRecord, roomAccess } from './test_fixtures';
@@ -66,5 +67,43 @@ describe('call operations under the phone account', () => {
       'Bearer fresh-2',
     ]);
     expect(sent.map((r) => r.header('Idempotency-Key'))).toEqual(['call-1-k', 'call-1-k']);
+  });
+});
+
+describe('pressing Call on a contact', () => {
+  const contact = { userId: CALLEE, defaultLanguage: 'fr' };
+  const session = (defaultLanguage: string | null) => ({ user: { defaultLanguage } });
+
+  it.each<[string, Parameters<typeof planContactCall>[0], ReturnType<typeof planContactCall>]>([
+    [
+      'no phone session',
+      { session: null, hasCoordinator: true, contact },
+      { kind: 'session_expired' },
+    ],
+    [
+      'no coordinator',
+      { session: session('zh'), hasCoordinator: false, contact },
+      { kind: 'session_expired' },
+    ],
+    [
+      'no own language',
+      { session: session(null), hasCoordinator: true, contact },
+      { kind: 'language_required' },
+    ],
+    [
+      'two foreign languages',
+      { session: session('en'), hasCoordinator: true, contact },
+      { kind: 'invalid_pair' },
+    ],
+    [
+      'Chinese to French',
+      { session: session('zh'), hasCoordinator: true, contact },
+      {
+        kind: 'call',
+        request: { calleeUserId: CALLEE, callerLanguage: 'zh', calleeLanguage: 'fr' },
+      },
+    ],
+  ])('%s', (_name, input, plan) => {
+    expect(planContactCall(input)).toEqual(plan);
   });
 });

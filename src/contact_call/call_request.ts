@@ -57,3 +57,28 @@ export function phoneContactCallApi(
     end: (_token, callId, key) => run((token) => rest.end(token, callId, key)),
   };
 }
+
+export type ContactCallPlan =
+  | { kind: 'call'; request: ContactCallRequest }
+  /** No phone session or no coordinator: the session must be renewed. */
+  | { kind: 'session_expired' }
+  /** The session is fine but the user has no language of their own yet: go and set it. */
+  | { kind: 'language_required' }
+  | { kind: 'invalid_pair' };
+
+/**
+ * What pressing Call on a contact leads to. A missing own language is told apart from an
+ * expired session, so the user is sent to set it instead of round the phone account again.
+ */
+export function planContactCall(input: {
+  session: { user: { defaultLanguage: string | null } } | null;
+  hasCoordinator: boolean;
+  contact: { userId: string; defaultLanguage: string };
+  calleeLanguage?: string;
+}): ContactCallPlan {
+  if (!input.session || !input.hasCoordinator) return { kind: 'session_expired' };
+  const own = input.session.user.defaultLanguage;
+  if (own === null || own === '') return { kind: 'language_required' };
+  const request = contactCallRequestForContact(own, input.contact, input.calleeLanguage);
+  return request ? { kind: 'call', request } : { kind: 'invalid_pair' };
+}

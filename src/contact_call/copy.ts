@@ -5,3 +5,9 @@ export const CONTACT_CALL_OPERATION_FAILED: BilingualCopy = {
   zh: '联系人通话操作失败',
   en: 'Contact call operation failed',
 };
+
+/** A call needs the caller's own language; the settings view is where it is set. */
+export const CONTACT_CALL_LANGUAGE_REQUIRED: BilingualCopy = {
+  zh: '请先设置你的默认语言，再呼叫联系人',
+  en: 'Set your default language before calling a contact',
+};
