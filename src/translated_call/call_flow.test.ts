@@ -221,6 +221,21 @@ describe('the translated call: floor, capture and playback', () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.silenceDetectedSent);
   });
 
+  it('the cap and the noise hint follow the recorder clock, which runs on while timers are throttled', async () => {
+    const t = await inRoom();
+    await t.app.handleTranslatedAutoPress();
+    await grantFloor(t);
+    // Loud and steady from the start: no pause ever comes, the background is noisy.
+    for (let ms = 250; ms < 15_000; ms += 250) t.fakes.recorder.emitLevel(ms, -30);
+    expect(t.state.statusCopy).toEqual(UI_COPY.switchToNoisyMode);
+    expect(t.state.translatedCallInputMode).toBe('normal_auto');
+    expect(sentAudio(t)).toEqual([]);
+    t.fakes.recorder.emitLevel(15_000, -30);
+    await flush();
+    expect(sentAudio(t)).toHaveLength(1);
+    expect(t.state.statusCopy).toEqual(UI_COPY.recordingMaxReached);
+  });
+
   it('a hold released after 0.4 s shows "too short", gives the floor back and sends no audio', async () => {
     const t = await inRoom();
     await t.app.handleSelectTranslatedCallRecordingMode('normal_hold');
@@ -353,6 +368,30 @@ describe('the translated call: the app in the background and ending', () => {
       roomCodeInput: '',
       statusCopy: UI_COPY.callEnded,
     });
+  });
+
+  it('a link opened again after End reads as an expired invitation: the room stays deleted', async () => {
+    const t = new TestApp({ initialUrl: `https://tolvane.app/join/${TOKEN}` }).serveIdentity();
+    t.fakes.http.on('POST /translated-call-rooms/join', {
+      status: 200,
+      body: roomBody({ sourceLanguage: 'en', participantCount: 2 }),
+    });
+    t.fakes.http.on(`DELETE /translated-call-rooms/${ROOM_ID}`, { status: 204, body: '' });
+    await t.start();
+    await flush();
+    await t.realtime.authReady();
+    await t.realtime.send(ACK);
+    await t.app.handleEndTranslatedCall();
+    t.fakes.http.on('POST /translated-call-rooms/join', {
+      status: 410,
+      body: { code: 'ROOM_EXPIRED', message: 'Room expired' },
+    });
+    t.fakes.links.emitUrl(`https://tolvane.app/join/${TOKEN}`);
+    await flush();
+    expect(t.fakes.http.requestsTo('POST /translated-call-rooms/join')).toHaveLength(2);
+    expect(t.fakes.http.requestsTo(`DELETE /translated-call-rooms/${ROOM_ID}`)).toHaveLength(1);
+    expect(text(t.state.statusCopy)).toBe('邀请已过期 / Invitation expired');
+    expect(t.state).toMatchObject({ screen: 'translated_call', translatedRoom: null });
   });
 
   it('the partner ending the room tells this phone the call ended, not to join again', async () => {

@@ -6,6 +6,7 @@ import type { TranslatedCallTurnEvent } from '../coach/inbound_events';
 import type { CoachParts } from '../coach/parts';
 import { stopTeacherVoice } from '../coach/teacher_voice';
 import type { VadUpdate } from '../coach/vad';
+import type { MeteringSample } from '../platform/recorder/types';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { nowId } from '../core/ids';
@@ -16,6 +17,8 @@ import {
   createTranslationRecordingState,
   finishTranslationRecording,
   isHoldToTalkInputMode,
+  millisSinceTranslationCaptureStart,
+  noisyModeHintKey,
   planTranslationReport,
   recordingModeForInputMode,
   startTranslationRecording,
@@ -195,7 +198,7 @@ export async function onTranslatedFloorGranted(
       manual: isHoldToTalkInputMode(inputMode),
       translation: {
         call: captureView(app.state.translatedCallSnapshot),
-        onSample: (update) => onTranslatedSample(app, coach, parts, update),
+        onSample: (update, sample) => onTranslatedSample(app, coach, parts, update, sample),
       },
     });
   } catch {
@@ -205,7 +208,8 @@ export async function onTranslatedFloorGranted(
   if (started) {
     app.update({
       translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
-        nowMillis: app.platform.clock.now(),
+        // The capture's start is time 0; reports carry the recorder's own duration.
+        nowMillis: 0,
         playbackActive: false,
       }).state,
     });
@@ -237,12 +241,16 @@ function onTranslatedSample(
   coach: CoachParts,
   parts: TranslationParts,
   update: VadUpdate,
+  sample: MeteringSample,
 ): void {
   const step = updateTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: app.platform.clock.now(),
+    nowMillis: sample.durationMillis,
     vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
   });
   app.update({ translationRecordingState: step.state });
+  if (noisyModeHintKey(app.state.translatedCallInputMode, update.shouldSuggestNoisyMode)) {
+    app.setStatus(UI_COPY.switchToNoisyMode);
+  }
   const plan = planTranslationReport(step.decision);
   if (!plan.send || plan.statusKey === null) return;
   const status = UI_COPY[plan.statusKey];
@@ -289,7 +297,10 @@ export async function finishTranslatedRecording(
     return;
   }
   const step = finishTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: app.platform.clock.now(),
+    nowMillis: millisSinceTranslationCaptureStart(
+      app.state.recordingStartedAtMillis,
+      app.platform.clock.now(),
+    ),
     reason,
   });
   app.update({ translationRecordingState: step.state });

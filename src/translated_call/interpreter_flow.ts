@@ -11,6 +11,7 @@ import { handleEndCall } from '../coach/session';
 import { findSpeechRateOption, speechRateOptions } from '../coach/teacher_speech';
 import { playTeacherAudioBase64, stopTeacherVoice } from '../coach/teacher_voice';
 import type { VadUpdate } from '../coach/vad';
+import type { MeteringSample } from '../platform/recorder/types';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { datedInterpreterTitleCopy, speechRateStatusCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
@@ -29,6 +30,8 @@ import {
   createTranslationRecordingState,
   finishTranslationRecording,
   isHoldToTalkInputMode,
+  millisSinceTranslationCaptureStart,
+  noisyModeHintKey,
   planTranslationReport,
   recordingModeForInputMode,
   startTranslationRecording,
@@ -181,7 +184,9 @@ export async function handleInterpreterHoldStart(
   try {
     started = await startListening(app, coach, {
       manual: isHoldToTalkInputMode(inputMode),
-      translation: { onSample: (update) => onInterpreterSample(app, coach, parts, update) },
+      translation: {
+        onSample: (update, sample) => onInterpreterSample(app, coach, parts, update, sample),
+      },
     });
   } catch {
     if (app.state.mounted) {
@@ -197,7 +202,8 @@ export async function handleInterpreterHoldStart(
   }
   app.update({
     translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
-      nowMillis: app.platform.clock.now(),
+      // The capture's start is time 0; reports carry the recorder's own duration.
+      nowMillis: 0,
       playbackActive: false,
     }).state,
   });
@@ -210,12 +216,16 @@ function onInterpreterSample(
   coach: CoachParts,
   parts: TranslationParts,
   update: VadUpdate,
+  sample: MeteringSample,
 ): void {
   const step = updateTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: app.platform.clock.now(),
+    nowMillis: sample.durationMillis,
     vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
   });
   app.update({ translationRecordingState: step.state });
+  if (noisyModeHintKey(app.state.interpreterInputMode, update.shouldSuggestNoisyMode)) {
+    app.setStatus(UI_COPY.switchToNoisyMode);
+  }
   const plan = planTranslationReport(step.decision);
   if (!plan.send || plan.statusKey === null) return;
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
@@ -232,7 +242,10 @@ export async function handleInterpreterHoldEnd(
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
   if (coach.recording === null) return;
   const step = finishTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: app.platform.clock.now(),
+    nowMillis: millisSinceTranslationCaptureStart(
+      app.state.recordingStartedAtMillis,
+      app.platform.clock.now(),
+    ),
     reason,
   });
   app.update({ translationRecordingState: step.state });
