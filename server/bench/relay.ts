@@ -1,211 +1,233 @@
-// Turn relay bench: N rooms of two sockets take turns through the service
-// (floor request, audio, translated turn via the local provider) and, in the
-// same run, through a bare ws relay as the floor. Loopback only, bounded loops.
-//   npm run bench -- [rooms...] [--turns T]
-import { spawn, type ChildProcess } from 'node:child_process';
+// Turn relay bench, open loop. N rooms of two sockets each take one turn per
+// room per second on a fixed schedule (spread over the second), whatever the
+// answers do: a floor request and a 24 KiB audio event, sent back to back.
+// The same bytes go to the service (a child process on a real SQLite folder,
+// `local` provider: placeholder transcript and pass-through translation, so the
+// relay is what is measured) and to a bare `ws` relay (a child process that
+// forwards every frame to the other socket of the room). Phases alternate
+// between the two in one run. Latency: audio sent → turn (or relayed audio)
+// received by the partner. A turn with no arrival within 5 s is lost.
+// Every socket and every HTTP call comes from its own loopback address.
+//   npm run bench -- [rooms...] [--seconds S] [--rounds R]
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { inBatches, loopback, openFrom, percentile, requestJson, sleep, startChild, type Child } from './common.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const turnsIndex = args.indexOf('--turns');
-const TURNS = turnsIndex >= 0 ? Math.min(1000, Math.max(1, Number(args[turnsIndex + 1]))) : 20;
-const roomCounts = args.filter((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--turns').map(Number).map((n) => Math.min(2000, Math.max(1, n)));
-const COUNTS = roomCounts.length > 0 ? roomCounts : [10, 100, 500];
+const option = (name: string, fallback: number, max: number) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? Math.min(max, Math.max(1, Number(args[i + 1]) || fallback)) : fallback;
+};
+const SECONDS = option('--seconds', 10, 600);
+const ROUNDS = option('--rounds', 2, 20);
+const counts = args.filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')).map((n) => Math.min(2000, Math.max(1, Number(n))));
+const COUNTS = counts.length > 0 ? counts : [100, 500];
+const LOST_AFTER_MS = 5000;
+const WARMUP_SECONDS = 2;
+
 const AUDIO = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0M4A mp42isom'), randomBytes(24 * 1024)]).toString('base64');
+const REQUEST_ID = /"requestId":"([^"]+)"/;
 
-function startChild(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('child did not start')), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({ child, port: Number(match[1]) });
-      }
-    });
-  });
+type Kind = 'service' | 'bare';
+
+interface Room {
+  roomId: string;
+  peers: [WebSocket, WebSocket];
+  turn: number;
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** A socket whose next message of a type can be awaited. */
-class Peer {
-  private waiting = new Map<string, (event: any) => void>(); // eslint-disable-line @typescript-eslint/no-explicit-any
-  onTurn: ((event: any) => void) | null = null; // eslint-disable-line @typescript-eslint/no-explicit-any
-  private early = new Map<string, unknown>();
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const event = JSON.parse(data.toString());
-      if (event.type === 'translated_call_turn' || event.type === 'bare_turn') this.onTurn?.(event);
-      const waiter = this.waiting.get(event.type);
-      if (waiter) {
-        this.waiting.delete(event.type);
-        waiter(event);
-      } else if (event.type === 'auth_ready' || event.type === 'translated_call_join_ack') {
-        // These can arrive before anyone waits for them; later unclaimed events are of no interest.
-        this.early.set(event.type, event);
-      }
-    });
-  }
-  next(type: string, timeoutMs = 30_000): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
-    const early = this.early.get(type);
-    if (early) {
-      this.early.delete(type);
-      return Promise.resolve(early);
-    }
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timeout waiting for ${type}`)), timeoutMs);
-      this.waiting.set(type, (e) => {
-        clearTimeout(timer);
-        resolve(e);
-      });
-    });
-  }
-  send(event: unknown) {
-    this.ws.send(JSON.stringify(event));
-  }
-}
-
-function open(url: string, headers: Record<string, string> = {}): Promise<Peer> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
-    const peer = new Peer(ws);
-    ws.once('open', () => resolve(peer));
-    ws.once('error', reject);
-  });
-}
-
-async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += batch) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => make(i + j)))));
-  }
-  return out;
-}
-
-async function post(base: string, p: string, body: unknown, token?: string) {
-  const res = await fetch(`${base}${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p} answered ${res.status}`);
-  return res.json() as Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-interface Result {
+interface Phase {
   latencies: number[];
+  sent: number;
+  lost: number;
+  cpuMs: number;
   wallMs: number;
+  framesIn: number;
+  benchCpuMs: number;
 }
 
-async function serviceRun(port: number, rooms: number): Promise<Result> {
-  const base = `http://127.0.0.1:${port}/api`;
-  const pairs = await inBatches(rooms, 25, async () => {
-    const sign = () => post(base, '/auth/anonymous', { installationId: `install_${randomBytes(16).toString('hex')}` });
-    const [a, b] = await Promise.all([sign(), sign()]);
-    const room = await post(base, '/translated-call-rooms', { foreignLanguage: 'en' }, a.accessToken);
-    await post(base, '/translated-call-rooms/join', { inviteCode: room.inviteCode }, b.accessToken);
-    const peers: Peer[] = [];
-    for (const who of [a, b]) {
-      const peer = await open(`ws://127.0.0.1:${port}/api/realtime`, { Authorization: `Bearer ${who.accessToken}` });
-      await peer.next('auth_ready');
-      const ack = peer.next('translated_call_join_ack');
-      peer.send({ type: 'translated_call_join', roomId: room.roomId });
-      await ack;
-      peers.push(peer);
-    }
-    return { roomId: room.roomId as string, peers: peers as [Peer, Peer] };
+let nextAddress = 0;
+const address = () => loopback(nextAddress++);
+
+/** Turns in flight, by request id: when the audio left. */
+const inFlight = new Map<string, number>();
+let recording: Phase | null = null;
+
+function listen(ws: WebSocket): void {
+  ws.on('message', (data: Buffer) => {
+    if (recording) recording.framesIn += 1;
+    // Only the start of a frame is read, the same way for both relays.
+    const match = REQUEST_ID.exec(data.subarray(0, 200).toString('latin1'));
+    if (!match) return;
+    const text = data.subarray(0, 60).toString('latin1');
+    if (!text.includes('translated_call_turn') && !text.includes('bare_turn')) return;
+    const sentAt = inFlight.get(match[1]!);
+    if (sentAt === undefined) return;
+    inFlight.delete(match[1]!);
+    const took = performance.now() - sentAt;
+    if (recording && took <= LOST_AFTER_MS) recording.latencies.push(took);
   });
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    pairs.map(async ({ roomId, peers }) => {
-      for (let t = 0; t < TURNS; t++) {
-        const speaker = peers[t % 2]!;
-        const listener = peers[(t + 1) % 2]!;
-        const granted = speaker.next('translated_call_floor_granted');
-        speaker.send({ type: 'translated_call_floor_request', roomId });
-        await granted;
-        const released = speaker.next('translated_call_floor_released');
-        const heard = new Promise<number>((resolve) => {
-          listener.onTurn = () => resolve(performance.now());
-        });
-        const t0 = performance.now();
-        speaker.send({ type: 'translated_call_audio', roomId, requestId: `tr_${t}`, audioDurationMs: 2000, recordingMode: 'push_to_talk', audioBase64: AUDIO, mimeType: 'audio/m4a' });
-        latencies.push((await heard) - t0);
-        await released;
-      }
-    }),
-  );
-  const wallMs = performance.now() - started;
-  for (const { peers } of pairs) for (const p of peers) p.ws.close();
-  return { latencies, wallMs };
 }
 
-async function bareRun(port: number, rooms: number): Promise<Result> {
-  const pairs = await inBatches(rooms, 50, async (i) => {
-    const url = `ws://127.0.0.1:${port}/?room=r${i}`;
-    return [await open(url), await open(url)] as [Peer, Peer];
+async function serviceRooms(port: number, n: number): Promise<Room[]> {
+  return inBatches(n, 20, async () => {
+    const addresses = [address(), address()] as const;
+    const sign = (localAddress: string) =>
+      requestJson(port, 'POST', '/api/auth/anonymous', { body: { installationId: `install_${randomBytes(16).toString('hex')}` }, localAddress });
+    const [a, b] = await Promise.all(addresses.map(sign));
+    if (a!.status !== 200 || b!.status !== 200) throw new Error(`sign-in answered ${a!.status}/${b!.status}`);
+    const room = await requestJson(port, 'POST', '/api/translated-call-rooms', { body: { foreignLanguage: 'en' }, token: a!.body.accessToken, localAddress: addresses[0] });
+    if (room.status !== 201) throw new Error(`room create answered ${room.status}`);
+    const join = await requestJson(port, 'POST', '/api/translated-call-rooms/join', {
+      body: { inviteCode: room.body.inviteCode },
+      token: b!.body.accessToken,
+      localAddress: addresses[1],
+    });
+    if (join.status !== 200) throw new Error(`room join answered ${join.status}`);
+    const peers = (await Promise.all(
+      [a!, b!].map(async (who, i) => {
+        const ws = await openFrom(`ws://127.0.0.1:${port}/api/realtime`, addresses[i]!, { Authorization: `Bearer ${who.body.accessToken}` });
+        const acked = new Promise<void>((resolve) => {
+          const onMessage = (data: Buffer) => {
+            if (data.toString().includes('translated_call_join_ack')) {
+              ws.off('message', onMessage);
+              resolve();
+            }
+          };
+          ws.on('message', onMessage);
+        });
+        ws.send(JSON.stringify({ type: 'translated_call_join', roomId: room.body.roomId }));
+        await acked;
+        listen(ws);
+        return ws;
+      }),
+    )) as [WebSocket, WebSocket];
+    return { roomId: room.body.roomId as string, peers, turn: 0 };
   });
-  const latencies: number[] = [];
+}
+
+async function bareRooms(port: number, n: number, offset: number): Promise<Room[]> {
+  return inBatches(n, 50, async (i) => {
+    const roomId = `bare_${offset + i}`;
+    const url = `ws://127.0.0.1:${port}/?room=${roomId}`;
+    const peers = [await openFrom(url, address()), await openFrom(url, address())] as [WebSocket, WebSocket];
+    for (const ws of peers) listen(ws);
+    return { roomId, peers, turn: 0 };
+  });
+}
+
+function turnFrames(kind: Kind, roomId: string, requestId: string): [string, string] {
+  const type = kind === 'service' ? 'translated_call_audio' : 'bare_turn';
+  return [
+    JSON.stringify({ type: 'translated_call_floor_request', roomId }),
+    `{"type":"${type}","roomId":"${roomId}","requestId":"${requestId}","audioDurationMs":2000,"recordingMode":"push_to_talk","mimeType":"audio/m4a","audioBase64":"${AUDIO}"}`,
+  ];
+}
+
+/** One turn per room per second for `seconds`, each room at its own fixed offset in the second. */
+async function drive(kind: Kind, rooms: Room[], seconds: number, child: Child, record: boolean): Promise<Phase> {
+  const phase: Phase = { latencies: [], sent: 0, lost: 0, cpuMs: 0, wallMs: 0, framesIn: 0, benchCpuMs: 0 };
+  const ids: string[] = [];
+  recording = record ? phase : null;
+  const cpuBefore = child.cpuMs();
+  const ownBefore = process.cpuUsage();
   const started = performance.now();
-  await Promise.all(
-    pairs.map(async (peers, i) => {
-      for (let t = 0; t < TURNS; t++) {
-        const speaker = peers[t % 2]!;
-        const listener = peers[(t + 1) % 2]!;
-        const heard = new Promise<number>((resolve) => {
-          listener.onTurn = () => resolve(performance.now());
-        });
-        const t0 = performance.now();
-        speaker.send({ type: 'bare_turn', roomId: `r${i}`, requestId: `tr_${t}`, audioBase64: AUDIO, mimeType: 'audio/m4a' });
-        latencies.push((await heard) - t0);
-      }
+  const timers: NodeJS.Timeout[] = [];
+  await new Promise<void>((resolve) => {
+    let finishedRooms = 0;
+    rooms.forEach((room, i) => {
+      const offset = (i * 1000) / rooms.length;
+      let done = 0;
+      const fire = () => {
+        const speaker = room.peers[room.turn % 2]!;
+        const requestId = `${kind}_${room.roomId}_${room.turn++}`;
+        const [floor, audio] = turnFrames(kind, room.roomId, requestId);
+        ids.push(requestId);
+        speaker.send(floor);
+        inFlight.set(requestId, performance.now());
+        speaker.send(audio);
+        phase.sent += 1;
+        if (++done >= seconds) {
+          clearInterval(timers[i]);
+          if (++finishedRooms === rooms.length) resolve();
+        }
+      };
+      timers[i] = setTimeout(() => {
+        fire();
+        timers[i] = setInterval(fire, 1000);
+      }, offset);
+    });
+  });
+  await sleep(100);
+  phase.wallMs = performance.now() - started;
+  phase.cpuMs = child.cpuMs() - cpuBefore;
+  const own = process.cpuUsage(ownBefore);
+  phase.benchCpuMs = (own.user + own.system) / 1000;
+  // Whatever has not arrived within the limit is lost.
+  await sleep(LOST_AFTER_MS + 100);
+  for (const id of ids) {
+    if (inFlight.delete(id)) phase.lost += 1;
+  }
+  recording = null;
+  return phase;
+}
+
+function merge(phases: Phase[]): Phase {
+  return phases.reduce(
+    (all, p) => ({
+      latencies: all.latencies.concat(p.latencies),
+      sent: all.sent + p.sent,
+      lost: all.lost + p.lost,
+      cpuMs: all.cpuMs + p.cpuMs,
+      wallMs: all.wallMs + p.wallMs,
+      framesIn: all.framesIn + p.framesIn,
+      benchCpuMs: all.benchCpuMs + p.benchCpuMs,
     }),
+    { latencies: [], sent: 0, lost: 0, cpuMs: 0, wallMs: 0, framesIn: 0, benchCpuMs: 0 },
   );
-  const wallMs = performance.now() - started;
-  for (const peers of pairs) for (const p of peers) p.ws.close();
-  return { latencies, wallMs };
 }
 
-function summary(result: Result) {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), perSec: (sorted.length / result.wallMs) * 1000, turns: sorted.length };
-}
-
-const service = await startChild('src/main.ts', {
-  PORT: '0',
-  TOLVANE_DATA_DIR: ':memory:',
-  TOLVANE_LOG_LEVEL: 'warn',
-  TOLVANE_AUTH_RATE_PER_MIN: '1000000',
-  TOLVANE_SOCKET_RATE_PER_SEC: '1000',
-});
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
+// BENCH_CPU_PROF=<folder> writes a CPU profile of the service there.
+// BENCH_SERVICE_NODE_ARGS adds node flags to the service process (GC settings, for example).
+const profile = [
+  ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+  ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+];
+const service = await startChild('src/main.ts', { PORT: '0', TOLVANE_DATA_DIR: dataDir, TOLVANE_LOG_LEVEL: 'warn', TOLVANE_PROVIDER: 'local' }, profile);
 const bare = await startChild('bench/bareRelay.ts', {});
 try {
-  console.log(`turn relay bench: ${TURNS} turns per room, ${Math.round((AUDIO.length / 1024) * 10) / 10} KiB audio frames, loopback`);
-  console.log('rooms  relay     p50 ms   p99 ms   turns/s   turns');
-  for (const rooms of COUNTS) {
-    const s = summary(await serviceRun(service.port, rooms));
-    const b = summary(await bareRun(bare.port, rooms));
-    for (const [name, r] of [['service', s], ['bare ws', b]] as const) {
-      console.log(`${String(rooms).padStart(5)}  ${name.padEnd(8)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${r.perSec.toFixed(0).padStart(9)} ${String(r.turns).padStart(7)}`);
+  console.log(`turn relay bench, open loop: 1 turn per room per second, ${SECONDS} s per phase, ${ROUNDS} rounds alternating, ${(AUDIO.length / 1024).toFixed(1)} KiB base64 audio`);
+  console.log('CPU % is of one core over the sending window of the phase; frames in/turn counts what both sockets of a room receive.');
+  console.log('rooms  relay       p50 ms   p99 ms   max ms    turns   lost  CPU %  frames in/turn  bench CPU %');
+  for (const n of COUNTS) {
+    const rooms = { service: await serviceRooms(service.port, n), bare: await bareRooms(bare.port, n, nextAddress) };
+    const children = { service, bare };
+    for (const kind of ['bare', 'service'] as const) await drive(kind, rooms[kind], WARMUP_SECONDS, children[kind], false);
+    const phases: Record<Kind, Phase[]> = { service: [], bare: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      const order: Kind[] = r % 2 === 0 ? ['bare', 'service'] : ['service', 'bare'];
+      for (const kind of order) phases[kind].push(await drive(kind, rooms[kind], SECONDS, children[kind], true));
     }
-    console.log(`       p99 ratio service/bare: ${(s.p99 / b.p99).toFixed(2)}`);
+    const result: Record<Kind, { p50: number; p99: number }> = { service: { p50: 0, p99: 0 }, bare: { p50: 0, p99: 0 } };
+    for (const kind of ['service', 'bare'] as const) {
+      const all = merge(phases[kind]);
+      const sorted = all.latencies.sort((a, b) => a - b);
+      result[kind] = { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
+      const cpu = (all.cpuMs / all.wallMs) * 100;
+      console.log(
+        `${String(n).padStart(5)}  ${kind.padEnd(8)} ${result[kind].p50.toFixed(2).padStart(8)} ${result[kind].p99.toFixed(2).padStart(8)} ${(sorted.at(-1) ?? NaN).toFixed(1).padStart(8)} ${String(all.sent).padStart(8)} ${String(all.lost).padStart(6)} ${cpu.toFixed(1).padStart(6)} ${(all.framesIn / all.sent).toFixed(2).padStart(9)} ${((all.benchCpuMs / all.wallMs) * 100).toFixed(1).padStart(12)}`,
+      );
+    }
+    console.log(`       service/bare: p50 ${(result.service.p50 / result.bare.p50).toFixed(2)}x, p99 ${(result.service.p99 / result.bare.p99).toFixed(2)}x`);
+    for (const room of [...rooms.service, ...rooms.bare]) for (const ws of room.peers) ws.close();
+    await sleep(500);
   }
 } finally {
-  await stopChild(service.child);
-  await stopChild(bare.child);
+  await service.stop();
+  await bare.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

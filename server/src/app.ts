@@ -6,6 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_OPTIONS, normalizePrefix, type ServerOptions } from './config.ts';
+import { startBackgroundCheckpoints } from './db/checkpoint.ts';
 import { openDatabase } from './db/database.ts';
 import { authenticateRoutes } from './http/auth.ts';
 import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
@@ -78,6 +79,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const now = () => clock.now();
 
   const db = openDatabase(options.dataDir);
+  const checkpoints = startBackgroundCheckpoints(db, log);
   const identity = createIdentityStore(db, options, now);
   const practice = createPracticeStore(db, now);
   const rooms = createRoomService(createRoomStore(db, options, now), new LiveRooms());
@@ -236,6 +238,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   } catch (err) {
     calls.stop();
     await realtime.close();
+    await checkpoints.stop();
     db.close();
     throw err;
   }
@@ -254,6 +257,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         calls.stop();
         await realtime.close();
         await app.close();
+        await checkpoints.stop();
         db.close();
         log.info('closed');
       })();

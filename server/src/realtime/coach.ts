@@ -82,6 +82,8 @@ export function registerCoachEvents(
     learnerText: string | null,
     input: LearnerInput,
     extra: Record<string, unknown> = {},
+    /** Called instead of sending when the caller must store the reply before it goes out. */
+    deliver?: (event: Record<string, unknown>, audio: string | null) => Promise<void>,
   ): Promise<Record<string, unknown> | null> => {
     const session = ownSession(c, id);
     const context = teacherContext(session);
@@ -105,7 +107,8 @@ export function registerCoachEvents(
       keywords: answer.keywords,
     });
     const event = { type: 'teacher_reply', sessionId: id, ...answer, ...extra };
-    c.send(audio ? { ...event, audioBase64: audio } : event);
+    if (deliver) await deliver(event, audio);
+    else c.send(audio ? { ...event, audioBase64: audio } : event);
     return event;
   };
 
@@ -169,6 +172,7 @@ export function registerCoachEvents(
 
   // Typed help is kept in the ledger from the moment it is accepted. A client that names
   // its request gets it echoed; a repeated id is answered from the ledger, not twice.
+  const accepted = new WeakMap<object, Promise<void>>();
   const helpKey = (c: Connection, e: { sessionId: string; requestId: string }): RequestKey => ({
     scope: sessionScope(e.sessionId),
     userId: c.userId,
@@ -194,7 +198,10 @@ export function registerCoachEvents(
       startedSession(c, e.sessionId);
       const key = helpKey(c, e);
       const admission = ledger.admit(key, 'text_help');
-      if (admission.fresh) return true;
+      if (admission.fresh) {
+        if (admission.durable) accepted.set(e, admission.durable);
+        return true;
+      }
       if (admission.existing.state !== 'accepted' && admission.existing.answer) {
         c.send(admission.existing.answer);
         ledger.delivered(key);
@@ -205,30 +212,20 @@ export function registerCoachEvents(
       const key = helpKey(c, e);
       const extra = e.named ? { requestId: e.requestId } : {};
       try {
+        // Nothing happens for a request before its acceptance is on disk.
+        await accepted.get(e);
         const { generation } = startedSession(c, e.sessionId);
-        const sent = await reply(
-          c,
-          e.sessionId,
-          generation,
-          e.text,
-          { kind: 'text', text: e.text },
-          extra,
-        );
-        // An interrupted request is settled by the "interrupted" the client already has.
-        ledger.finish(
-          key,
-          'answered',
-          sent ?? { type: 'interrupted', sessionId: e.sessionId, ...extra },
-          sent === null || c.isOpen,
-        );
-      } catch (err) {
-        const refusal = c.failureEvent(err, {
-          type: 'text_help',
-          sessionId: e.sessionId,
-          ...extra,
+        const sent = await reply(c, e.sessionId, generation, e.text, { kind: 'text', text: e.text }, extra, async (event, audio) => {
+          // Stored before it is sent: a retry of the id after a crash gets it from the ledger.
+          await ledger.finish(key, 'answered', event, c.isOpen);
+          c.send(audio ? { ...event, audioBase64: audio } : event);
         });
+        // An interrupted request is settled by the "interrupted" the client already has.
+        if (sent === null) await ledger.finish(key, 'answered', { type: 'interrupted', sessionId: e.sessionId, ...extra }, true);
+      } catch (err) {
+        const refusal = c.failureEvent(err, { type: 'text_help', sessionId: e.sessionId, ...extra });
+        await ledger.finish(key, 'refused', refusal, c.isOpen).catch(() => undefined);
         c.send(refusal);
-        ledger.finish(key, 'refused', refusal, c.isOpen);
       }
     },
   });

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { errorFields, type Logger } from '../log.ts';
 import { ProviderError } from '../providers/types.ts';
@@ -42,6 +43,8 @@ export class Connection {
     readonly address: string,
     private readonly socket: WebSocket,
     private readonly context: ConnectionContext,
+    /** The TCP socket under the WebSocket, corked while several frames are written together. */
+    private readonly stream: Duplex | null = null,
   ) {
     const now = context.now();
     this.lastSeen = now;
@@ -65,6 +68,15 @@ export class Connection {
       return;
     }
     this.socket.send(text);
+  }
+
+  /** Frames written until the matching `uncork` leave in one write. */
+  cork(): void {
+    this.stream?.cork();
+  }
+
+  uncork(): void {
+    this.stream?.uncork();
   }
 
   sendError(code: string, message: string, context: Record<string, unknown> = {}): void {

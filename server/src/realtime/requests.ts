@@ -24,7 +24,7 @@ export interface StoredRequest {
 export type Admission = { fresh: true } | { fresh: false; existing: StoredRequest };
 
 /** How long finished requests are kept for retries and late rejoins. */
-const KEEP_MS = 24 * 3600_000;
+const KEEP_MS = 6 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
 
 export const INTERRUPTED_CODE = 'REQUEST_INTERRUPTED';
@@ -55,7 +55,7 @@ export function createRequestLedger(db: Db, now: () => number) {
   const find = db.prepare(
     'SELECT request_id, kind, state, answer FROM realtime_requests WHERE scope = ? AND user_id = ? AND request_id = ?',
   );
-  const finish = db.prepare(
+  const finishRow = db.prepare(
     "UPDATE realtime_requests SET state = ?, answer = ?, delivered = ?, updated_at = ? WHERE scope = ? AND user_id = ? AND request_id = ? AND state = 'accepted'",
   );
   const deliveredOne = db.prepare(
@@ -83,68 +83,103 @@ export function createRequestLedger(db: Db, now: () => number) {
   // Whatever was accepted by an earlier process and never finished is refused now, once.
   db.transaction(() => {
     const t = now();
-    for (const row of orphans.all() as {
-      scope: string;
-      user_id: string;
-      request_id: string;
-      kind: string;
-    }[]) {
-      const [kind, id] = row.scope.startsWith('room:')
-        ? ['roomId', row.scope.slice(5)]
-        : ['sessionId', row.scope.slice(8)];
+    for (const row of orphans.all() as { scope: string; user_id: string; request_id: string; kind: string }[]) {
+      const [kind, id] = row.scope.startsWith('room:') ? ['roomId', row.scope.slice(5)] : ['sessionId', row.scope.slice(8)];
       const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
-      finish.run('refused', JSON.stringify(answer), 0, t, row.scope, row.user_id, row.request_id);
+      finishRow.run('refused', JSON.stringify(answer), 0, t, row.scope, row.user_id, row.request_id);
     }
     prune.run(t - KEEP_MS);
   })();
   let lastPrune = now();
 
+  // Acceptances wait for the end of the event-loop turn and share one transaction; a
+  // finished answer commits at once, together with whatever is waiting (usually its own
+  // acceptance, when the answer came quickly), so an answer costs one commit and no wait.
+  let batch: (() => void)[] = [];
+  let committed: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
+  const flush = () => {
+    const current = committed;
+    if (!current) return;
+    const ops = batch;
+    batch = [];
+    committed = null;
+    try {
+      db.transaction(() => {
+        for (const op of ops) op();
+      })();
+      current.resolve();
+    } catch (err) {
+      current.reject(err);
+    }
+  };
+  const write = (op: () => void): Promise<void> => {
+    batch.push(op);
+    if (!committed) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      committed = { promise, resolve, reject };
+      setImmediate(flush);
+    }
+    return committed.promise;
+  };
+
+  /** Requests accepted and not yet finished on disk; a repeat of one of them waits for its answer. */
+  const open = new Map<string, StoredRequest>();
+  const keyText = (key: RequestKey) => `${key.scope}\n${key.userId}\n${key.requestId}`;
+
+  const known = (key: RequestKey): StoredRequest | null => {
+    const pending = open.get(keyText(key));
+    if (pending) return pending;
+    const row = find.get(key.scope, key.userId, key.requestId) as Row | undefined;
+    return row ? toStored(row) : null;
+  };
+
   return {
-    /** Records a request as accepted; a known id hands back what is stored for it instead. */
-    admit(key: RequestKey, kind: string): Admission {
+    /**
+     * Records a request as accepted; a known id hands back what is stored for it instead.
+     * `durable` settles once the acceptance is on disk.
+     */
+    admit(key: RequestKey, kind: string): Admission & { durable?: Promise<void> } {
+      const existing = known(key);
+      if (existing) return { fresh: false, existing };
       const t = now();
       if (t - lastPrune > PRUNE_EVERY_MS) {
         lastPrune = t;
-        prune.run(t - KEEP_MS);
+        void write(() => prune.run(t - KEEP_MS)).catch(() => undefined);
       }
-      if (insert.run(key.scope, key.userId, key.requestId, kind, t, t).changes === 1)
-        return { fresh: true };
-      return {
-        fresh: false,
-        existing: toStored(find.get(key.scope, key.userId, key.requestId) as Row),
-      };
+      open.set(keyText(key), { requestId: key.requestId, kind, state: 'accepted', answer: null });
+      const durable = write(() => insert.run(key.scope, key.userId, key.requestId, kind, t, t));
+      return { fresh: true, durable };
     },
-    /** What is stored for a request id, if it was seen before. */
-    known(key: RequestKey): StoredRequest | null {
-      const row = find.get(key.scope, key.userId, key.requestId) as Row | undefined;
-      return row ? toStored(row) : null;
-    },
-    /** Stores the final answer (an answer or an "error" event) of an accepted request. */
-    finish(
-      key: RequestKey,
-      state: 'answered' | 'refused',
-      answer: Record<string, unknown>,
-      delivered: boolean,
-    ): void {
-      finish.run(
-        state,
-        JSON.stringify(answer),
-        delivered ? 1 : 0,
-        now(),
-        key.scope,
-        key.userId,
-        key.requestId,
-      );
+    known,
+    /** Stores the final answer (an answer or an "error" event); settles once it is on disk. */
+    finish(key: RequestKey, state: 'answered' | 'refused', answer: Record<string, unknown>, delivered: boolean): Promise<void> {
+      const text = keyText(key);
+      const pending = open.get(text);
+      if (pending) Object.assign(pending, { state, answer });
+      const t = now();
+      const done = write(() => finishRow.run(state, JSON.stringify(answer), delivered ? 1 : 0, t, key.scope, key.userId, key.requestId));
+      flush();
+      return done.finally(() => {
+        open.delete(text);
+      });
     },
     delivered(key: RequestKey): void {
-      deliveredOne.run(key.scope, key.userId, key.requestId);
+      void write(() => deliveredOne.run(key.scope, key.userId, key.requestId)).catch(() => undefined);
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
     takeUndelivered(scope: string, userId: string): StoredRequest[] {
+      flush();
       const rows = undeliveredOf.all(scope, userId) as Row[];
       if (rows.length > 0) markDelivered.run(scope, userId);
       return rows.map(toStored);
     },
+    /** Writes whatever is waiting, now (before the database closes). */
+    flush,
   };
 }
 

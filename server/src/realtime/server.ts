@@ -15,6 +15,7 @@ export const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 export const AUTH_REJECTED_CLOSE_CODE = 4401;
 /** Seconds a client refused for too many sockets is told to wait. */
 const SOCKET_CAP_RETRY_SECONDS = 10;
+const SLICES = 20;
 
 export interface RealtimeSettings {
   /** Interval of the liveness ping. */
@@ -115,14 +116,15 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
         );
         return;
       }
-      accept(ws, check.userId, token!, address, check.familyId);
+      accept(ws, socket, check.userId, token!, address, check.familyId);
     });
   };
 
-  const accept = (ws: WebSocket, userId: string, token: string, address: string, familyId: string | null) => {
-    const connection = new Connection(userId, token, address, ws, context);
+  const accept = (ws: WebSocket, stream: Duplex, userId: string, token: string, address: string, familyId: string | null) => {
+    const connection = new Connection(userId, token, address, ws, context, stream);
     if (familyId !== null) familyOf.set(connection, familyId);
     connections.add(connection);
+    sliceOf(connection).add(connection);
     socketOf.set(connection, ws);
     perUser.add(userId, 1);
     perAddress.add(address, 1);
@@ -141,6 +143,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       log.warn('realtime socket error', { connection: connection.id, ...errorFields(err) });
     });
     ws.on('close', (code) => {
+      sliceOf(connection).delete(connection);
       if (connections.delete(connection)) {
         perUser.add(userId, -1);
         perAddress.add(address, -1);
@@ -154,13 +157,19 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
 
   server.on('upgrade', onUpgrade);
 
-  let expectedBeat = now() + options.heartbeatMs;
+  // Pings and token checks are spread over their period in slices, so a service with
+  // thousands of sockets never stalls its relaying to ping or check all of them at once.
+  const slices = Array.from({ length: SLICES }, () => new Set<Connection>());
+  const sliceOf = (connection: Connection) => slices[connection.id % SLICES]!;
+
+  let beat = 0;
+  let expectedBeat = now() + options.heartbeatMs / SLICES;
   const heartbeat = setInterval(() => {
     const t = now();
     // After a stall of the service itself, the pongs are still waiting to be read: no verdicts this round.
-    const late = t - expectedBeat > options.heartbeatMs / 2;
-    expectedBeat = t + options.heartbeatMs;
-    for (const connection of connections) {
+    const late = t - expectedBeat > Math.max(250, options.heartbeatMs / SLICES);
+    expectedBeat = t + options.heartbeatMs / SLICES;
+    for (const connection of slices[beat++ % SLICES]!) {
       const ws = socketOf.get(connection);
       if (!ws) continue;
       if (!late && t - connection.lastSeen >= options.pongTimeoutMs) {
@@ -169,7 +178,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       }
       ws.ping();
     }
-  }, options.heartbeatMs);
+  }, options.heartbeatMs / SLICES);
   heartbeat.unref();
 
   // A socket lives no longer than the token it was opened with: a revoked family at once,
@@ -179,17 +188,15 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       if (familyOf.get(connection) === revocation.familyId) connection.close(AUTH_REJECTED_CLOSE_CODE, 'token revoked');
     }
   });
+  let checkSlice = 0;
   const authCheck = setInterval(() => {
-    for (const connection of connections) {
+    for (const connection of slices[checkSlice++ % SLICES]!) {
       const check = options.identity.checkAccessToken(connection.accessToken);
       if (!check.ok || check.userId !== connection.userId) {
-        connection.close(
-          AUTH_REJECTED_CLOSE_CODE,
-          check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired',
-        );
+        connection.close(AUTH_REJECTED_CLOSE_CODE, check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired');
       }
     }
-  }, options.authCheckMs);
+  }, options.authCheckMs / SLICES);
   authCheck.unref();
 
   return {

@@ -286,15 +286,20 @@ export function registerTranslatedCallEvents(
           sourceLanguage: source,
           targetLanguage: target,
         };
-        // One serialisation for both receivers; only the last field differs.
+        // Stored before it is sent: should the process die in between, a retry of the id gets it.
+        const senderHears = (live.peerOf(e.roomId, c.userId) as Connection | null)?.isOpen ?? false;
+        await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears);
+        const peers = live.peersOf(e.roomId) as Connection[];
+        // One serialisation for both receivers (only the last field differs), and the turn
+        // and the floor's return leave each socket in one write.
         const body = JSON.stringify(turn).slice(0, -1);
-        let senderHeard = false;
-        for (const peer of live.peersOf(e.roomId)) {
-          const self = peer.userId === c.userId;
-          senderHeard ||= self && (peer as Connection).isOpen;
-          (peer as Connection).sendText(`${body},"fromSelf":${self}}`);
+        for (const peer of peers) peer.cork();
+        try {
+          for (const peer of peers) peer.sendText(`${body},"fromSelf":${peer.userId === c.userId}}`);
+          release(e.roomId, c.userId);
+        } finally {
+          for (const peer of peers) peer.uncork();
         }
-        ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHeard);
       } catch (err) {
         const refusal = c.failureEvent(err, {
           type: AUDIO,
@@ -302,8 +307,8 @@ export function registerTranslatedCallEvents(
           requestId: e.requestId,
         });
         const sender = (live.peerOf(e.roomId, c.userId) as Connection | null) ?? c;
+        await ledger.finish(key, 'refused', refusal, sender.isOpen).catch(() => undefined);
         sender.send(refusal);
-        ledger.finish(key, 'refused', refusal, sender.isOpen);
       } finally {
         release(e.roomId, c.userId);
       }
