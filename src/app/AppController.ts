@@ -64,7 +64,7 @@ import {
   handleTranslatedInviteUrl,
   runTranslatedRoomEntry,
 } from '../translated_call/room_entry';
-import type { TranslatedCallRoom } from '../translated_call/rooms';
+import type { EnteredTranslatedRoom } from '../translated_call/rooms';
 import { TRANSLATION_RULES } from '../translated_call/rules';
 import { applyTranslationEvent } from '../translated_call/translation_events';
 import {
@@ -749,11 +749,16 @@ export class AppController implements AppCore<AppState> {
     this.setStatus(UI_COPY.roomEntryHint);
   }
 
-  connectTranslatedRoom(room: TranslatedCallRoom, entry: RealtimeEntryToken): void {
-    translatedCall.connectTranslatedRoom(this, this.coach, this.translation, room, entry, {
+  /** A contact-call room passes the phone account's access; the rest use the anonymous one. */
+  connectTranslatedRoom(
+    room: EnteredTranslatedRoom,
+    entry: Pick<RealtimeEntryToken, 'isCurrent'>,
+    access: translatedCall.TranslatedRoomAccess = {
       controller: this.identity.realtime,
       runAuthenticated: (operation) => this.runAuthenticated(operation),
-    });
+    },
+  ): void {
+    translatedCall.connectTranslatedRoom(this, this.coach, this.translation, room, entry, access);
   }
 
   handleTranslatedHoldStart(): void {
