@@ -280,6 +280,25 @@ describe('teacher voice', () => {
     expect(t.fakes.player.live()).toHaveLength(1);
   });
 
+  it('times the reply to its first sound, once: the correction read aloud, or the audio', async () => {
+    const t = await inRoleplay();
+    const timings = () =>
+      t.fakes.log.recordsFor('[performance]').filter((r) => r.metric === 'reply_to_playback');
+
+    await t.realtime.send({ ...REPLY, audioBase64: 'UklGRg==' });
+    expect(timings()).toHaveLength(1);
+    t.fakes.speech.finish();
+    t.fakes.speech.finish();
+    await flush();
+    expect(t.fakes.player.sounds).toHaveLength(1);
+    expect(timings()).toHaveLength(1);
+
+    await t.realtime.send({ ...REPLY, correction: undefined, audioBase64: 'UklGRg==' });
+    await flush();
+    expect(t.fakes.player.sounds).toHaveLength(2);
+    expect(timings()).toHaveLength(2);
+  });
+
   it('a reply that never reports its end clears the speaking flag after 30 s', async () => {
     const t = await inRoleplay();
     await t.realtime.send({ ...REPLY, correction: undefined });

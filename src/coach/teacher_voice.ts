@@ -143,9 +143,11 @@ export function voiceTeacherReply(
     speakTeacherReply(app, parts, reply, { onDone: onHeard });
     return;
   }
-  const playAudio = (): void => {
+  const playAudio = (logStart: boolean): void => {
     if (!current()) return;
-    void playTeacherAudioBase64(app, parts, audio, { onStarted: logFirstSound })
+    void playTeacherAudioBase64(app, parts, audio, {
+      onStarted: logStart ? logFirstSound : undefined,
+    })
       .catch(() => {
         if (current()) app.setStatus(UI_COPY.teacherAudioFailed);
       })
@@ -154,9 +156,14 @@ export function voiceTeacherReply(
       });
   };
   if (reply.correction) {
-    speakTeacherReply(app, parts, reply, { includeResponse: false, onDone: playAudio });
+    // The reply is first heard as the correction read aloud, so that is when it is timed.
+    logFirstSound();
+    speakTeacherReply(app, parts, reply, {
+      includeResponse: false,
+      onDone: () => playAudio(false),
+    });
   } else {
-    playAudio();
+    playAudio(true);
   }
 }
 
