@@ -59,7 +59,7 @@ async function phoneAtRoomEntry(name: string): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-it('two phones: a room made on A, joined by code on B, a turn each way, End tells both', async () => {
+it('two phones: a room made on A, joined by code on B, a turn each way, a service restart, End tells both', async () => {
   const a = await phoneAtRoomEntry('A');
   await screenshot(a.page, 'translated-call-room-entry');
   await button(a.page, UI_COPY.createRoomChinese).click();
@@ -125,6 +125,19 @@ it('two phones: a room made on A, joined by code on B, a turn each way, End tell
   // The newest turn is the highlighted one.
   assert.match(await a.page.getByTestId('translation-turn-active').innerText(), /→ zh/);
   await screenshot(a.page, 'translated-call-a-answer');
+
+  // The service goes away mid-call: both phones say so, then come back by themselves.
+  await env.service.stop();
+  for (const page of [a.page, b.page]) await seeStatus(page, UI_COPY.connectionNotRecovered);
+  await screenshot(b.page, 'translated-call-b-reconnecting');
+  await env.service.start();
+  for (const page of [a.page, b.page]) {
+    await page
+      .getByTestId('status-line')
+      .filter({ hasText: '2/2 online' })
+      .first()
+      .waitFor({ timeout: 30_000 });
+  }
 
   await a.page.getByTestId('translated-end').click();
   await seeStatus(a.page, UI_COPY.callEnded);
