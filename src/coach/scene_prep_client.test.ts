@@ -1,14 +1,9 @@
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { FakeHttp } from '../platform/testing/fakeHttp';
+import { createSession, readServiceErrorCode, ScenePrepNotFoundError } from '../service/api';
 import { ApiResponseError, isAuthenticationExpiredError } from '../service/api_request';
-import {
-  createCoachSession,
-  createScenePrep,
-  isScenePrepNotFoundError,
-  readServiceErrorCode,
-  SCENE_PREP_EXPIRED_COPY,
-} from './scene_prep_client';
+import { createScenePrep } from './scene_prep_client';
 
 const BASE_URL = 'https://api.tolvane.test/api';
 
@@ -123,11 +118,11 @@ describe('creating a role-play session on a card', () => {
 
   it('sends the scene preparation id only when there is one', async () => {
     http.on('POST /sessions', { status: 201, body: session });
-    await expect(createCoachSession({ http }, 't', 'travel', BASE_URL, 'prep_1')).resolves.toEqual(
+    await expect(createSession({ http }, 't', 'travel', BASE_URL, 'prep_1')).resolves.toEqual(
       session,
     );
     expect(http.lastRequest().json).toEqual({ scenario: 'travel', scenePrepId: 'prep_1' });
-    await createCoachSession({ http }, 't', 'travel', BASE_URL, null);
+    await createSession({ http }, 't', 'travel', BASE_URL, null);
     expect(http.lastRequest().json).toEqual({ scenario: 'travel' });
   });
 
@@ -136,12 +131,9 @@ describe('creating a role-play session on a card', () => {
       status: 404,
       body: { code: 'SCENE_PREP_NOT_FOUND', message: 'No such scene preparation' },
     });
-    const error = await failureOf(
-      createCoachSession({ http }, 't', 'travel', BASE_URL, 'prep_old'),
-    );
-    expect(isScenePrepNotFoundError(error)).toBe(true);
+    const error = await failureOf(createSession({ http }, 't', 'travel', BASE_URL, 'prep_old'));
+    expect(error).toBeInstanceOf(ScenePrepNotFoundError);
     expect(error).toBeInstanceOf(ApiResponseError);
-    expect(error.message).toBe(formatBilingual(SCENE_PREP_EXPIRED_COPY));
     expect(isAuthenticationExpiredError(error)).toBe(false);
   });
 
@@ -152,14 +144,14 @@ describe('creating a role-play session on a card', () => {
     ['a server failure', 500, { code: 'INTERNAL_ERROR' }, UI_COPY.createPracticeSessionFailed],
   ])('keeps %s an ordinary failure', async (_, status, body, copy) => {
     http.on('POST /sessions', { status, body });
-    const error = await failureOf(createCoachSession({ http }, 't', 'travel', BASE_URL, 'prep_1'));
-    expect(isScenePrepNotFoundError(error)).toBe(false);
+    const error = await failureOf(createSession({ http }, 't', 'travel', BASE_URL, 'prep_1'));
+    expect(error).not.toBeInstanceOf(ScenePrepNotFoundError);
     expect(error.message).toBe(formatBilingual(copy));
   });
 
   it('fails on a body that is no record', async () => {
     http.on('POST /sessions', { status: 201, body: '[1]' });
-    const error = await failureOf(createCoachSession({ http }, 't', 'travel', BASE_URL));
+    const error = await failureOf(createSession({ http }, 't', 'travel', BASE_URL));
     expect(error.message).toBe(formatBilingual(UI_COPY.createPracticeSessionFailed));
   });
 

@@ -2,7 +2,7 @@ import { formatBilingual } from '../copy/bilingual';
 import { roleplayContextCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { nowId } from '../core/ids';
-import { checkServerHealth } from '../service/api';
+import { checkServerHealth, createSession, ScenePrepNotFoundError } from '../service/api';
 import { startRoleplayRealtime } from '../service/app_realtime';
 import { APP_REALTIME_ENTRY_BINDINGS } from '../service/realtime_entry';
 import { sendRealtimeEvent } from '../service/realtime_socket';
@@ -21,11 +21,7 @@ import { createLocalSessionSummary, loadSessionSummaries, removeSessionSummary }
 import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
 import { findScenario } from './scenarios';
-import {
-  createCoachSession,
-  isScenePrepNotFoundError,
-  SCENE_PREP_EXPIRED_COPY,
-} from './scene_prep_client';
+import { SCENE_PREP_EXPIRED_COPY } from './scene_prep_client';
 import { stopTeacherVoice } from './teacher_voice';
 
 /** How long Exit waits for a requested summary before it leaves anyway. */
@@ -49,7 +45,7 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
       app.setStatus(UI_COPY.connectingServer);
       await checkServerHealth({ http }, baseUrl);
       return app.runAuthenticated((token) =>
-        createCoachSession({ http }, token, entry.scenarioId, baseUrl, entry.scenePrepId),
+        createSession({ http }, token, entry.scenarioId, baseUrl, entry.scenePrepId),
       );
     },
     commit: async (session, _entry, token) => {
@@ -109,7 +105,9 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
     },
     onError: (error) => {
       app.setStatus(
-        isScenePrepNotFoundError(error) ? SCENE_PREP_EXPIRED_COPY : UI_COPY.createVideoCallFailed,
+        error instanceof ScenePrepNotFoundError
+          ? SCENE_PREP_EXPIRED_COPY
+          : UI_COPY.createVideoCallFailed,
       );
       app.update({ callActive: false, micMuted: true, socketReady: false });
       app.update({ currentSessionSummary: null });

@@ -82,6 +82,33 @@ export function validateAnonymousAuthResponse(
   }
 }
 
+/** The service does not know the scene preparation a session was asked for (any more). */
+export class ScenePrepNotFoundError extends ApiResponseError {
+  override name = 'ScenePrepNotFoundError';
+  constructor() {
+    super(formatBilingual(UI_COPY.createPracticeSessionFailed), 404);
+  }
+}
+
+export const SCENE_PREP_NOT_FOUND_CODE = 'SCENE_PREP_NOT_FOUND';
+
+/** The machine code of a service error body {code, message}, or null. */
+export function readServiceErrorCode(body: string): string | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value === 'object' && value !== null && 'code' in value) {
+      return typeof value.code === 'string' ? value.code : null;
+    }
+  } catch {
+    // Not JSON: no code.
+  }
+  return null;
+}
+
+/**
+ * POST "/sessions", optionally on a scene preparation. A preparation the service no longer knows
+ * fails with `ScenePrepNotFoundError`, so the learner is asked for a new card instead of retrying.
+ */
 export async function createSession(
   deps: ApiDeps,
   accessToken: string,
@@ -95,6 +122,13 @@ export async function createSession(
     headers: { ...bearerHeaders(accessToken), ...JSON_HEADERS },
     body: JSON.stringify(body),
   });
+  if (
+    scenePrepId &&
+    response.status === 404 &&
+    readServiceErrorCode(response.body) === SCENE_PREP_NOT_FOUND_CODE
+  ) {
+    throw new ScenePrepNotFoundError();
+  }
   if (!isSuccessStatus(response.status)) {
     throwApiResponseError(response, UI_COPY.createPracticeSessionFailed);
   }
@@ -108,7 +142,7 @@ function parseJsonBody(body: string): PracticeSession {
   } catch {
     throw new Error(formatBilingual(UI_COPY.createPracticeSessionFailed));
   }
-  if (typeof value !== 'object' || value === null) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(formatBilingual(UI_COPY.createPracticeSessionFailed));
   }
   return value as PracticeSession;
