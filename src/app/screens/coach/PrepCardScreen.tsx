@@ -3,7 +3,6 @@ import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'reac
 
 import { centeredCaptionTrailingPadding } from '../../../coach/centering';
 import { sceneDemoUtterances, type SceneDemoSection } from '../../../coach/prep_card';
-import { speechRateOptions } from '../../../coach/teacher_speech';
 import { BilingualText } from '../../../copy/BilingualText';
 import { roleNamesCopy, scenarioTitleCopy } from '../../../copy/builders';
 import { formatBilingual } from '../../../copy/bilingual';
@@ -12,6 +11,7 @@ import { Button } from '../../components/Button';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { Section, sectionStyles } from './Section';
+import { SpeechRateChips } from './SpeechRateChips';
 
 export function PrepCardBody({ state, app }: ScreenBodyProps) {
   const scroll = useRef<ScrollView>(null);
@@ -104,18 +104,10 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
       </Section>
 
       <Section title={UI_COPY.speechRate}>
-        <View style={sectionStyles.row}>
-          {speechRateOptions.map((option) => (
-            <Button
-              key={option.id}
-              tone="chip"
-              copy={option.label}
-              active={state.speechRate === option.id}
-              onPress={() => app.handleSelectPrepCardSpeechRate(option.id)}
-              style={sectionStyles.grow}
-            />
-          ))}
-        </View>
+        <SpeechRateChips
+          selected={state.speechRate}
+          onSelect={(rateId) => app.handleSelectPrepCardSpeechRate(rateId)}
+        />
       </Section>
 
       <View style={sectionStyles.row}>

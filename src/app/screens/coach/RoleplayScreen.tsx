@@ -5,7 +5,7 @@ import { formatTeacherDialogueSections, type TeacherDialogueTurn } from '../../.
 import { centeredCaptionTrailingPadding } from '../../../coach/centering';
 import { shouldRenderCoachVideoStack } from '../../../coach/coach_events';
 import type { FreeTalkSummaryResult } from '../../../coach/inbound_events';
-import { findSpeechRateOption, speechRateOptions } from '../../../coach/teacher_speech';
+import { findSpeechRateOption } from '../../../coach/teacher_speech';
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { speechRateStatusCopy } from '../../../copy/builders';
@@ -16,6 +16,7 @@ import { HoldButton } from '../../components/HoldButton';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { sectionStyles } from './Section';
+import { SpeechRateChips } from './SpeechRateChips';
 
 /** "{a zh} · {b zh}" / "{a en} · {b en}". */
 function joined(a: BilingualCopy, b: BilingualCopy): BilingualCopy {
@@ -270,18 +271,10 @@ function MoreRow({ state, app }: ScreenBodyProps) {
         />
       </View>
       {state.speechRatePickerOpen ? (
-        <View style={sectionStyles.row}>
-          {speechRateOptions.map((option) => (
-            <Button
-              key={option.id}
-              tone="chip"
-              copy={option.label}
-              active={option.id === rate.id}
-              onPress={() => app.handleSelectCoachSpeechRate(option.id)}
-              style={sectionStyles.grow}
-            />
-          ))}
-        </View>
+        <SpeechRateChips
+          selected={rate.id}
+          onSelect={(rateId) => app.handleSelectCoachSpeechRate(rateId)}
+        />
       ) : null}
     </View>
   );
