@@ -57,6 +57,13 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
   }
 }
 
+/** The anonymous identity's requests; the phone account comes up in the background after it. */
+function identityRequests(sent: readonly { method: string; url: string }[]): string[] {
+  return sent
+    .map((r) => `${r.method} ${new URL(r.url).pathname}`)
+    .filter((line) => !line.includes('/api/account/'));
+}
+
 describe('the client against the reference service', () => {
   const service = new ServiceUnderTest();
   before(() => service.start());
@@ -70,10 +77,7 @@ describe('the client against the reference service', () => {
     assert.equal(first.app.state.authStatus, 'ready');
     // The token an operation is handed, without sending anything.
     const firstToken = await first.app.runAuthenticated(async (token) => token);
-    assert.deepEqual(
-      first.http.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`),
-      ['POST /api/auth/anonymous'],
-    );
+    assert.deepEqual(identityRequests(first.http.sent), ['POST /api/auth/anonymous']);
     first.app.dispose();
 
     const second = appAgainst(
@@ -85,7 +89,7 @@ describe('the client against the reference service', () => {
     await until(() => second.app.state.authStatus !== 'loading', 'the restart');
     assert.equal(second.app.state.authStatus, 'ready');
     assert.equal(await second.app.runAuthenticated(async (token) => token), firstToken);
-    assert.equal(second.http.sent.length, 0);
+    assert.deepEqual(identityRequests(second.http.sent), []);
     second.app.dispose();
   });
 
