@@ -42,6 +42,9 @@ function nodeTests(name, files, { cwd = root, preload = [], concurrency = 1 } = 
     [
       ...preload,
       '--test',
+      // A failed test can leave a socket or timer behind; the run must still end.
+      '--test-force-exit',
+      '--test-timeout=300000',
       `--test-concurrency=${concurrency}`,
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
