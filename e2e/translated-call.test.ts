@@ -59,7 +59,7 @@ async function phoneAtRoomEntry(name: string): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-it('two phones: a room made on A, joined by code on B, a turn each way, a service restart, End tells both', async () => {
+it('two phones: a room made on A, joined by code on B, a third refused by link, a turn each way, a service restart, End tells both', async () => {
   const a = await phoneAtRoomEntry('A');
   await screenshot(a.page, 'translated-call-room-entry');
   await button(a.page, UI_COPY.createRoomChinese).click();
@@ -80,6 +80,31 @@ it('two phones: a room made on A, joined by code on B, a turn each way, a servic
   }
   await screenshot(a.page, 'translated-call-a-ready');
   await screenshot(b.page, 'translated-call-b-ready');
+
+  // A third phone opens A's invitation link (the download host routed to the local service).
+  const inviteUrl = await a.page.evaluate(
+    () =>
+      (
+        globalThis.__tolvaneE2E.app as unknown as {
+          state: { translatedRoom: { inviteUrl: string } | null };
+        }
+      ).state.translatedRoom?.inviteUrl ?? '',
+  );
+  assert.match(inviteUrl, /^https:\/\/tolvane\.app\/join\/invite_/);
+  const c = await phoneContext(env.browser);
+  await c.route('https://tolvane.app/**', async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({
+      url: `${env.service.origin}${url.pathname}${url.search}`,
+    });
+    await route.fulfill({ response });
+  });
+  const cPage = await c.newPage();
+  await cPage.goto(inviteUrl);
+  await seeStatus(cPage, { zh: '房间已满', en: 'Room is full' });
+  await cPage.getByTestId('room-entry').waitFor();
+  await screenshot(cPage, 'translated-call-c-room-full');
+  await c.close();
 
   // A holds to talk in the hold mode; B sees the partner speaking meanwhile.
   await button(a.page, UI_COPY.manualRecordingMode).click();
