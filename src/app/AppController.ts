@@ -14,6 +14,7 @@ import { handleSelectCoachScenario } from '../coach/scenario_selection';
 import { persistSession, restoreCoachHistory } from '../coach/session_history';
 import { findSpeechRateOption } from '../coach/teacher_speech';
 import * as contactServices from '../contact_call/bring_up';
+import * as contactCalls from '../contact_call/call_wiring';
 import { CONTACT_CALL_RULES } from '../contact_call/bring_up';
 import * as contactLinks from '../contacts/contacts_wiring';
 import { CONTACT_INVITE_RULES } from '../contacts/contacts_wiring';
@@ -109,6 +110,7 @@ export class AppController implements AppCore<AppState> {
   private readonly coach = createCoachParts();
   private readonly translation = createTranslationParts();
   private readonly contactServices = contactServices.createContactServiceParts();
+  private readonly contactCalls: contactCalls.ContactCallParts;
   private teacherSpeakingTimer: Timer | null = null;
   private started = false;
 
@@ -123,6 +125,7 @@ export class AppController implements AppCore<AppState> {
     this.identity = createIdentityParts(platform, this.apiBaseUrl, () =>
       this.markOfflineIfMounted(),
     );
+    this.contactCalls = contactCalls.createContactCallParts(this);
   }
 
   // --- external store -------------------------------------------------------------------
@@ -281,6 +284,7 @@ export class AppController implements AppCore<AppState> {
     disposeCoachParts(this.coach);
     disposeTranslationParts(this.translation);
     contactServices.disposeContactServices(this, this.contactServices);
+    contactCalls.disposeContactCalls(this.contactCalls);
     this.update({
       pendingInviteToken: null,
       pendingStartupStatus: null,
@@ -306,7 +310,8 @@ export class AppController implements AppCore<AppState> {
   }
 
   handlePageBack(): void {
-    handlePageBack(this);
+    if (this.state.screen === 'contact_call') this.handleContactCallBack();
+    else handlePageBack(this);
   }
 
   handleCloseSettings(): void {
@@ -599,17 +604,17 @@ export class AppController implements AppCore<AppState> {
     return this.identity.session?.installationId ?? null;
   }
 
-  /** Contact calls arrive with the call coordinator; until then the signals keep the list fresh. */
   startContactCalls(openSignals: contactServices.OpenContactSignals): void {
-    contactServices.startContactSignalsOnly(this, this.contactServices, openSignals);
+    const { contactCalls: calls, contactServices: services } = this;
+    contactCalls.startContactCallCoordinator(this, calls, services, openSignals);
   }
 
   stopContactCalls(): void {
-    contactServices.stopContactSignalsOnly(this.contactServices);
+    contactCalls.stopContactCallCoordinator(this.contactCalls);
   }
 
   forwardContactAppState(active: boolean): void {
-    this.contactServices.signal?.setAppActive(active);
+    contactCalls.forwardContactCallAppState(this.contactCalls, active);
   }
 
   presentPendingContactInvite(shareToken: string): void {
@@ -649,11 +654,6 @@ export class AppController implements AppCore<AppState> {
   async resetContactDeviceAccount(): Promise<boolean> {
     await this.contactServices.deviceAccount?.resetInvalidCredential();
     return this.restorePhoneContactCalls();
-  }
-
-  /** The contact-calls feature places the call; until then the press says it cannot. */
-  handleCallContact(_contact: Contact, _calleeLanguage?: string): void {
-    this.setStatus(UI_COPY.contactCallFailed);
   }
 
   // --- interpreter and translated call ---
@@ -807,9 +807,56 @@ export class AppController implements AppCore<AppState> {
     return this.identity.session?.accessToken ?? null;
   }
 
-  /** The contact calls end their accepted call here once they enter its room. */
+  // --- contact calls ---
+
   endContactCallForRoom(): Promise<void> {
-    return Promise.resolve();
+    return contactCalls.endContactCallForRoom(this, this.contactCalls);
+  }
+
+  handleCallContact(contact: Contact, calleeLanguage?: string): contactCalls.ContactCallOutcome {
+    const { contactCalls: calls, contactServices: services } = this;
+    return contactCalls.handleCallContact(this, calls, services, contact, calleeLanguage);
+  }
+
+  interruptForIncomingContactCall(): Promise<void> {
+    const { contactCalls: calls, contactServices: services } = this;
+    return contactCalls.interruptForIncomingContactCall(this, calls, services);
+  }
+
+  handleAnswerContactCall(answer: 'accept' | 'decline'): Promise<void> {
+    return contactCalls.answerContactCall(this, this.contactCalls, answer);
+  }
+
+  handleCancelContactCall(): Promise<void> {
+    return contactCalls.cancelContactCall(this, this.contactCalls);
+  }
+
+  handleContactCallBack(): void {
+    contactCalls.handleContactCallBack(this, this.contactCalls);
+  }
+
+  phoneUserId(): string | null {
+    return this.contactServices.phoneSession?.user.id ?? null;
+  }
+
+  updateIncomingCallAlert(): void {
+    contactCalls.updateIncomingCallAlert(this, this.contactCalls);
+  }
+
+  disconnectTranslatedCall(): void {
+    contactCalls.disconnectTranslatedConnection(this.translation);
+  }
+
+  stopTeacherVoice(): void {
+    teacherVoice.stopTeacherVoice(this, this.coach);
+  }
+
+  cancelFreeTalkLimit(): void {
+    freeTalk.cancelFreeTalkLimit(this.coach);
+  }
+
+  discardSceneDescription(): Promise<void> {
+    return scenePrep.discardSceneDescription(this, this.coach);
   }
 
   private roomEntryHost() {

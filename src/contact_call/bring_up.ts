@@ -37,8 +37,6 @@ export interface ContactServiceParts {
   contactState: ContactStateController | null;
   phoneAuth: AuthenticatedOperationCoordinator | null;
   phoneRealtime: AuthenticatedRealtimeController | null;
-  /** The signal connection while no call coordinator owns one. */
-  signal: ContactSignalConnection | null;
   restoreFlight: Promise<boolean> | null;
   disposed: boolean;
 }
@@ -50,7 +48,6 @@ export function createContactServiceParts(): ContactServiceParts {
     contactState: null,
     phoneAuth: null,
     phoneRealtime: null,
-    signal: null,
     restoreFlight: null,
     disposed: false,
   };
@@ -77,8 +74,10 @@ export interface ContactBringUpHost extends AppCore<BringUpState> {
   startContactCalls(openSignals: OpenContactSignals): void;
   /** Ends what `startContactCalls` started. */
   stopContactCalls(): void;
-  /** The foreground state, for the signal connection (or the coordinator that owns it). */
+  /** The foreground state, for the coordinator and its signal connection. */
   forwardContactAppState(active: boolean): void;
+  /** Rings or stops ringing as the foreground and the call shown say. */
+  updateIncomingCallAlert(): void;
 }
 
 const WAITING_SCREENS = new Set(['phone_account', 'contacts', 'contact_call']);
@@ -232,27 +231,6 @@ export function openContactSignals(
   });
 }
 
-/**
- * Contacts without calls: the signal connection alone, so the list still follows the other
- * side's changes. The call coordinator takes its place once it exists.
- */
-export function startContactSignalsOnly(
-  app: AppCore<BringUpState>,
-  parts: ContactServiceParts,
-  openSignals: OpenContactSignals,
-): void {
-  parts.signal?.dispose();
-  const signal = openSignals({ onCallChanged: () => undefined, onSyncRequired: () => undefined });
-  parts.signal = signal;
-  signal.setAppActive(app.state.appIsActive);
-  signal.connect();
-}
-
-export function stopContactSignalsOnly(parts: ContactServiceParts): void {
-  parts.signal?.dispose();
-  parts.signal = null;
-}
-
 /** After a sign-out: everything set up for the session goes; the account controllers stay. */
 export function clearPhoneContactCalls(app: ContactBringUpHost, parts: ContactServiceParts): void {
   app.stopContactCalls();
@@ -301,6 +279,13 @@ export const CONTACT_CALL_RULES: readonly FieldRule<BringUpState, ContactBringUp
       if (!next.mounted || app.state.screen !== 'phone_account') return;
       app.setAppScreen('contacts');
       app.setStatus(UI_COPY.contacts);
+    },
+  },
+  {
+    name: 'an incoming call rings while the app is in front and nobody answers yet',
+    watches: ['appIsActive', 'contactCallSnapshot', 'mounted'],
+    run(app) {
+      app.updateIncomingCallAlert();
     },
   },
   {

@@ -6,6 +6,7 @@ import { PrepCardBody } from './coach/PrepCardScreen';
 import { RoleplayBody } from './coach/RoleplayScreen';
 import { SceneCaptureBody } from './coach/SceneCaptureScreen';
 import { ScenePrepBody } from './coach/ScenePrepScreen';
+import { ContactCallBody } from './contact_call/ContactCallScreens';
 import { ContactsBody } from './contacts/ContactsScreen';
 import { PhoneAccountBody } from './contacts/PhoneAccountScreen';
 import { HomeBody } from './HomeScreen';
@@ -34,5 +35,5 @@ export const SCREEN_BODIES: { readonly [S in AppScreen]: ComponentType<ScreenBod
   translated_call: TranslatedCallBody,
   phone_account: withRoomEntryLink(PhoneAccountBody),
   contacts: withRoomEntryLink(ContactsBody),
-  contact_call: NoBodyYet,
+  contact_call: ContactCallBody,
 };

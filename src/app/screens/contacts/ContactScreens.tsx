@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import type { ContactConnectionState } from '../../../contact_call/state';
+import { CONTACT_CALL_LANGUAGE_REQUIRED } from '../../../contact_call/copy';
 import {
   ContactSessionExpiredError,
   ContactStateController,
@@ -54,7 +55,8 @@ export interface ContactScreensProps {
   callerLanguage?: PublicLanguageId | null;
   onBack: () => void;
   onLoggedOut: () => void;
-  onCallContact?: (contact: Contact, calleeLanguage?: string) => void;
+  /** "language_required" opens the settings view, where the own language is set. */
+  onCallContact?: (contact: Contact, calleeLanguage?: string) => string | void;
   onInitialShareTokenHandled?: () => void;
   onSaveProfile?: (displayName: string, defaultLanguage: string) => Promise<void>;
 }
@@ -376,6 +378,13 @@ export function ContactScreens(props: ContactScreensProps) {
     setView('settings');
   };
 
+  const callContact = (contact: Contact, calleeLanguage?: string): void => {
+    if (!onCallContact) return;
+    if (onCallContact(contact, calleeLanguage) !== 'language_required') return;
+    setNotice(CONTACT_CALL_LANGUAGE_REQUIRED);
+    openSettings();
+  };
+
   const toList = (): void => {
     setConfirmReset(false);
     setView('list');
@@ -500,7 +509,7 @@ export function ContactScreens(props: ContactScreensProps) {
             callerLanguage={callerLanguage}
             callsReady={callsReady}
             onOpen={openDetail}
-            onCall={onCallContact ? (contact) => onCallContact(contact) : undefined}
+            onCall={onCallContact ? (contact) => callContact(contact) : undefined}
           />
           {shown.blocked.length > 0 ? (
             <View style={styles.section}>
@@ -648,9 +657,9 @@ export function ContactScreens(props: ContactScreensProps) {
           canCall={onCallContact !== undefined}
           callDisabled={busy || callLanguage === null || !callsReady}
           onCall={() => {
-            if (!onCallContact || callLanguage === null) return;
-            if (callLanguage === selected.defaultLanguage) onCallContact(selected);
-            else onCallContact(selected, callLanguage);
+            if (callLanguage === null) return;
+            if (callLanguage === selected.defaultLanguage) callContact(selected);
+            else callContact(selected, callLanguage);
           }}
           remarkText={remarkText}
           onRemarkText={setRemarkText}
