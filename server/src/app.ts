@@ -224,7 +224,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     },
     registry,
     log,
-    now,
+    trustProxy: options.trustProxy,
     heartbeatMs: options.heartbeatMs,
     pongTimeoutMs: options.pongTimeoutMs,
     authCheckMs: options.socketAuthCheckMs,

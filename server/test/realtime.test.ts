@@ -87,6 +87,27 @@ describe('socket caps', () => {
   });
 });
 
+describe('socket caps behind a trusted proxy', () => {
+  test('count the client named by X-Forwarded-For, not the proxy', async () => {
+    const server = await start({ socketsPerAddress: 1, trustProxy: ['127.0.0.1'] });
+    try {
+      const open = (token: string, client: string) =>
+        new Promise<number | 'open'>((resolve) => {
+          const socket = new WebSocket(server.ws, { headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': client } });
+          socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          socket.on('open', () => resolve('open'));
+          socket.on('error', () => undefined);
+        });
+      const [one, two, three] = [await signIn(server), await signIn(server), await signIn(server)];
+      assert.equal(await open(one.accessToken, '198.51.100.7'), 'open');
+      assert.equal(await open(two.accessToken, '198.51.100.8'), 'open', 'another phone behind the same proxy');
+      assert.equal(await open(three.accessToken, '203.0.113.9, 198.51.100.7'), 429, 'the nearest untrusted hop is the client');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the per-socket limiter', () => {
   const lag = (ms: { value: number }): LagSource => ({ totalLagMs: () => ms.value });
   /** Frames at `perSec` for `seconds`, with the loop stalled for `stallMs` at `stallAt`; the stalled frames arrive together. */

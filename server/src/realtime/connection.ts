@@ -175,12 +175,11 @@ export class Connection {
       return;
     }
     if (handler.queued) {
-      if (this.queued >= MAX_QUEUED)
-        return this.sendError(
-          'BUSY',
-          'Too many requests in progress; wait for the answers',
-          echoContext(raw),
-        );
+      if (this.queued >= MAX_QUEUED) {
+        this.sendError('BUSY', 'Too many requests in progress; wait for the answers', echoContext(raw));
+        handler.refused?.(this, raw);
+        return;
+      }
       try {
         if (handler.admit && !handler.admit(this, event)) return;
       } catch (err) {

@@ -30,7 +30,7 @@ export interface EventHandler<T> {
   admit?(connection: Connection, event: T): boolean;
   /** A queued request that runs even if its socket closes while it waits (its answer is kept). */
   runDetached?: boolean;
-  /** Called after the frame of this type failed `parse` (the refusal itself is already sent). */
+  /** Called after a frame of this type was refused unread (bad fields, too many in progress); the refusal is already sent. */
   refused?(connection: Connection, raw: Record<string, unknown>): void;
   /** Called instead of `handle` for a queued request whose socket closed while it waited. */
   abandon?(connection: Connection, event: T): void;

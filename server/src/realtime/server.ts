@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../http/auth.ts';
@@ -31,10 +32,11 @@ export interface RealtimeSettings {
 
 export interface RealtimeOptions extends RealtimeSettings {
   path: string;
+  /** Reverse proxies whose X-Forwarded-For names the client (the per-address cap counts clients, not the proxy). */
+  trustProxy?: readonly string[];
   identity: IdentityStore;
   registry: EventRegistry;
   log: Logger;
-  now: () => number;
 }
 
 /** Browsers cannot set headers on a socket, so they offer the token as a subprotocol instead. */
@@ -49,6 +51,27 @@ function tokenOf(request: IncomingMessage): string | null {
       return protocol.slice(BEARER_PROTOCOL_PREFIX.length) || null;
   }
   return null;
+}
+
+/** The client's address: behind a trusted proxy, the nearest untrusted hop of X-Forwarded-For. */
+function clientAddressOf(trustProxy: readonly string[]): (request: IncomingMessage) => string {
+  const bare = (address: string) => address.trim().replace(/^::ffff:/, '');
+  if (trustProxy.length === 0) return (request) => request.socket.remoteAddress ?? '';
+  const proxies = new BlockList();
+  for (const item of trustProxy) {
+    const [address, bits] = item.split('/') as [string, string | undefined];
+    const type = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) proxies.addAddress(address, type);
+    else proxies.addSubnet(address, Number(bits), type);
+  }
+  const trusted = (address: string) => isIP(address) !== 0 && proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  return (request) => {
+    let address = bare(request.socket.remoteAddress ?? '');
+    const header = request.headers['x-forwarded-for'];
+    const hops = (typeof header === 'string' ? header : '').split(',').map(bare).filter(Boolean);
+    while (trusted(address) && hops.length > 0) address = hops.pop()!;
+    return address;
+  };
 }
 
 function refuseUpgrade(socket: Duplex, status: string, extra = ''): void {
@@ -68,7 +91,7 @@ class Counter {
 }
 
 export function attachRealtime(server: Server, options: RealtimeOptions) {
-  const { log, now } = options;
+  const { log } = options;
   const connections = new Set<Connection>();
   // The heartbeat needs the raw socket; it stays beside the connection, not on its surface.
   const socketOf = new WeakMap<Connection, WebSocket>();
@@ -76,6 +99,9 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   const perUser = new Counter();
   const perAddress = new Counter();
   const lag = new LagMeter();
+  const clientAddress = clientAddressOf(options.trustProxy ?? []);
+  // Liveness and the event budget are about real time, whatever clock the service is given.
+  const wall = () => performance.now();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: HARD_FRAME_LIMIT,
@@ -83,7 +109,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     // Answer with the versioned protocol only; the bearer entry is never echoed back.
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
-  const context = { registry: options.registry, log, limits: options.limits, lag, now };
+  const context = { registry: options.registry, log, limits: options.limits, lag, now: wall };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
@@ -93,7 +119,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       pathname = '';
     }
     if (pathname !== options.path) return refuseUpgrade(socket, '404 Not Found');
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddress(request);
     const token = tokenOf(request);
     const check = options.identity.checkAccessToken(token);
     // Caps answer before the upgrade, like any other 429, so a refused client costs no socket.
@@ -137,7 +163,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       }
     });
     ws.on('pong', () => {
-      connection.lastSeen = now();
+      connection.lastSeen = wall();
     });
     ws.on('error', (err) => {
       log.warn('realtime socket error', { connection: connection.id, ...errorFields(err) });
@@ -163,9 +189,9 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   const sliceOf = (connection: Connection) => slices[connection.id % SLICES]!;
 
   let beat = 0;
-  let expectedBeat = now() + options.heartbeatMs / SLICES;
+  let expectedBeat = wall() + options.heartbeatMs / SLICES;
   const heartbeat = setInterval(() => {
-    const t = now();
+    const t = wall();
     // After a stall of the service itself, the pongs are still waiting to be read: no verdicts this round.
     const late = t - expectedBeat > Math.max(250, options.heartbeatMs / SLICES);
     expectedBeat = t + options.heartbeatMs / SLICES;
