@@ -10,6 +10,8 @@ import {
   type RecordingResult,
 } from './types';
 
+const RECORDER_TIMESLICE_MS = 1000;
+
 /** One open microphone capture in the browser. */
 export interface Capture {
   /** The type asked of MediaRecorder, if any. */
@@ -182,7 +184,8 @@ export function createRecorderBrowser(): RecorderBrowser {
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size > 0) chunks.push(event.data);
       });
-      recorder.start();
+      // Chunks arrive while recording, so a stop only waits for the last second's encoding.
+      recorder.start(RECORDER_TIMESLICE_MS);
       let closed = false;
       return {
         requestedMimeType,
