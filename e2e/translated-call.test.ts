@@ -113,7 +113,12 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
   assert.ok(hold, 'the talk button is drawn');
   await a.page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
   await a.page.mouse.down();
-  await seeStatus(a.page, UI_COPY.youSpeaking);
+  // The grant's capture and the room's busy state may come in either order.
+  await a.page
+    .getByTestId('status-line')
+    .filter({ hasText: new RegExp(`${UI_COPY.youSpeaking.en}|${UI_COPY.listeningToYou.en}`) })
+    .first()
+    .waitFor({ timeout: 10_000 });
   await b.page
     .getByTestId('translated-talk')
     .and(b.page.getByLabel(compact(UI_COPY.partnerSpeaking)))
@@ -163,6 +168,31 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
       .first()
       .waitFor({ timeout: 30_000 });
   }
+
+  // The next turn after the restart reaches B exactly once.
+  const bTurns = b.page
+    .getByTestId('translation-turns')
+    .locator('[data-testid="translation-turn"], [data-testid="translation-turn-active"]');
+  assert.equal(await bTurns.count(), 2);
+  await a.page.getByRole('button', { name: compact(UI_COPY.holdToTranslate) }).waitFor();
+  const again = await a.page.getByTestId('translated-talk').boundingBox();
+  assert.ok(again, 'the talk button is drawn');
+  await a.page.mouse.move(again.x + again.width / 2, again.y + again.height / 2);
+  await a.page.mouse.down();
+  // The grant's capture and the room's busy state may come in either order on A; B's view is one.
+  await b.page
+    .getByTestId('translated-talk')
+    .and(b.page.getByLabel(compact(UI_COPY.partnerSpeaking)))
+    .waitFor({ timeout: 10_000 });
+  await a.page.waitForTimeout(2500);
+  await a.page.mouse.up();
+  await b.page
+    .getByTestId('translation-turns')
+    .locator('[data-testid="translation-turn"]')
+    .nth(1)
+    .waitFor({ timeout: 30_000 });
+  await b.page.waitForTimeout(1500);
+  assert.equal(await bTurns.count(), 3);
 
   await a.page.getByTestId('translated-end').click();
   await seeStatus(a.page, UI_COPY.callEnded);
