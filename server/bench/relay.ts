@@ -8,7 +8,7 @@
 // between the two in one run. Latency: audio sent → turn (or relayed audio)
 // received by the partner. A turn with no arrival within 5 s is lost.
 // Every socket and every HTTP call comes from its own loopback address.
-//   npm run bench -- [rooms...] [--seconds S] [--rounds R]
+//   npm run bench -- [rooms...] [--seconds S] [--rounds R] [--root <server folder of another checkout>]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -197,7 +197,15 @@ const profile = [
   ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
   ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
 ];
-const service = await startChild('src/main.ts', { PORT: '0', TOLVANE_DATA_DIR: dataDir, TOLVANE_LOG_LEVEL: 'warn', TOLVANE_PROVIDER: 'local' }, profile);
+// --root <server folder> runs the service of another checkout (to compare with an older one).
+const rootArg = args.indexOf('--root');
+const serviceRoot = rootArg >= 0 ? path.resolve(args[rootArg + 1]!) : undefined;
+const service = await startChild(
+  'src/main.ts',
+  { PORT: '0', TOLVANE_DATA_DIR: dataDir, TOLVANE_LOG_LEVEL: 'warn', TOLVANE_PROVIDER: 'local' },
+  profile,
+  serviceRoot,
+);
 const bare = await startChild('bench/bareRelay.ts', {});
 try {
   console.log(`turn relay bench, open loop: 1 turn per room per second, ${SECONDS} s per phase, ${ROUNDS} rounds alternating, ${(AUDIO.length / 1024).toFixed(1)} KiB base64 audio`);
