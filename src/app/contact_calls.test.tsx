@@ -288,6 +288,7 @@ describe('an incoming contact call', () => {
     // The free-talk limit went with the interruption: nothing ends the talk 15 minutes later.
     await act(() => t.advance(16 * 60_000));
     expect(t.state.freeTalkState).toBe('paused');
+    expect(t.state.statusCopy).not.toEqual(UI_COPY.summaryConnectionUnavailable);
     expect(t.fakes.vibration.calls.at(-1)).toEqual({
       kind: 'vibrate',
       pattern: CONTACT_RING_VIBRATION_PATTERN,
