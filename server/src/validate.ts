@@ -2,13 +2,17 @@
 // check throws ValidationError naming the field; the edge turns it into a 400
 // {code, message} or an "error" event.
 export class ValidationError extends Error {
-  override name = 'ValidationError';
-  constructor(
-    readonly field: string,
-    message: string,
-    readonly code = 'INVALID_REQUEST',
-  ) {
+  readonly field: string;
+  readonly code: string;
+  constructor(field: string, message: string, code = 'INVALID_REQUEST') {
+    // A refusal of bad input is ordinary traffic: no stack trace is captured for it.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.name = 'ValidationError';
+    this.field = field;
+    this.code = code;
   }
 }
 
