@@ -370,6 +370,33 @@ describe('the translated call: the app in the background and ending', () => {
     });
   });
 
+  it('End in a contact-call room returns to the contacts and leaves the room to its call', async () => {
+    const t = await inRoom();
+    // What an accepted contact call leaves when it enters its room.
+    t.app.update({ contactRoomActive: true, contactCallEndRequested: false });
+    const ended = jest.spyOn(t.app, 'endContactCallForRoom');
+    await t.app.handleEndTranslatedCall();
+    await flush();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(t.realtime.received('translated_call_leave')).toHaveLength(1);
+    expect(t.fakes.http.requestsTo(`DELETE /translated-call-rooms/${ROOM_ID}`)).toEqual([]);
+    expect(t.state).toMatchObject({ screen: 'contacts', contactRoomActive: false });
+  });
+
+  it('a contact-call room that runs out ends its call', async () => {
+    const t = await inRoom();
+    t.app.update({ contactRoomActive: true, contactCallEndRequested: false });
+    const ended = jest.spyOn(t.app, 'endContactCallForRoom');
+    await t.realtime.send({
+      type: 'translated_call_terminated',
+      roomId: ROOM_ID,
+      reason: 'expired',
+    });
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(t.state.statusCopy).toEqual(UI_COPY.translatedRealtimeClosed);
+    expect(t.state.contactCallEndRequested).toBe(true);
+  });
+
   it('a link opened again after End reads as an expired invitation: the room stays deleted', async () => {
     const t = new TestApp({ initialUrl: `https://tolvane.app/join/${TOKEN}` }).serveIdentity();
     t.fakes.http.on('POST /translated-call-rooms/join', {
