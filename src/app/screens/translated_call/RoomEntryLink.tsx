@@ -22,15 +22,15 @@ export function RoomEntryLink({ app }: Pick<ScreenBodyProps, 'app'>) {
   );
 }
 
-/** A screen body followed by the link to the room entry. */
+/** A screen body under the link to the room entry, which stays in sight at the top. */
 export function withRoomEntryLink(
   Body: ComponentType<ScreenBodyProps>,
 ): ComponentType<ScreenBodyProps> {
   function WithRoomEntryLink(props: ScreenBodyProps) {
     return (
       <View style={styles.stack}>
-        <Body {...props} />
         <RoomEntryLink app={props.app} />
+        <Body {...props} />
       </View>
     );
   }
