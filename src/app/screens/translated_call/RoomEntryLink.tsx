@@ -1,17 +1,18 @@
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { BilingualText } from '../../../copy/BilingualText';
 import { UI_COPY } from '../../../copy/catalogue';
 import { Button } from '../../components/Button';
-import { spacing, text } from '../../theme';
+import { spacing } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 
-/** The room entry by six-digit code, reachable from a screen of the translated-call mode. */
+/**
+ * The room entry by six-digit code, reachable from a screen of the translated-call mode; the
+ * status line already says what it is for (`roomEntryHint`).
+ */
 export function RoomEntryLink({ app }: Pick<ScreenBodyProps, 'app'>) {
   return (
     <View style={styles.root} testID="room-entry-link">
-      <BilingualText copy={UI_COPY.roomEntryHint} style={text.muted} />
       <Button
         tone="secondary"
         copy={UI_COPY.translatedCall}
