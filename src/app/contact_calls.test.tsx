@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ContactCallSummary } from '../contact_call/call_records';
-import { CONTACT_CALL_LANGUAGE_REQUIRED } from '../contact_call/copy';
+import { CONTACT_CALL_LANGUAGE_REQUIRED, CONTACT_CALL_RINGING_IN } from '../contact_call/copy';
 import { CONTACT_RING_VIBRATION_PATTERN } from '../contact_call/ringtone';
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -284,6 +284,7 @@ describe('an incoming contact call', () => {
     });
     expect(t.fakes.recorder.isRecording).toBe(false);
     expect(t.fakes.speech.stopCount).toBeGreaterThan(speechStops);
+    expect(t.state.statusCopy).toEqual(CONTACT_CALL_RINGING_IN);
     expect(['closing', 'closed']).toContain(coach.readyState);
     // The free-talk limit went with the interruption: nothing ends the talk 15 minutes later.
     await act(() => t.advance(16 * 60_000));

@@ -18,7 +18,7 @@ import {
   planContactCall,
   type ContactCallPlan,
 } from './call_request';
-import { CONTACT_CALL_LANGUAGE_REQUIRED } from './copy';
+import { CONTACT_CALL_LANGUAGE_REQUIRED, CONTACT_CALL_RINGING_IN } from './copy';
 import { createContactCallCoordinator, type ContactCallCoordinator } from './coordinator';
 import {
   createIncomingCallAlertController,
@@ -346,6 +346,8 @@ export async function interruptForIncomingContactCall(
 ): Promise<void> {
   const inRoom = app.state.translatedRoom !== null && app.state.activeMode === 'translated_call';
   const ending = inRoom ? app.handleEndTranslatedCall() : Promise.resolve();
+  // What the interrupted activity said last no longer holds.
+  if (!inRoom) app.setStatus(CONTACT_CALL_RINGING_IN);
   app.cancelRealtimeEntryOperation();
   app.update({ micMuted: true, callActive: false, socketReady: false });
   app.cancelFreeTalkLimit();
@@ -401,6 +403,7 @@ export function handleCallContact(
       break;
     case 'call':
       app.setAppScreen('contact_call');
+      app.setStatus(UI_COPY.contactCall);
       coordinator?.startCall(plan.request).catch(() => failed(app, UI_COPY.contactCallFailed));
       break;
   }
