@@ -196,6 +196,17 @@ async function startRoleplay(page: Page): Promise<void> {
   await seeStatus(page, UI_COPY.roleplayConnected);
 }
 
+/** Hides or shows the page as a phone sends the app to the background and back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
 let a: Phone | null = null;
 let b: Phone | null = null;
 
@@ -242,6 +253,7 @@ it('A calls B during a role-play: B rings, accepts, both talk in one room, A end
     undefined,
     { timeout: 10_000 },
   );
+  assert.ok((await alertNotes(b.page)).plays > 0, 'the ring plays');
   await screenshot(b.page, 'contact-call-b-incoming');
 
   await button(b.page, { zh: '接听', en: 'Accept' }).click();
@@ -316,6 +328,30 @@ it('B declines: both phones show the declined call and go back to their contacts
     await button(p.page, { zh: '返回联系人', en: 'Back to Contacts' }).click();
     await p.page.getByTestId('contact-screens').waitFor();
   }
+});
+
+it('B is away while A calls: the call shows when B comes back, and A cancels it', async () => {
+  const { a, b } = await contacts();
+  await setHidden(b.page, true);
+  const vibrationsBefore = (await alertNotes(b.page)).vibrations.length;
+  await callTheContact(a.page);
+  await seeCallStatus(a.page, '正在呼叫 / Calling');
+  await b.page.waitForTimeout(1500);
+  assert.equal((await appView(b.page)).screen, 'contacts');
+  assert.equal(
+    (await alertNotes(b.page)).vibrations.length,
+    vibrationsBefore,
+    'no ring while away',
+  );
+
+  await setHidden(b.page, false);
+  await seeCallStatus(b.page, '来电 / Incoming Call');
+  assert.equal(await b.page.getByTestId('contact-call-title').innerText(), 'Anna');
+
+  await button(a.page, { zh: '取消呼叫', en: 'Cancel Call' }).click();
+  await seeCallStatus(a.page, '呼叫已取消 / Call cancelled');
+  await seeCallStatus(b.page, '呼叫已取消 / Call cancelled');
+  await screenshot(b.page, 'contact-call-b-cancelled');
   await a.context.close();
   await b.context.close();
 });
