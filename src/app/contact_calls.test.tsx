@@ -387,6 +387,8 @@ describe('an incoming contact call', () => {
     await settle();
     expect(t.state.screen).toBe('contact_call');
     expect(t.fakes.vibration.repeating).toBe(true);
+    // Nothing ran, so nothing is said to be paused.
+    expect(t.state.statusCopy).not.toEqual(CONTACT_CALL_RINGING_IN);
     expect(t.fakes.player.live()).toHaveLength(1);
 
     act(() => t.fakes.appState.setState('background'));

@@ -227,6 +227,9 @@ function showContactCallSnapshot(
     app.update({ lastIncomingCallId: call.id });
     calls.interruption = app.interruptForIncomingContactCall();
   }
+  if (snapshot.phase === 'terminal' && app.state.statusCopy === CONTACT_CALL_RINGING_IN) {
+    app.setStatus(UI_COPY.contactCall);
+  }
   if (movesToCallScreen(calls, snapshot)) app.setAppScreen('contact_call');
 }
 
@@ -347,7 +350,9 @@ export async function interruptForIncomingContactCall(
   const inRoom = app.state.translatedRoom !== null && app.state.activeMode === 'translated_call';
   const ending = inRoom ? app.handleEndTranslatedCall() : Promise.resolve();
   // What the interrupted activity said last no longer holds.
-  if (!inRoom) app.setStatus(CONTACT_CALL_RINGING_IN);
+  if (!inRoom && (app.state.callActive || app.state.realtimeEntryBusy)) {
+    app.setStatus(CONTACT_CALL_RINGING_IN);
+  }
   app.cancelRealtimeEntryOperation();
   app.update({ micMuted: true, callActive: false, socketReady: false });
   app.cancelFreeTalkLimit();
