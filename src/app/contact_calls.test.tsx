@@ -425,6 +425,21 @@ describe('an incoming contact call', () => {
     expect(world.t.state.screen).toBe('contacts');
     await settle();
   });
+
+  it('an Accept refused because the caller gave up shows the cancelled call, not a failure', async () => {
+    const world = await callWorld();
+    await ringing(world);
+    world.calls.overrides.set('accept', () => {
+      world.calls.set(CALL_ID, 'cancelled');
+      return { status: 409, body: { code: 'CALL_NOT_RINGING' } };
+    });
+    pressId('contact-call-accept');
+    await settle();
+    expect(callStatusText()).toBe('呼叫已取消 / Call cancelled');
+    expect(world.t.state.statusCopy).not.toEqual(UI_COPY.contactCallFailed);
+    expect(world.t.state.contactRoomActive).toBe(false);
+    expect(world.t.fakes.vibration.repeating).toBe(false);
+  });
 });
 
 describe('a call in its contact room', () => {
