@@ -26,5 +26,18 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export async function blobToBase64(blob: Blob): Promise<string> {
+  if (blob.size === 0) return '';
+  // The browser's own encoder is several times faster than the loop below on a recording.
+  if (typeof FileReader !== 'undefined') {
+    const dataUrl = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error ?? new Error('BLOB_READ_FAILED'));
+      reader.readAsDataURL(blob);
+    });
+    // The type may itself hold commas ("video/webm;codecs=vp8,opus"); base64 holds no ";".
+    const marker = dataUrl.indexOf(';base64,');
+    if (marker >= 0) return dataUrl.slice(marker + ';base64,'.length);
+  }
   return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
