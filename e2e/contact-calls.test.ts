@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { it } from 'node:test';
+import { after, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -352,6 +352,26 @@ it('B is away while A calls: the call shows when B comes back, and A cancels it'
   await seeCallStatus(a.page, '呼叫已取消 / Call cancelled');
   await seeCallStatus(b.page, '呼叫已取消 / Call cancelled');
   await screenshot(b.page, 'contact-call-b-cancelled');
-  await a.context.close();
-  await b.context.close();
+  for (const p of [a, b]) {
+    await button(p.page, { zh: '返回联系人', en: 'Back to Contacts' }).click();
+    await p.page.getByTestId('contact-screens').waitFor();
+  }
+});
+
+it('nobody answers: the service expires the call, both phones say so, and the ring stops', async () => {
+  const { a, b } = await contacts();
+  await callTheContact(a.page);
+  await seeCallStatus(b.page, '来电 / Incoming Call');
+  // The service lets a call ring for 45 s.
+  await seeCallStatus(a.page, '无人接听 / No answer', 70_000);
+  await seeCallStatus(b.page, '无人接听 / No answer', 10_000);
+  const rings = (await alertNotes(b.page)).vibrations.length;
+  await b.page.waitForTimeout(2500);
+  assert.equal((await alertNotes(b.page)).vibrations.length, rings, 'no ring after the call');
+  await screenshot(a.page, 'contact-call-a-no-answer');
+});
+
+after(async () => {
+  await a?.context.close();
+  await b?.context.close();
 });
