@@ -467,6 +467,36 @@ describe('a call in its contact room', () => {
     await settle();
   });
 
+  it('a second call ringing in ends the open one with End, and rings only once that is done', async () => {
+    const world = await callWorld();
+    const { t } = world;
+    const room = await inContactRoom(world);
+    const ended = deferred<FakeReply>();
+    world.calls.overrides.set('end', () => ended.promise);
+    const second = world.calls.record({
+      id: 'contact_call_second_0123456789abc',
+      caller: { userId: 'user_qqqqqqqqqqqqqqqqqqqqqqqq', displayName: 'Quinn' },
+    });
+    world.calls.calls.set(second.id, second);
+    const vibrations = t.fakes.vibration.calls.length;
+
+    await signal(world, second.id);
+
+    expect(room.sentOfType('translated_call_leave')).toHaveLength(1);
+    expect(world.calls.actions('end')).toEqual([CALL_ID]);
+    expect(t.state.contactCallSnapshot.phase).toBe('incoming');
+    // The interruption is still ending the first call: no ring yet.
+    expect(t.fakes.vibration.calls.slice(vibrations)).toEqual([]);
+
+    ended.resolve({ body: { call: world.calls.set(CALL_ID, 'ended') } });
+    await settle();
+    expect(t.fakes.vibration.repeating).toBe(true);
+    expect(t.state.screen).toBe('contact_call');
+    expect(callTitle()).toBe('Quinn');
+    expect(world.calls.actions('end')).toEqual([CALL_ID]);
+    expect(t.state.contactRoomActive).toBe(false);
+  });
+
   it('End leaves the room and ends the call (no DELETE), retries a failed End, and late news stays away', async () => {
     const world = await callWorld();
     const { t } = world;

@@ -221,12 +221,13 @@ function showContactCallSnapshot(
   calls: ContactCallParts,
   snapshot: ContactCallSnapshot,
 ): void {
-  app.update({ contactCallSnapshot: snapshot });
   const call = snapshot.call;
+  // Before the snapshot is published: the ring its rule starts waits for this interruption.
   if (snapshot.phase === 'incoming' && call && call.id !== app.state.lastIncomingCallId) {
     app.update({ lastIncomingCallId: call.id });
     calls.interruption = app.interruptForIncomingContactCall();
   }
+  app.update({ contactCallSnapshot: snapshot });
   if (snapshot.phase === 'terminal' && app.state.statusCopy === CONTACT_CALL_RINGING_IN) {
     app.setStatus(UI_COPY.contactCall);
   }
