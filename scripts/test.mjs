@@ -1,7 +1,7 @@
 // npm test: install what is missing, then typecheck, lint, unit and component tests, service
 // tests and browser tests; every suite runs, and a summary of all of them ends the output.
 // `--only <suite>` runs one of them (typecheck, lint, unit, service, e2e).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,23 +21,28 @@ if (only !== null && !SUITES.includes(only)) {
 const scratch = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
 process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
 
-/** Runs a command with its output on the terminal; `capture` also keeps stdout for counting. */
-function run(command, args, { capture = false, cwd = root, env } = {}) {
-  const result = spawnSync(command, args, {
-    cwd,
-    env: env ? { ...process.env, ...env } : process.env,
-    stdio: capture ? ['inherit', 'pipe', 'inherit'] : 'inherit',
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
+/** Runs a command with its output on the terminal as it comes; stdout is also kept for counting. */
+function run(command, args, { cwd = root, env } = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: env ? { ...process.env, ...env } : process.env,
+      stdio: ['inherit', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      process.stdout.write(chunk);
+    });
+    child.on('error', () => resolve({ ok: false, stdout, status: null }));
+    child.on('close', (status) => resolve({ ok: status === 0, stdout, status }));
   });
-  if (capture) process.stdout.write(result.stdout ?? '');
-  return { ok: result.status === 0, stdout: result.stdout ?? '', status: result.status };
 }
 
-/** node --test with the spec report on the terminal and a TAP copy to count from. */
-function nodeTests(name, files, { cwd = root, preload = [], concurrency = 1 } = {}) {
-  const tap = join(scratch, `${name}.tap`);
-  const result = run(
+/** node --test with the spec report, counted from its closing lines ("ℹ pass 12"). */
+async function nodeTests(files, { cwd = root, preload = [], concurrency = 1 } = {}) {
+  const result = await run(
     process.execPath,
     [
       ...preload,
@@ -46,22 +51,17 @@ function nodeTests(name, files, { cwd = root, preload = [], concurrency = 1 } = 
       '--test-force-exit',
       '--test-timeout=300000',
       `--test-concurrency=${concurrency}`,
+      // Spec on stdout: a reporter writing to a file loses its end to --test-force-exit.
       '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
       ...files,
     ],
     { cwd },
   );
-  let text = '';
-  try {
-    text = readFileSync(tap, 'utf8');
-  } catch {
-    // No report: the runner itself failed; the exit status says so.
-  }
-  const count = (key) => Number(text.match(new RegExp(`^# ${key} (\\d+)$`, 'm'))?.[1] ?? 0);
-  return { ok: result.ok, passed: count('pass'), failed: count('fail') + count('cancelled') };
+  const count = (key) =>
+    Number(result.stdout.match(new RegExp(`^\\S* ${key} (\\d+)$`, 'm'))?.[1] ?? NaN);
+  const passed = count('pass');
+  if (Number.isNaN(passed)) return { ok: false, passed: 0, failed: 0, note: 'no test report' };
+  return { ok: result.ok, passed, failed: count('fail') + count('cancelled') };
 }
 
 const testFiles = (dir) =>
@@ -71,7 +71,7 @@ const testFiles = (dir) =>
     .map((name) => join(dir, name));
 
 const suites = {
-  typecheck() {
+  async typecheck() {
     const checks = [
       ['app', 'npx', ['tsc', '--noEmit']],
       ['browser tests', 'npx', ['tsc', '--noEmit', '-p', 'e2e']],
@@ -81,7 +81,7 @@ const suites = {
     const failedNames = [];
     for (const [name, command, args, cwd] of checks) {
       console.log(`--- ${name}`);
-      if (run(command, args, { cwd }).ok) passed += 1;
+      if ((await run(command, args, { cwd })).ok) passed += 1;
       else failedNames.push(name);
     }
     return {
@@ -93,13 +93,13 @@ const suites = {
     };
   },
 
-  lint() {
-    const lint = run('npx', ['eslint', '.'], { capture: true });
+  async lint() {
+    const lint = await run('npx', ['eslint', '.']);
     // Stylish prints nothing when clean, else "✖ N problems (E errors, W warnings)".
     const tally = /\((\d+) errors?, (\d+) warnings?\)/.exec(lint.stdout);
     const [errors, warnings] = tally ? [tally[1], tally[2]] : [lint.ok ? 0 : '?', 0];
     console.log('--- boundary probes');
-    const probes = nodeTests('lint', testFiles('scripts/eslint'));
+    const probes = await nodeTests(testFiles('scripts/eslint'));
     return {
       ok: lint.ok && probes.ok,
       passed: probes.passed,
@@ -109,9 +109,9 @@ const suites = {
     };
   },
 
-  unit() {
+  async unit() {
     const json = join(scratch, 'jest.json');
-    const result = run('npx', ['jest', '--ci', '--json', '--outputFile', json]);
+    const result = await run('npx', ['jest', '--ci', '--json', '--outputFile', json]);
     try {
       const report = JSON.parse(readFileSync(json, 'utf8'));
       return {
@@ -126,31 +126,30 @@ const suites = {
     }
   },
 
-  service() {
+  async service() {
     // The service's spoken replies use espeak-ng, which comes with the browser packages.
     ensureBrowserPackages();
     const server = join(root, 'server');
     return {
-      ...nodeTests(
-        'service',
+      ...(await nodeTests(
         testFiles('server/test').map((f) => f.slice('server/'.length)),
         {
           cwd: server,
           preload: ['--import', 'tsx'],
           concurrency: 4,
         },
-      ),
+      )),
       unit: 'tests',
     };
   },
 
-  e2e() {
+  async e2e() {
     ensureBrowserPackages();
     // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
     buildWeb('dist-e2e', { EXPO_PUBLIC_E2E_HOOKS: '1' });
     // Node 20's runner takes no globs: name the files.
     return {
-      ...nodeTests('e2e', testFiles('e2e'), { preload: ['--import', 'tsx'] }),
+      ...(await nodeTests(testFiles('e2e'), { preload: ['--import', 'tsx'] })),
       unit: 'tests',
     };
   },
@@ -165,7 +164,7 @@ for (const name of SUITES) {
   const started = performance.now();
   let result;
   try {
-    result = suites[name]();
+    result = await suites[name]();
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     result = { ok: false, passed: 0, failed: 1, unit: 'tests', note: 'did not run to the end' };
