@@ -57,11 +57,14 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
   }
 }
 
-/** The anonymous identity's requests; the phone account comes up in the background after it. */
+/**
+ * The anonymous identity's requests; the phone account and the contact calls come up in the
+ * background after it.
+ */
 function identityRequests(sent: readonly { method: string; url: string }[]): string[] {
   return sent
     .map((r) => `${r.method} ${new URL(r.url).pathname}`)
-    .filter((line) => !line.includes('/api/account/'));
+    .filter((line) => line.includes('/api/auth/anonymous'));
 }
 
 describe('the client against the reference service', () => {
