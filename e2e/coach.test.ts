@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +9,14 @@ import type { Page } from 'playwright-core';
 import { UI_COPY } from '../src/copy/catalogue.ts';
 import {
   browserAndServiceForTests,
+  button,
   compact,
   phoneContext,
   screenshot,
+  seeStatus,
+  spokenSentence,
   stacked,
 } from './support.ts';
-
-/** A spoken sentence with silence after it, made now: the fake microphone plays it. */
-function spokenSentence(text: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-voice-'));
-  const raw = join(dir, 'raw.wav');
-  const padded = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, text]);
-  execFileSync('sox', [raw, padded, 'pad', '0.2', '2']);
-  return padded;
-}
 
 /** A still Y4M clip of a simple scene (a bright square on a dark ground) for the fake camera. */
 function sceneClip(): string {
@@ -47,18 +39,6 @@ const env = browserAndServiceForTests({
     `--use-file-for-fake-video-capture=${sceneClip()}`,
   ],
 });
-
-const button = (page: Page, copy: { zh: string; en: string }) =>
-  page.getByRole('button', { name: compact(copy), exact: true });
-
-async function seeStatus(page: Page, copy: { zh: string; en: string }, timeout = 20_000) {
-  await page
-    .getByTestId('status-line')
-    .filter({ hasText: copy.en })
-    .first()
-    .waitFor({ state: 'visible', timeout });
-  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
-}
 
 it('a typed scene, its card and demo, a held turn answered with a correction, End, and the history', async () => {
   const context = await phoneContext(env.browser);

@@ -1,8 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { it } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -10,41 +6,19 @@ import type { Page } from 'playwright-core';
 import { UI_COPY } from '../src/copy/catalogue.ts';
 import {
   browserAndServiceForTests,
-  compact,
+  button,
   phoneContext,
   screenshot,
+  seeStatus,
+  spokenSentence,
   stacked,
 } from './support.ts';
 
-type Copy = { zh: string; en: string };
-
-/** A spoken sentence followed by silence, made now for the fake microphone. */
-function spokenSentence(text: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-interpreter-voice-'));
-  const raw = join(dir, 'raw.wav');
-  const padded = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'fr', '-s', '150', '-w', raw, text]);
-  execFileSync('sox', [raw, padded, 'pad', '0.3', '2']);
-  return padded;
-}
-
 const env = browserAndServiceForTests({
   browserArgs: [
-    `--use-file-for-fake-audio-capture=${spokenSentence('Bonjour, je voudrais un café')}`,
+    `--use-file-for-fake-audio-capture=${spokenSentence('Bonjour, je voudrais un café', 'fr')}`,
   ],
 });
-
-const button = (page: Page, copy: Copy) =>
-  page.getByRole('button', { name: compact(copy), exact: true });
-
-async function seeStatus(page: Page, copy: Copy, timeout = 20_000): Promise<void> {
-  await page
-    .getByTestId('status-line')
-    .filter({ hasText: copy.en })
-    .first()
-    .waitFor({ state: 'visible', timeout });
-  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
-}
 
 /** Whether a translation is being heard, read from the page's controller. */
 function speaking(page: Page, wanted: boolean, timeout = 60_000) {

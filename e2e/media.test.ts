@@ -38,7 +38,7 @@ describe('platform adapters in a real browser', () => {
   before(async () => {
     page = await (await phoneContext(env.browser)).newPage();
     await page.goto(service.origin);
-    await page.waitForFunction(() => globalThis.__tolvaneE2E?.app.anonymousSession !== null);
+    await page.waitForFunction(() => globalThis.__tolvaneE2E?.app.state.authStatus === 'ready');
   });
 
   it('a socket opened with the bearer subprotocol is authenticated; a wrong token is closed with 4401', async () => {
@@ -48,15 +48,19 @@ describe('platform adapters in a real browser', () => {
         ({ url, token }) =>
           new Promise<{ first: string | null; closeCode: number | null }>((resolve) => {
             const { app, platform } = globalThis.__tolvaneE2E;
-            const bearerToken =
-              token === 'own' ? (app.anonymousSession?.accessToken ?? '') : 'not-a-token';
-            const socket = platform.sockets.open(url, { bearerToken });
-            socket.setHandlers({
-              onMessage: (data) => {
-                socket.close();
-                resolve({ first: data, closeCode: null });
-              },
-              onClose: (code) => resolve({ first: null, closeCode: code }),
+            void (
+              token === 'own'
+                ? app.runAuthenticated(async (accessToken) => accessToken)
+                : Promise.resolve('not-a-token')
+            ).then((bearerToken) => {
+              const socket = platform.sockets.open(url, { bearerToken });
+              socket.setHandlers({
+                onMessage: (data) => {
+                  socket.close();
+                  resolve({ first: data, closeCode: null });
+                },
+                onClose: (code) => resolve({ first: null, closeCode: code }),
+              });
             });
           }),
         { url, token },

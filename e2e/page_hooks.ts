@@ -4,7 +4,11 @@ export interface PageHooks {
     options: { facing: 'back' | 'front'; mode: 'picture' | 'video' },
     onQrCode: (text: string) => void,
   ): () => void;
-  app: { anonymousSession: { accessToken: string } | null };
+  app: {
+    state: { authStatus: string };
+    /** Runs an operation with the current anonymous access token. */
+    runAuthenticated<T>(operation: (accessToken: string) => Promise<T>): Promise<T>;
+  };
   platform: {
     recorder: {
       requestPermission(): Promise<boolean>;

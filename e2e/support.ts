@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -151,6 +152,34 @@ export async function reservePort(service: ServiceUnderTest): Promise<number> {
   const port = service.port;
   await service.stop();
   return port;
+}
+
+/** A spoken sentence followed by silence, made now with espeak-ng for the fake microphone. */
+export function spokenSentence(text: string, voice = 'en-us'): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-voice-'));
+  const raw = join(dir, 'raw.wav');
+  const padded = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-v', voice, '-s', '150', '-w', raw, text]);
+  execFileSync('sox', [raw, padded, 'pad', '0.3', '2']);
+  return padded;
+}
+
+/** The button whose label is the copy's one-line form. */
+export const button = (page: Page, copy: { zh: string; en: string }) =>
+  page.getByRole('button', { name: compact(copy), exact: true });
+
+/** Waits for the status line to show the copy, and checks it shows exactly that. */
+export async function seeStatus(
+  page: Page,
+  copy: { zh: string; en: string },
+  timeout = 20_000,
+): Promise<void> {
+  await page
+    .getByTestId('status-line')
+    .filter({ hasText: copy.en })
+    .first()
+    .waitFor({ state: 'visible', timeout });
+  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
 }
 
 /** The exact text a stacked bilingual element renders. */
