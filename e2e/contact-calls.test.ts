@@ -358,6 +358,36 @@ it('B is away while A calls: the call shows when B comes back, and A cancels it'
   }
 });
 
+it('B already in a call: a third contact calling B hears that B is busy, and the call goes on', async () => {
+  const { a, b } = await contacts();
+  const c = await phone('C');
+  await setProfile(c.page, 'Chen', 'zh');
+  const linkB = (await b.page.getByTestId('own-invite-link').textContent()) ?? '';
+  await addByLink(c.page, linkB);
+  await waitForContact(c.page, 'Bruno');
+
+  await callTheContact(a.page);
+  await button(b.page, { zh: '接听', en: 'Accept' }).click();
+  for (const p of [a, b]) await p.page.getByTestId('translated-end').waitFor({ timeout: 20_000 });
+
+  await callTheContact(c.page);
+  await seeCallStatus(c.page, '对方正忙 / The contact is busy');
+  assert.equal(await c.page.getByTestId('contact-call-title').innerText(), 'Bruno');
+  await screenshot(c.page, 'contact-call-c-busy');
+  // B stays in its room with A.
+  await b.page.waitForTimeout(1000);
+  const stillInRoom = await appView(b.page);
+  assert.equal(stillInRoom.screen, 'translated_call');
+  assert.equal(stillInRoom.contactRoomActive, true);
+
+  await b.page.getByTestId('translated-end').click();
+  await b.page.getByTestId('contact-screens').waitFor({ timeout: 20_000 });
+  await seeCallStatus(a.page, '通话已结束 / Call ended');
+  await button(a.page, { zh: '返回联系人', en: 'Back to Contacts' }).click();
+  await a.page.getByTestId('contact-screens').waitFor();
+  await c.context.close();
+});
+
 it('nobody answers: the service expires the call, both phones say so, and the ring stops', async () => {
   const { a, b } = await contacts();
   await callTheContact(a.page);
