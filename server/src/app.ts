@@ -18,7 +18,7 @@ import { createPracticeStore } from './practice/store.ts';
 import { createProvider } from './providers/index.ts';
 import type { SpeechProvider } from './providers/types.ts';
 import { registerCoachEvents } from './realtime/coach.ts';
-import { EventRegistry } from './realtime/protocol.ts';
+import { EventRegistry } from './realtime/connection.ts';
 import { createRequestLedger } from './realtime/requests.ts';
 import { ContactSignals, registerContactSignalEvents } from './realtime/contactSignals.ts';
 import { attachRealtime } from './realtime/server.ts';

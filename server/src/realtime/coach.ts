@@ -7,8 +7,8 @@ import { randomId } from '../ids.ts';
 import type { PracticeSession, PracticeStore } from '../practice/store.ts';
 import type { LearnerInput, SpeechProvider, TeacherContext } from '../providers/types.ts';
 import { bool, fields, int, oneOf, predicate, str, ValidationError } from '../validate.ts';
-import type { Connection } from './connection.ts';
-import { ProtocolError, type EventRegistry } from './protocol.ts';
+import type { Connection, EventRegistry } from './connection.ts';
+import { ProtocolError } from './protocol.ts';
 import { sessionScope, type RequestKey, type RequestLedger } from './requests.ts';
 
 const sessionId = str({ max: 100 });

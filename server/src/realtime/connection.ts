@@ -4,7 +4,7 @@ import { errorFields, type Logger } from '../log.ts';
 import { ProviderError } from '../providers/types.ts';
 import { isPlainObject, ValidationError } from '../validate.ts';
 import { SocketLimiter, type LagSource, type LimiterSettings } from './limiter.ts';
-import { ProtocolError, type EventRegistry } from './protocol.ts';
+import { HandlerRegistry, ProtocolError } from './protocol.ts';
 
 /** Frames above this are refused with an "error" event; ws itself closes above its hard maxPayload. */
 export const SOFT_FRAME_LIMIT = 6 * 1024 * 1024;
@@ -23,6 +23,9 @@ export interface ConnectionContext {
 }
 
 let nextConnectionId = 1;
+
+/** The realtime event types the service understands, each answered on a `Connection`. */
+export class EventRegistry extends HandlerRegistry<Connection> {}
 
 export class Connection {
   readonly id = nextConnectionId++;

@@ -1,5 +1,5 @@
-import type { Connection } from './connection.ts';
-import { ProtocolError, type EventRegistry } from './protocol.ts';
+import type { Connection, EventRegistry } from './connection.ts';
+import { ProtocolError } from './protocol.ts';
 
 /** The sockets of each phone user that asked for contact signals. */
 export class ContactSignals {

@@ -5,9 +5,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../http/auth.ts';
 import type { IdentityStore } from '../identity/store.ts';
 import { errorFields, type Logger } from '../log.ts';
-import { Connection } from './connection.ts';
+import { Connection, type EventRegistry } from './connection.ts';
 import { LagMeter, type LimiterSettings } from './limiter.ts';
-import type { EventRegistry } from './protocol.ts';
 
 export const SUBPROTOCOL = 'tolvane.v1';
 const BEARER_PROTOCOL_PREFIX = 'tolvane.bearer.';

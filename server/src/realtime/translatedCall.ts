@@ -16,8 +16,8 @@ import {
   type RoomRecord,
 } from '../rooms/store.ts';
 import { bool, fields, int, num, oneOf, str } from '../validate.ts';
-import type { Connection } from './connection.ts';
-import { ProtocolError, type EventRegistry } from './protocol.ts';
+import type { Connection, EventRegistry } from './connection.ts';
+import { ProtocolError } from './protocol.ts';
 import { roomScope, type RequestKey, type RequestLedger, type StoredRequest } from './requests.ts';
 
 const roomId = str({ max: 80, pattern: /^[A-Za-z0-9_-]+$/ });
