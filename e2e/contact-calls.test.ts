@@ -1,8 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,40 +6,19 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { UI_COPY } from '../src/copy/catalogue.ts';
 import {
   browserAndServiceForTests,
+  button,
   compact,
   phoneContext,
   screenshot,
-  stacked,
+  seeStatus,
+  spokenSentence,
 } from './support.ts';
 
-type Copy = { zh: string; en: string };
-
-/** A spoken sentence with silence after it: the fake microphone of both phones plays it. */
-function spokenSentence(text: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvane-contact-call-voice-'));
-  const raw = join(dir, 'raw.wav');
-  const padded = join(dir, 'speech.wav');
-  execFileSync('espeak-ng', ['-v', 'en-us', '-s', '150', '-w', raw, text]);
-  execFileSync('sox', [raw, padded, 'pad', '0.3', '2']);
-  return padded;
-}
-
-const voice = spokenSentence('Good morning, how are you today');
 const env = browserAndServiceForTests({
-  browserArgs: [`--use-file-for-fake-audio-capture=${voice}`],
+  browserArgs: [
+    `--use-file-for-fake-audio-capture=${spokenSentence('Good morning, how are you today')}`,
+  ],
 });
-
-const button = (page: Page, copy: Copy) =>
-  page.getByRole('button', { name: compact(copy), exact: true });
-
-async function seeStatus(page: Page, copy: Copy, timeout = 20_000): Promise<void> {
-  await page
-    .getByTestId('status-line')
-    .filter({ hasText: copy.en })
-    .first()
-    .waitFor({ state: 'visible', timeout });
-  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
-}
 
 /** The call screen's status text, as drawn. */
 async function seeCallStatus(page: Page, text: string, timeout = 20_000): Promise<void> {
