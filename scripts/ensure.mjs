@@ -1,8 +1,16 @@
 // Installs what a fresh machine is missing. Each step is skipped when already satisfied.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 import { faviconIco } from './favicon.mjs';
 
@@ -93,7 +101,6 @@ const BUILD_INPUTS = [
   'scripts/ensure.mjs',
   'scripts/favicon.mjs',
 ];
-const STAMP = '.build-inputs';
 
 function listFiles(path) {
   if (!existsSync(path)) return [];
@@ -124,19 +131,27 @@ function buildInputsHash(env) {
   return hash.digest('hex');
 }
 
-/** Builds the web app into `outDir` (the service serves it at "/"), unless it is up to date. */
+const fileHash = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+/**
+ * Builds the web app into `outDir` (the service serves it at "/"), unless it is up to date: the
+ * stamp, kept outside the served folder, names the inputs and the page that were built. A build
+ * made some other way changes the page and is rebuilt.
+ */
 export function buildWeb(outDir = 'dist', env = {}) {
   const out = join(root, outDir);
+  const html = join(out, 'index.html');
   const buildEnv = { ...process.env, CI: '1', ...env };
   const inputs = buildInputsHash(buildEnv);
-  const stamp = join(out, STAMP);
-  if (
-    existsSync(join(out, 'index.html')) &&
-    existsSync(stamp) &&
-    readFileSync(stamp, 'utf8') === inputs
-  ) {
-    console.log(`[build] ${outDir}/ is up to date`);
-    return;
+  const stamp = join(root, '.expo', 'web-builds', `${outDir.replaceAll('/', '_')}.json`);
+  try {
+    const built = JSON.parse(readFileSync(stamp, 'utf8'));
+    if (built.inputs === inputs && built.page === fileHash(html)) {
+      console.log(`[build] ${outDir}/ is up to date`);
+      return;
+    }
+  } catch {
+    // No stamp or no page yet: build.
   }
   console.log(`[build] exporting the web app to ${outDir}/`);
   // A build that stops half-way must not pass for the old one.
@@ -146,10 +161,10 @@ export function buildWeb(outDir = 'dist', env = {}) {
     env: buildEnv,
   });
   writeFileSync(join(out, 'favicon.ico'), faviconIco());
-  const html = join(out, 'index.html');
   const page = readFileSync(html, 'utf8');
   if (!page.includes('rel="icon"')) {
     writeFileSync(html, page.replace('</head>', '<link rel="icon" href="/favicon.ico" /></head>'));
   }
-  writeFileSync(stamp, inputs);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, JSON.stringify({ inputs, page: fileHash(html) }));
 }
