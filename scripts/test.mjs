@@ -2,8 +2,7 @@
 // tests and browser tests; every suite runs, and a summary of all of them ends the output.
 // `--only <suite>` runs one of them (typecheck, lint, unit, service, e2e).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
@@ -18,8 +17,10 @@ if (only !== null && !SUITES.includes(only)) {
   process.exit(2);
 }
 
-const scratch = mkdtempSync(join(tmpdir(), 'tolvane-test-'));
-process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+// Jest's report, beside the screenshots: shared machines clean /tmp while a run goes on.
+const scratch = join(root, 'test-results', 'reports');
+rmSync(scratch, { recursive: true, force: true });
+mkdirSync(scratch, { recursive: true });
 
 /** Runs a command with its output on the terminal as it comes; stdout is also kept for counting. */
 function run(command, args, { cwd = root, env } = {}) {
