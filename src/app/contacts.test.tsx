@@ -442,6 +442,32 @@ describe('the contacts screen', () => {
     expect(screen.queryByTestId('contacts-busy')).toBeNull();
   });
 
+  it('signals that come while a reload runs share one reload after it', async () => {
+    const { t, service } = await onContacts();
+    const socket = t.fakes.sockets.last();
+    act(() => socket.serverOpen());
+    act(() => socket.serverSends({ type: 'auth_ready' }));
+    await settle();
+    act(() => socket.serverSends({ type: 'contact_call_sync_required' }));
+    await settle();
+    const before = t.fakes.http.requestsTo('GET /contacts').length;
+    const held = deferred<FakeReply>();
+    t.fakes.http.once('GET /contacts', () => held.promise);
+
+    act(() => socket.serverSends({ type: 'contacts_changed' }));
+    await settle();
+    for (let i = 0; i < 20; i += 1) {
+      act(() => socket.serverSends({ type: 'contacts_changed' }));
+      await flush();
+    }
+    service.contacts = [{ ...peerProfile(), remark: null }];
+    held.resolve({ body: { contacts: [] } });
+    await settle();
+
+    expect(t.fakes.http.requestsTo('GET /contacts').length - before).toBe(2);
+    expect(screen.getByTestId(`contact-${PEER}`)).toBeTruthy();
+  });
+
   it('saving the name and language updates the account and reloads the list', async () => {
     const { t, service } = await onContacts();
     const lists = t.fakes.http.requestsTo('GET /contacts').length;

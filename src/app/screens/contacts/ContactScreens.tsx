@@ -172,17 +172,38 @@ export function ContactScreens(props: ContactScreensProps) {
     setError(contactErrorMessage(failure));
   };
 
+  // While one quiet reload runs, further announcements share a single reload after it: a burst
+  // of changes (a thousand contacts adding this phone) costs two reloads, not a thousand.
+  const quietReload = useRef<{ running: boolean; again: boolean }>({
+    running: false,
+    again: false,
+  });
   const refreshQuietly = (): void => {
-    controller.refresh().then(
-      (state) => {
-        if (mounted.current) show(state);
-      },
-      (failure: unknown) => {
-        if (!mounted.current) return;
-        setCurrent(false);
-        fail(failure);
-      },
-    );
+    const reload = quietReload.current;
+    if (reload.running) {
+      reload.again = true;
+      return;
+    }
+    reload.running = true;
+    controller
+      .refresh()
+      .then(
+        (state) => {
+          if (mounted.current) show(state);
+        },
+        (failure: unknown) => {
+          if (!mounted.current) return;
+          setCurrent(false);
+          fail(failure);
+        },
+      )
+      .finally(() => {
+        reload.running = false;
+        if (reload.again && mounted.current) {
+          reload.again = false;
+          refreshQuietly();
+        }
+      });
   };
 
   const restartRestore = (): void => {
