@@ -1,5 +1,6 @@
 import { speechRateStatusCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
+import type { LoadedSound, PlayerStatus } from '../platform/player/types';
 import { logClientTiming } from '../core/ids';
 import type { CoachApp } from './host';
 import type { TeacherReply } from './inbound_events';
@@ -88,8 +89,8 @@ export async function playTeacherAudioBase64(
   const { files, player, clock, random } = app.platform;
   const generation = parts.playbackGeneration;
   const location = files.cacheLocation(teacherAudioFileName(clock.now(), random.randomBytes(4)));
-  let onStatus: (status: { kind: string; message?: string }) => void = () => undefined;
-  let sound: { play(): Promise<void>; unload(): void } | null = null;
+  let onStatus: (status: PlayerStatus) => void = () => undefined;
+  let sound: LoadedSound | null = null;
   try {
     await files.writeBase64(location, audioBase64);
     sound = await player.load(location, { onStatus: (status) => onStatus(status) });
@@ -109,7 +110,7 @@ export async function playTeacherAudioBase64(
       parts.audioStops.add(stop);
       onStatus = (status) => {
         if (status.kind === 'finished') end();
-        else if (status.kind === 'error') end(new Error(status.message ?? 'playback failed'));
+        else if (status.kind === 'error') end(new Error(status.message));
       };
       void playing.play();
     });
