@@ -18,11 +18,8 @@ import {
   finishTranslationRecording,
   isHoldToTalkInputMode,
   millisSinceTranslationCaptureStart,
-  noisyModeHintKey,
-  planTranslationReport,
   recordingModeForInputMode,
   startTranslationRecording,
-  updateTranslationRecording,
   type TranslationFinishReason,
   type TranslationInputMode,
 } from '../interpretation/recording_policy';
@@ -42,6 +39,7 @@ import {
 } from './connection';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
+import { feedTranslationPolicy } from './policy_step';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
 import { speakTranslation } from './spoken_translation';
@@ -243,17 +241,8 @@ function onTranslatedSample(
   update: VadUpdate,
   sample: MeteringSample,
 ): void {
-  const step = updateTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: sample.durationMillis,
-    vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
-  });
-  app.update({ translationRecordingState: step.state });
-  if (noisyModeHintKey(app.state.translatedCallInputMode, update.shouldSuggestNoisyMode)) {
-    app.setStatus(UI_COPY.switchToNoisyMode);
-  }
-  const plan = planTranslationReport(step.decision);
-  if (!plan.send || plan.statusKey === null) return;
-  const status = UI_COPY[plan.statusKey];
+  const status = feedTranslationPolicy(app, app.state.translatedCallInputMode, update, sample);
+  if (!status) return;
   void submitTranslatedRecording(app, coach, parts, status).catch(() =>
     app.setStatus(UI_COPY.voiceSendFailed),
   );

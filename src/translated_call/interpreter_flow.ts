@@ -31,12 +31,9 @@ import {
   finishTranslationRecording,
   isHoldToTalkInputMode,
   millisSinceTranslationCaptureStart,
-  noisyModeHintKey,
-  planTranslationReport,
   recordingModeForInputMode,
   startTranslationRecording,
   translationAudioDurationMillis,
-  updateTranslationRecording,
   type TranslationFinishReason,
   type TranslationInputMode,
 } from '../interpretation/recording_policy';
@@ -47,6 +44,7 @@ import { sendRealtimeEvent } from '../service/realtime_socket';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
 import { speakTranslation } from './spoken_translation';
+import { feedTranslationPolicy } from './policy_step';
 
 function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
   if (!app.state.mounted) return;
@@ -218,18 +216,10 @@ function onInterpreterSample(
   update: VadUpdate,
   sample: MeteringSample,
 ): void {
-  const step = updateTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: sample.durationMillis,
-    vadShouldFinalize: !app.state.manualRecording && update.shouldFinalize,
-  });
-  app.update({ translationRecordingState: step.state });
-  if (noisyModeHintKey(app.state.interpreterInputMode, update.shouldSuggestNoisyMode)) {
-    app.setStatus(UI_COPY.switchToNoisyMode);
-  }
-  const plan = planTranslationReport(step.decision);
-  if (!plan.send || plan.statusKey === null) return;
+  const status = feedTranslationPolicy(app, app.state.interpreterInputMode, update, sample);
+  if (!status) return;
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
-  void sendInterpreterSegment(app, coach, parts, UI_COPY[plan.statusKey]);
+  void sendInterpreterSegment(app, coach, parts, status);
 }
 
 export async function handleInterpreterHoldEnd(
