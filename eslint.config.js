@@ -274,11 +274,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // The service predates the formatter; it is formatted in one go when nobody is editing it.
-    files: ['server/**'],
-    rules: { 'prettier/prettier': 'off' },
-  },
-  {
     files: SRC,
     ignores: ['src/platform/**'],
     rules: {

@@ -3,7 +3,12 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const rooms = new Map<string, Set<WebSocket>>();
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 8 * 1024 * 1024 });
+const wss = new WebSocketServer({
+  host: '127.0.0.1',
+  port: 0,
+  perMessageDeflate: false,
+  maxPayload: 8 * 1024 * 1024,
+});
 wss.on('connection', (ws, req) => {
   const room = new URL(req.url ?? '/', 'http://x').searchParams.get('room') ?? '';
   let peers = rooms.get(room);
@@ -16,6 +21,7 @@ wss.on('connection', (ws, req) => {
 });
 wss.on('listening', () => {
   const address = wss.address();
-  if (address !== null && typeof address === 'object') process.stdout.write(`listening on http://127.0.0.1:${address.port}\n`);
+  if (address !== null && typeof address === 'object')
+    process.stdout.write(`listening on http://127.0.0.1:${address.port}\n`);
 });
 process.on('SIGTERM', () => wss.close(() => process.exit(0)));

@@ -27,8 +27,17 @@ function cpuOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
 }
 
-export function startChild(script: string, env: Record<string, string>, nodeArgs: string[] = [], cwd = ROOT): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+export function startChild(
+  script: string,
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  cwd = ROOT,
+): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 20_000);
@@ -65,7 +74,8 @@ export function requestJson(
   method: string,
   urlPath: string,
   opts: { body?: unknown; token?: string; localAddress?: string } = {},
-): Promise<{ status: number; body: any; ms: number }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; body: any; ms: number }> {
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -78,7 +88,9 @@ export function requestJson(
         agent: false,
         ...(opts.localAddress ? { localAddress: opts.localAddress } : {}),
         headers: {
-          ...(payload !== undefined ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+          ...(payload !== undefined
+            ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) }
+            : {}),
           ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
         },
       },
@@ -103,7 +115,11 @@ export function requestJson(
 }
 
 /** Opens a socket from a local address; resolves once it is open. */
-export function openFrom(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<WebSocket> {
+export function openFrom(
+  url: string,
+  localAddress: string,
+  headers: Record<string, string> = {},
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { headers, perMessageDeflate: false, localAddress });
     ws.once('open', () => resolve(ws));
@@ -111,10 +127,18 @@ export function openFrom(url: string, localAddress: string, headers: Record<stri
   });
 }
 
-export async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
+export async function inBatches<T>(
+  count: number,
+  batch: number,
+  make: (i: number) => Promise<T>,
+): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < count; i += batch) {
-    out.push(...(await Promise.all(Array.from({ length: Math.min(batch, count - i) }, (_, j) => make(i + j)))));
+    out.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(batch, count - i) }, (_, j) => make(i + j)),
+      )),
+    );
   }
   return out;
 }

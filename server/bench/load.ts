@@ -12,7 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
-import { inBatches, loopback, openFrom, percentile, requestJson, sleep, startChild } from './common.ts';
+import {
+  inBatches,
+  loopback,
+  openFrom,
+  percentile,
+  requestJson,
+  sleep,
+  startChild,
+} from './common.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number, max: number) => {
@@ -93,7 +101,12 @@ interface Seen {
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-load-'));
-const service = await startChild('src/main.ts', { PORT: '0', TOLVANE_DATA_DIR: dataDir, TOLVANE_LOG_LEVEL: 'warn', TOLVANE_PROVIDER: 'local' });
+const service = await startChild('src/main.ts', {
+  PORT: '0',
+  TOLVANE_DATA_DIR: dataDir,
+  TOLVANE_LOG_LEVEL: 'warn',
+  TOLVANE_PROVIDER: 'local',
+});
 const seen: Seen = { sent: 0, pongs: 0, errors: {}, closed: [] };
 let running = true;
 try {
@@ -103,18 +116,32 @@ try {
     const addresses = [loopback(nextAddress++), loopback(nextAddress++)];
     const [a, b] = await Promise.all(
       addresses.map((localAddress) =>
-        requestJson(port, 'POST', '/api/auth/anonymous', { body: { installationId: `install_${randomBytes(16).toString('hex')}` }, localAddress }),
+        requestJson(port, 'POST', '/api/auth/anonymous', {
+          body: { installationId: `install_${randomBytes(16).toString('hex')}` },
+          localAddress,
+        }),
       ),
     );
-    const room = await requestJson(port, 'POST', '/api/translated-call-rooms', { body: { foreignLanguage: 'en' }, token: a!.body.accessToken, localAddress: addresses[0] });
-    await requestJson(port, 'POST', '/api/translated-call-rooms/join', { body: { inviteCode: room.body.inviteCode }, token: b!.body.accessToken, localAddress: addresses[1] });
+    const room = await requestJson(port, 'POST', '/api/translated-call-rooms', {
+      body: { foreignLanguage: 'en' },
+      token: a!.body.accessToken,
+      localAddress: addresses[0],
+    });
+    await requestJson(port, 'POST', '/api/translated-call-rooms/join', {
+      body: { inviteCode: room.body.inviteCode },
+      token: b!.body.accessToken,
+      localAddress: addresses[1],
+    });
     const sockets: WebSocket[] = [];
     for (const [i, who] of [a!, b!].entries()) {
-      const ws = await openFrom(`ws://127.0.0.1:${port}/api/realtime`, addresses[i]!, { Authorization: `Bearer ${who.body.accessToken}` });
+      const ws = await openFrom(`ws://127.0.0.1:${port}/api/realtime`, addresses[i]!, {
+        Authorization: `Bearer ${who.body.accessToken}`,
+      });
       ws.on('message', (data: Buffer) => {
         const event = JSON.parse(data.toString()) as { type: string; code?: string };
         if (event.type === 'translated_call_pong') seen.pongs += 1;
-        else if (event.type === 'error') seen.errors[event.code ?? '?'] = (seen.errors[event.code ?? '?'] ?? 0) + 1;
+        else if (event.type === 'error')
+          seen.errors[event.code ?? '?'] = (seen.errors[event.code ?? '?'] ?? 0) + 1;
       });
       ws.on('close', (code) => {
         if (running) seen.closed.push(code);
@@ -126,9 +153,15 @@ try {
   });
   await sleep(500);
 
-  console.log(`load: ${SOCKETS} sockets × ${RATE} events/s for ${SECONDS} s; prober in its own process times /health every 20 ms and POST /sessions every 200 ms`);
-  const prober = fork(fileURLToPath(import.meta.url), ['--probe', String(port), String(SECONDS)], { execArgv: ['--import', 'tsx'] });
-  const probed = new Promise<ProbeResult>((resolve) => prober.once('message', (m) => resolve(m as ProbeResult)));
+  console.log(
+    `load: ${SOCKETS} sockets × ${RATE} events/s for ${SECONDS} s; prober in its own process times /health every 20 ms and POST /sessions every 200 ms`,
+  );
+  const prober = fork(fileURLToPath(import.meta.url), ['--probe', String(port), String(SECONDS)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const probed = new Promise<ProbeResult>((resolve) =>
+    prober.once('message', (m) => resolve(m as ProbeResult)),
+  );
   const cpuBefore = service.cpuMs();
   const started = performance.now();
   // Each socket on its own steady schedule, spread over the interval.
@@ -165,8 +198,12 @@ try {
   };
   console.log(line('GET /health', probe.health));
   console.log(line('POST /sessions', probe.sessions));
-  console.log(`POST /sessions statuses ${JSON.stringify(probe.sessionStatuses)}, prober failures ${probe.failures}`);
-  console.log(`socket events sent ${seen.sent} (${((seen.sent / wallMs) * 1000).toFixed(0)}/s), pongs ${seen.pongs}, errors ${JSON.stringify(seen.errors)}, sockets closed during the run ${seen.closed.length}${seen.closed.length ? ` ${JSON.stringify(seen.closed.slice(0, 10))}` : ''}`);
+  console.log(
+    `POST /sessions statuses ${JSON.stringify(probe.sessionStatuses)}, prober failures ${probe.failures}`,
+  );
+  console.log(
+    `socket events sent ${seen.sent} (${((seen.sent / wallMs) * 1000).toFixed(0)}/s), pongs ${seen.pongs}, errors ${JSON.stringify(seen.errors)}, sockets closed during the run ${seen.closed.length}${seen.closed.length ? ` ${JSON.stringify(seen.closed.slice(0, 10))}` : ''}`,
+  );
   console.log(`service CPU ${cpu.toFixed(1)} % of one core`);
 } finally {
   running = false;

@@ -14,7 +14,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type WebSocket from 'ws';
-import { inBatches, loopback, openFrom, percentile, requestJson, sleep, startChild, type Child } from './common.ts';
+import {
+  inBatches,
+  loopback,
+  openFrom,
+  percentile,
+  requestJson,
+  sleep,
+  startChild,
+  type Child,
+} from './common.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number, max: number) => {
@@ -23,12 +32,18 @@ const option = (name: string, fallback: number, max: number) => {
 };
 const SECONDS = option('--seconds', 10, 600);
 const ROUNDS = option('--rounds', 2, 20);
-const counts = args.filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--')).map((n) => Math.min(2000, Math.max(1, Number(n))));
+const counts = args
+  .filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--'))
+  .map((n) => Math.min(2000, Math.max(1, Number(n))));
 const COUNTS = counts.length > 0 ? counts : [100, 500];
 const LOST_AFTER_MS = 5000;
 const WARMUP_SECONDS = 2;
 
-const AUDIO = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0M4A mp42isom'), randomBytes(24 * 1024)]).toString('base64');
+const AUDIO = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypM4A \0\0\0\0M4A mp42isom'),
+  randomBytes(24 * 1024),
+]).toString('base64');
 const REQUEST_ID = /"requestId":"([^"]+)"/;
 
 type Kind = 'service' | 'bare';
@@ -76,10 +91,18 @@ async function serviceRooms(port: number, n: number): Promise<Room[]> {
   return inBatches(n, 20, async () => {
     const addresses = [address(), address()] as const;
     const sign = (localAddress: string) =>
-      requestJson(port, 'POST', '/api/auth/anonymous', { body: { installationId: `install_${randomBytes(16).toString('hex')}` }, localAddress });
+      requestJson(port, 'POST', '/api/auth/anonymous', {
+        body: { installationId: `install_${randomBytes(16).toString('hex')}` },
+        localAddress,
+      });
     const [a, b] = await Promise.all(addresses.map(sign));
-    if (a!.status !== 200 || b!.status !== 200) throw new Error(`sign-in answered ${a!.status}/${b!.status}`);
-    const room = await requestJson(port, 'POST', '/api/translated-call-rooms', { body: { foreignLanguage: 'en' }, token: a!.body.accessToken, localAddress: addresses[0] });
+    if (a!.status !== 200 || b!.status !== 200)
+      throw new Error(`sign-in answered ${a!.status}/${b!.status}`);
+    const room = await requestJson(port, 'POST', '/api/translated-call-rooms', {
+      body: { foreignLanguage: 'en' },
+      token: a!.body.accessToken,
+      localAddress: addresses[0],
+    });
     if (room.status !== 201) throw new Error(`room create answered ${room.status}`);
     const join = await requestJson(port, 'POST', '/api/translated-call-rooms/join', {
       body: { inviteCode: room.body.inviteCode },
@@ -89,7 +112,9 @@ async function serviceRooms(port: number, n: number): Promise<Room[]> {
     if (join.status !== 200) throw new Error(`room join answered ${join.status}`);
     const peers = (await Promise.all(
       [a!, b!].map(async (who, i) => {
-        const ws = await openFrom(`ws://127.0.0.1:${port}/api/realtime`, addresses[i]!, { Authorization: `Bearer ${who.body.accessToken}` });
+        const ws = await openFrom(`ws://127.0.0.1:${port}/api/realtime`, addresses[i]!, {
+          Authorization: `Bearer ${who.body.accessToken}`,
+        });
         const acked = new Promise<void>((resolve) => {
           const onMessage = (data: Buffer) => {
             if (data.toString().includes('translated_call_join_ack')) {
@@ -113,7 +138,10 @@ async function bareRooms(port: number, n: number, offset: number): Promise<Room[
   return inBatches(n, 50, async (i) => {
     const roomId = `bare_${offset + i}`;
     const url = `ws://127.0.0.1:${port}/?room=${roomId}`;
-    const peers = [await openFrom(url, address()), await openFrom(url, address())] as [WebSocket, WebSocket];
+    const peers = [await openFrom(url, address()), await openFrom(url, address())] as [
+      WebSocket,
+      WebSocket,
+    ];
     for (const ws of peers) listen(ws);
     return { roomId, peers, turn: 0 };
   });
@@ -128,8 +156,22 @@ function turnFrames(kind: Kind, roomId: string, requestId: string): [string, str
 }
 
 /** One turn per room per second for `seconds`, each room at its own fixed offset in the second. */
-async function drive(kind: Kind, rooms: Room[], seconds: number, child: Child, record: boolean): Promise<Phase> {
-  const phase: Phase = { latencies: [], sent: 0, lost: 0, cpuMs: 0, wallMs: 0, framesIn: 0, benchCpuMs: 0 };
+async function drive(
+  kind: Kind,
+  rooms: Room[],
+  seconds: number,
+  child: Child,
+  record: boolean,
+): Promise<Phase> {
+  const phase: Phase = {
+    latencies: [],
+    sent: 0,
+    lost: 0,
+    cpuMs: 0,
+    wallMs: 0,
+    framesIn: 0,
+    benchCpuMs: 0,
+  };
   const ids: string[] = [];
   recording = record ? phase : null;
   const cpuBefore = child.cpuMs();
@@ -194,7 +236,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
 // BENCH_CPU_PROF=<folder> writes a CPU profile of the service there.
 // BENCH_SERVICE_NODE_ARGS adds node flags to the service process (GC settings, for example).
 const profile = [
-  ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+  ...(process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : []),
   ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
 ];
 // --root <server folder> runs the service of another checkout (to compare with an older one).
@@ -208,19 +252,33 @@ const service = await startChild(
 );
 const bare = await startChild('bench/bareRelay.ts', {});
 try {
-  console.log(`turn relay bench, open loop: 1 turn per room per second, ${SECONDS} s per phase, ${ROUNDS} rounds alternating, ${(AUDIO.length / 1024).toFixed(1)} KiB base64 audio`);
-  console.log('CPU % is of one core over the sending window of the phase; frames in/turn counts what both sockets of a room receive.');
-  console.log('rooms  relay       p50 ms   p99 ms   max ms    turns   lost  CPU %  frames in/turn  bench CPU %');
+  console.log(
+    `turn relay bench, open loop: 1 turn per room per second, ${SECONDS} s per phase, ${ROUNDS} rounds alternating, ${(AUDIO.length / 1024).toFixed(1)} KiB base64 audio`,
+  );
+  console.log(
+    'CPU % is of one core over the sending window of the phase; frames in/turn counts what both sockets of a room receive.',
+  );
+  console.log(
+    'rooms  relay       p50 ms   p99 ms   max ms    turns   lost  CPU %  frames in/turn  bench CPU %',
+  );
   for (const n of COUNTS) {
-    const rooms = { service: await serviceRooms(service.port, n), bare: await bareRooms(bare.port, n, nextAddress) };
+    const rooms = {
+      service: await serviceRooms(service.port, n),
+      bare: await bareRooms(bare.port, n, nextAddress),
+    };
     const children = { service, bare };
-    for (const kind of ['bare', 'service'] as const) await drive(kind, rooms[kind], WARMUP_SECONDS, children[kind], false);
+    for (const kind of ['bare', 'service'] as const)
+      await drive(kind, rooms[kind], WARMUP_SECONDS, children[kind], false);
     const phases: Record<Kind, Phase[]> = { service: [], bare: [] };
     for (let r = 0; r < ROUNDS; r++) {
       const order: Kind[] = r % 2 === 0 ? ['bare', 'service'] : ['service', 'bare'];
-      for (const kind of order) phases[kind].push(await drive(kind, rooms[kind], SECONDS, children[kind], true));
+      for (const kind of order)
+        phases[kind].push(await drive(kind, rooms[kind], SECONDS, children[kind], true));
     }
-    const result: Record<Kind, { p50: number; p99: number }> = { service: { p50: 0, p99: 0 }, bare: { p50: 0, p99: 0 } };
+    const result: Record<Kind, { p50: number; p99: number }> = {
+      service: { p50: 0, p99: 0 },
+      bare: { p50: 0, p99: 0 },
+    };
     for (const kind of ['service', 'bare'] as const) {
       const all = merge(phases[kind]);
       const sorted = all.latencies.sort((a, b) => a - b);
@@ -230,7 +288,9 @@ try {
         `${String(n).padStart(5)}  ${kind.padEnd(8)} ${result[kind].p50.toFixed(2).padStart(8)} ${result[kind].p99.toFixed(2).padStart(8)} ${(sorted.at(-1) ?? NaN).toFixed(1).padStart(8)} ${String(all.sent).padStart(8)} ${String(all.lost).padStart(6)} ${cpu.toFixed(1).padStart(6)} ${(all.framesIn / all.sent).toFixed(2).padStart(9)} ${((all.benchCpuMs / all.wallMs) * 100).toFixed(1).padStart(12)}`,
       );
     }
-    console.log(`       service/bare: p50 ${(result.service.p50 / result.bare.p50).toFixed(2)}x, p99 ${(result.service.p99 / result.bare.p99).toFixed(2)}x`);
+    console.log(
+      `       service/bare: p50 ${(result.service.p50 / result.bare.p50).toFixed(2)}x, p99 ${(result.service.p99 / result.bare.p99).toFixed(2)}x`,
+    );
     for (const room of [...rooms.service, ...rooms.bare]) for (const ws of room.peers) ws.close();
     await sleep(500);
   }

@@ -103,7 +103,11 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     signals,
     log,
     now,
-    settings: { ringMs: input.callRingMs ?? 45_000, sweepMs: input.callSweepMs ?? 1000, abandonMs: input.callAbandonMs ?? 120_000 },
+    settings: {
+      ringMs: input.callRingMs ?? 45_000,
+      sweepMs: input.callSweepMs ?? 1000,
+      abandonMs: input.callAbandonMs ?? 120_000,
+    },
   });
 
   const app = Fastify({
@@ -137,17 +141,33 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(errorHandler(log));
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
   });
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',
-      info: { title: 'Tolvane service', version: '1.0.0', description: 'REST API of the Tolvane reference service; the realtime socket is at {prefix}/realtime.' },
+      info: {
+        title: 'Tolvane service',
+        version: '1.0.0',
+        description:
+          'REST API of the Tolvane reference service; the realtime socket is at {prefix}/realtime.',
+      },
       servers: [{ url: prefix || '/' }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
-    transform: ({ schema, url }) => ({ schema, url: url.startsWith(prefix) ? url.slice(prefix.length) || '/' : url }),
+    transform: ({ schema, url }) => ({
+      schema,
+      url: url.startsWith(prefix) ? url.slice(prefix.length) || '/' : url,
+    }),
     hiddenTag: 'hidden',
   });
 
@@ -166,20 +186,53 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         global: false,
         store: limiterStore(now, options.authBurst),
         keyGenerator: (request) => request.ip,
-        errorResponseBuilder: (_request, context) => new ApiError(429, 'RATE_LIMITED', 'Too many requests; slow down', Math.max(1000, context.ttl)),
+        errorResponseBuilder: (_request, context) =>
+          new ApiError(
+            429,
+            'RATE_LIMITED',
+            'Too many requests; slow down',
+            Math.max(1000, context.ttl),
+          ),
       });
-      api.get('/openapi.json', { config: { auth: 'none' }, schema: { hide: true } }, async () => app.swagger());
+      api.get('/openapi.json', { config: { auth: 'none' }, schema: { hide: true } }, async () =>
+        app.swagger(),
+      );
       identityRoutes(api, { identity, clock, authRatePerMin: options.authRatePerMin });
       practiceRoutes(api, {
         practice,
         provider,
         uploadTimeoutMs: options.uploadTimeoutMs,
         uploads: new InFlightUploads(options.uploadsPerUser, options.uploadsInFlight),
-        sessionBudget: creationBudget(clock, options.sessionBurst, options.sessionsPerHour, 'sessions'),
-        scenePrepBudget: creationBudget(clock, options.scenePrepBurst, options.scenePrepsPerHour, 'scene preparations'),
+        sessionBudget: creationBudget(
+          clock,
+          options.sessionBurst,
+          options.sessionsPerHour,
+          'sessions',
+        ),
+        scenePrepBudget: creationBudget(
+          clock,
+          options.scenePrepBurst,
+          options.scenePrepsPerHour,
+          'scene preparations',
+        ),
       });
-      accountRoutes(api, { accounts, codes, codeSender: input.codeSender ?? loggingCodeSender(log), auth: phoneAuth, contacts, signals, authRatePerMin: options.authRatePerMin, now });
-      contactRoutes(api, { auth: phoneAuth, contacts, signals, runChange, onPairEnded: (a, b) => calls.endBetween(a, b) });
+      accountRoutes(api, {
+        accounts,
+        codes,
+        codeSender: input.codeSender ?? loggingCodeSender(log),
+        auth: phoneAuth,
+        contacts,
+        signals,
+        authRatePerMin: options.authRatePerMin,
+        now,
+      });
+      contactRoutes(api, {
+        auth: phoneAuth,
+        contacts,
+        signals,
+        runChange,
+        onPairEnded: (a, b) => calls.endBetween(a, b),
+      });
       callRoutes(api, { auth: phoneAuth, calls, runChange });
       roomRoutes(api, {
         rooms,
@@ -209,7 +262,10 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       sweepMs: options.leaseSweepMs,
     },
   });
-  registerContactSignalEvents(registry, { signals, isPhoneUser: (userId) => accounts.user(userId) !== null });
+  registerContactSignalEvents(registry, {
+    signals,
+    isPhoneUser: (userId) => accounts.user(userId) !== null,
+  });
 
   await app.ready();
   const realtime = attachRealtime(app.server, {
@@ -243,9 +299,16 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     throw err;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const url = `http://${shownHost}:${port}`;
-  log.info('started', { url, port, apiPrefix: prefix, provider: provider.name, webDir: options.webDir !== null });
+  log.info('started', {
+    url,
+    port,
+    apiPrefix: prefix,
+    provider: provider.name,
+    webDir: options.webDir !== null,
+  });
 
   let closing: Promise<void> | null = null;
   return {

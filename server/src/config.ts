@@ -143,7 +143,13 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${key} must be a whole number`);
@@ -155,19 +161,24 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: 
 export function normalizePrefix(prefix: string): string {
   const trimmed = prefix.trim().replace(/\/+$/, '');
   if (trimmed === '') return '';
-  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(trimmed)) throw new ConfigError('TOLVANE_API_PREFIX must be a path such as /api');
+  if (!/^\/[A-Za-z0-9._~\-/]*$/.test(trimmed))
+    throw new ConfigError('TOLVANE_API_PREFIX must be a path such as /api');
   return trimmed;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerOptions> {
   const provider = (env.TOLVANE_PROVIDER ?? 'local').trim();
-  if (provider !== 'local' && provider !== 'openai') throw new ConfigError('TOLVANE_PROVIDER must be "local" or "openai"');
+  if (provider !== 'local' && provider !== 'openai')
+    throw new ConfigError('TOLVANE_PROVIDER must be "local" or "openai"');
   let openai: OpenAiSettings | null = null;
   if (provider === 'openai') {
     const apiKey = env.TOLVANE_OPENAI_API_KEY ?? env.OPENAI_API_KEY ?? '';
-    if (apiKey.trim() === '') throw new ConfigError('TOLVANE_OPENAI_API_KEY is required for the openai provider');
+    if (apiKey.trim() === '')
+      throw new ConfigError('TOLVANE_OPENAI_API_KEY is required for the openai provider');
     openai = {
-      baseUrl: (env.TOLVANE_OPENAI_BASE_URL ?? 'https://api.openai.com/v1').trim().replace(/\/+$/, ''),
+      baseUrl: (env.TOLVANE_OPENAI_BASE_URL ?? 'https://api.openai.com/v1')
+        .trim()
+        .replace(/\/+$/, ''),
       apiKey: apiKey.trim(),
       chatModel: env.TOLVANE_OPENAI_CHAT_MODEL?.trim() || 'gpt-4o-mini',
       transcriptionModel: env.TOLVANE_OPENAI_TRANSCRIPTION_MODEL?.trim() || 'whisper-1',
@@ -185,17 +196,42 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     throw new ConfigError('TOLVANE_PUBLIC_HOST must be a bare host name without scheme or port');
   }
   const level = (env.TOLVANE_LOG_LEVEL ?? 'info').trim();
-  if (!['debug', 'info', 'warn', 'error', 'silent'].includes(level)) throw new ConfigError('TOLVANE_LOG_LEVEL is invalid');
+  if (!['debug', 'info', 'warn', 'error', 'silent'].includes(level))
+    throw new ConfigError('TOLVANE_LOG_LEVEL is invalid');
   const out: Partial<ServerOptions> = {
     port: intSetting(env, 'PORT', DEFAULT_OPTIONS.port, 0, 65535),
     provider,
     openai,
     localSpeech,
     logLevel: level as ServerOptions['logLevel'],
-    accessTokenTtlMs: intSetting(env, 'TOLVANE_ACCESS_TOKEN_TTL_MS', DEFAULT_OPTIONS.accessTokenTtlMs, 1000, 365 * 24 * 3600_000),
-    roomTtlMs: intSetting(env, 'TOLVANE_ROOM_TTL_MS', DEFAULT_OPTIONS.roomTtlMs, 1000, 7 * 24 * 3600_000),
-    authRatePerMin: intSetting(env, 'TOLVANE_AUTH_RATE_PER_MIN', DEFAULT_OPTIONS.authRatePerMin, 1, 1_000_000),
-    socketRatePerSec: intSetting(env, 'TOLVANE_SOCKET_RATE_PER_SEC', DEFAULT_OPTIONS.socketRatePerSec, 1, 100_000),
+    accessTokenTtlMs: intSetting(
+      env,
+      'TOLVANE_ACCESS_TOKEN_TTL_MS',
+      DEFAULT_OPTIONS.accessTokenTtlMs,
+      1000,
+      365 * 24 * 3600_000,
+    ),
+    roomTtlMs: intSetting(
+      env,
+      'TOLVANE_ROOM_TTL_MS',
+      DEFAULT_OPTIONS.roomTtlMs,
+      1000,
+      7 * 24 * 3600_000,
+    ),
+    authRatePerMin: intSetting(
+      env,
+      'TOLVANE_AUTH_RATE_PER_MIN',
+      DEFAULT_OPTIONS.authRatePerMin,
+      1,
+      1_000_000,
+    ),
+    socketRatePerSec: intSetting(
+      env,
+      'TOLVANE_SOCKET_RATE_PER_SEC',
+      DEFAULT_OPTIONS.socketRatePerSec,
+      1,
+      100_000,
+    ),
   };
   // Limits and bounds, each TOLVANE_ + the option name in upper snake case (TOLVANE_JOIN_FAILURE_LIMIT ...).
   const bounded: [keyof ServerOptions, number, number][] = [
@@ -233,16 +269,30 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   ];
   for (const [name, min, max] of bounded) {
     const key = `TOLVANE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
-    (out as Record<string, unknown>)[name] = intSetting(env, key, DEFAULT_OPTIONS[name] as number, min, max);
+    (out as Record<string, unknown>)[name] = intSetting(
+      env,
+      key,
+      DEFAULT_OPTIONS[name] as number,
+      min,
+      max,
+    );
   }
   if (env.TOLVANE_TRUST_PROXY?.trim()) {
-    out.trustProxy = env.TOLVANE_TRUST_PROXY.split(',').map((item) => item.trim()).filter((item) => item !== '');
+    out.trustProxy = env.TOLVANE_TRUST_PROXY.split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
     for (const item of out.trustProxy) {
       const [address, bits, extra] = item.split('/');
       const family = net.isIP(address ?? '');
       const maxBits = family === 6 ? 128 : 32;
-      if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))) {
-        throw new ConfigError('TOLVANE_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas');
+      if (
+        family === 0 ||
+        extra !== undefined ||
+        (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+      ) {
+        throw new ConfigError(
+          'TOLVANE_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas',
+        );
       }
     }
   }

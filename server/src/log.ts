@@ -72,7 +72,13 @@ export function createLogger(
     if (fields) instance[lvl](fields, msg);
     else instance[lvl](msg);
   };
-  return { debug: emit('debug'), info: emit('info'), warn: emit('warn'), error: emit('error'), pino: instance };
+  return {
+    debug: emit('debug'),
+    info: emit('info'),
+    warn: emit('warn'),
+    error: emit('error'),
+    pino: instance,
+  };
 }
 
 export function errorFields(err: unknown): Record<string, unknown> {

@@ -88,7 +88,12 @@ interface StoreResult {
 export function limiterStore(now: () => number, burst?: number) {
   const limiters = new Map<string, KeyedLimiter>();
   return class GcraStore {
-    incr(key: string, callback: (error: Error | null, result?: StoreResult) => void, timeWindow: number, max: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: StoreResult) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
       const budget = `${max}/${timeWindow}`;
       let limiter = limiters.get(budget);
       if (!limiter) {
@@ -101,7 +106,10 @@ export function limiterStore(now: () => number, burst?: number) {
         callback(null, { current: max + 1, ttl: outcome.retryAfterMs });
         return;
       }
-      callback(null, { current: Math.min(max, limiter.used(key, t)), ttl: Math.ceil(timeWindow / max) });
+      callback(null, {
+        current: Math.min(max, limiter.used(key, t)),
+        ttl: Math.ceil(timeWindow / max),
+      });
     }
     child(): GcraStore {
       return new GcraStore();

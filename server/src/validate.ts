@@ -27,36 +27,49 @@ export function requireObject(value: unknown, field = 'body'): Record<string, un
   return value;
 }
 
-export function str(opts: { min?: number; max: number; pattern?: RegExp; trim?: boolean }): Check<string> {
+export function str(opts: {
+  min?: number;
+  max: number;
+  pattern?: RegExp;
+  trim?: boolean;
+}): Check<string> {
   return (value, field) => {
     if (typeof value !== 'string') throw new ValidationError(field, `${field} must be a string`);
     const text = opts.trim ? value.trim() : value;
-    if (text.length < (opts.min ?? 1)) throw new ValidationError(field, `${field} must not be empty`);
-    if (text.length > opts.max) throw new ValidationError(field, `${field} is longer than ${opts.max} characters`);
-    if (opts.pattern && !opts.pattern.test(text)) throw new ValidationError(field, `${field} has an invalid format`);
+    if (text.length < (opts.min ?? 1))
+      throw new ValidationError(field, `${field} must not be empty`);
+    if (text.length > opts.max)
+      throw new ValidationError(field, `${field} is longer than ${opts.max} characters`);
+    if (opts.pattern && !opts.pattern.test(text))
+      throw new ValidationError(field, `${field} has an invalid format`);
     return text;
   };
 }
 
 export function int(min: number, max: number): Check<number> {
   return (value, field) => {
-    if (typeof value !== 'number' || !Number.isInteger(value)) throw new ValidationError(field, `${field} must be an integer`);
-    if (value < min || value > max) throw new ValidationError(field, `${field} must be between ${min} and ${max}`);
+    if (typeof value !== 'number' || !Number.isInteger(value))
+      throw new ValidationError(field, `${field} must be an integer`);
+    if (value < min || value > max)
+      throw new ValidationError(field, `${field} must be between ${min} and ${max}`);
     return value;
   };
 }
 
 export function num(min: number, max: number): Check<number> {
   return (value, field) => {
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new ValidationError(field, `${field} must be a number`);
-    if (value < min || value > max) throw new ValidationError(field, `${field} must be between ${min} and ${max}`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new ValidationError(field, `${field} must be a number`);
+    if (value < min || value > max)
+      throw new ValidationError(field, `${field} must be between ${min} and ${max}`);
     return value;
   };
 }
 
 export function bool(): Check<boolean> {
   return (value, field) => {
-    if (typeof value !== 'boolean') throw new ValidationError(field, `${field} must be true or false`);
+    if (typeof value !== 'boolean')
+      throw new ValidationError(field, `${field} must be true or false`);
     return value;
   };
 }

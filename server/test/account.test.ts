@@ -27,7 +27,10 @@ describe('device bootstrap and phone sessions', () => {
       { id: 'x', displayName: null, defaultLanguage: null, profileComplete: false },
     );
     assert.match(first.body.accessTokenExpiresAt, CANONICAL);
-    assert.equal(new Date(first.body.accessTokenExpiresAt).toISOString(), first.body.accessTokenExpiresAt);
+    assert.equal(
+      new Date(first.body.accessTokenExpiresAt).toISOString(),
+      first.body.accessTokenExpiresAt,
+    );
     assert.equal(first.body.legacyAccountPreserved, false);
 
     const again = await request(server, 'POST', '/account/auth/device', { body: device });
@@ -35,12 +38,17 @@ describe('device bootstrap and phone sessions', () => {
     assert.notEqual(again.body.accessToken, first.body.accessToken);
     assert.equal(again.body.legacyAccountPreserved, false, 'no session was presented');
 
-    const withSession = await request(server, 'POST', '/account/auth/device', { body: device, token: first.body.accessToken });
+    const withSession = await request(server, 'POST', '/account/auth/device', {
+      body: device,
+      token: first.body.accessToken,
+    });
     assert.equal(withSession.body.user.id, first.body.user.id);
     assert.equal(withSession.body.legacyAccountPreserved, true);
 
     // The same secret from another device is a copy.
-    const copied = await request(server, 'POST', '/account/auth/device', { body: { ...device, deviceId: newDevice().deviceId } });
+    const copied = await request(server, 'POST', '/account/auth/device', {
+      body: { ...device, deviceId: newDevice().deviceId },
+    });
     assert.equal(copied.status, 409);
     assert.equal(copied.body.code, 'DEVICE_CREDENTIAL_CONFLICT');
   });
@@ -48,20 +56,35 @@ describe('device bootstrap and phone sessions', () => {
   test('a session of another account is not preserved by a credential that already has one', async () => {
     const a = await bootstrap(server);
     const b = await bootstrap(server);
-    const res = await request(server, 'POST', '/account/auth/device', { body: { deviceId: b.deviceId, deviceCredential: b.deviceCredential }, token: a.accessToken });
+    const res = await request(server, 'POST', '/account/auth/device', {
+      body: { deviceId: b.deviceId, deviceCredential: b.deviceCredential },
+      token: a.accessToken,
+    });
     assert.equal(res.body.user.id, b.id);
     assert.equal(res.body.legacyAccountPreserved, false);
     // A fresh credential presented with A's token must not join A, who already has a device.
-    const fresh = await request(server, 'POST', '/account/auth/device', { body: newDevice(), token: a.accessToken });
+    const fresh = await request(server, 'POST', '/account/auth/device', {
+      body: newDevice(),
+      token: a.accessToken,
+    });
     assert.notEqual(fresh.body.user.id, a.id);
     assert.equal(fresh.body.legacyAccountPreserved, false);
   });
 
   const badBodies: [string, unknown][] = [
-    ['credential of 63 digits', { deviceId: 'install_0123456789abcdef', deviceCredential: 'a'.repeat(63) }],
-    ['upper-case credential', { deviceId: 'install_0123456789abcdef', deviceCredential: 'A'.repeat(64) }],
+    [
+      'credential of 63 digits',
+      { deviceId: 'install_0123456789abcdef', deviceCredential: 'a'.repeat(63) },
+    ],
+    [
+      'upper-case credential',
+      { deviceId: 'install_0123456789abcdef', deviceCredential: 'A'.repeat(64) },
+    ],
     ['device id of 7 characters', { deviceId: 'abcdefg', deviceCredential: 'a'.repeat(64) }],
-    ['device id of 129 characters', { deviceId: 'd'.repeat(129), deviceCredential: 'a'.repeat(64) }],
+    [
+      'device id of 129 characters',
+      { deviceId: 'd'.repeat(129), deviceCredential: 'a'.repeat(64) },
+    ],
     ['numbers', { deviceId: 12345678, deviceCredential: 7 }],
     ['missing credential', { deviceId: 'install_0123456789abcdef' }],
     ['an array', [1, 2]],
@@ -89,19 +112,32 @@ describe('device bootstrap and phone sessions', () => {
       assert.deepEqual(retried.body, refreshed.body, 'a lost answer is given again');
 
       // The access token from before the rotation works through the grace window only.
-      assert.equal((await request(timed, 'GET', '/contacts', { token: user.accessToken })).status, 200);
+      assert.equal(
+        (await request(timed, 'GET', '/contacts', { token: user.accessToken })).status,
+        200,
+      );
       clock.advance(20_001);
-      assert.equal((await request(timed, 'GET', '/contacts', { token: user.accessToken })).status, 401);
-      assert.equal((await request(timed, 'GET', '/contacts', { token: refreshed.body.accessToken })).status, 200);
+      assert.equal(
+        (await request(timed, 'GET', '/contacts', { token: user.accessToken })).status,
+        401,
+      );
+      assert.equal(
+        (await request(timed, 'GET', '/contacts', { token: refreshed.body.accessToken })).status,
+        200,
+      );
 
       const socket = await connect(timed, refreshed.body.accessToken);
       const copy = await request(timed, 'POST', '/account/auth/refresh', { body });
       assert.deepEqual([copy.status, copy.body.code], [401, 'INVALID_REFRESH_TOKEN']);
       // The thief's copy and the owner's newer tokens are all dead now, its open socket too.
       assert.equal(await socket.closed, 4401);
-      const next = await request(timed, 'POST', '/account/auth/refresh', { body: { refreshToken: refreshed.body.refreshToken, deviceId: user.deviceId } });
+      const next = await request(timed, 'POST', '/account/auth/refresh', {
+        body: { refreshToken: refreshed.body.refreshToken, deviceId: user.deviceId },
+      });
       assert.equal(next.status, 401);
-      const listed = await request(timed, 'GET', '/contacts', { token: refreshed.body.accessToken });
+      const listed = await request(timed, 'GET', '/contacts', {
+        token: refreshed.body.accessToken,
+      });
       assert.deepEqual([listed.status, listed.body.code], [401, 'UNAUTHORIZED']);
       // The device bootstraps again from its credential and keeps its account.
       assert.equal((await bootstrap(timed, user)).id, user.id);
@@ -123,7 +159,9 @@ describe('device bootstrap and phone sessions', () => {
       assert.equal(res.body.code, 'INVALID_REFRESH_TOKEN');
     }
     // The refused attempt with the wrong device did not use the token up.
-    const ok = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
+    const ok = await request(server, 'POST', '/account/auth/refresh', {
+      body: { refreshToken: user.refreshToken, deviceId: user.deviceId },
+    });
     assert.equal(ok.status, 200);
   });
 
@@ -143,27 +181,48 @@ describe('device bootstrap and phone sessions', () => {
       assert.equal(res.status, status, `${route} ${JSON.stringify(body).slice(0, 60)}`);
       assert.equal(typeof res.body.code, 'string');
     }
-    const still = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
+    const still = await request(server, 'POST', '/account/auth/refresh', {
+      body: { refreshToken: user.refreshToken, deviceId: user.deviceId },
+    });
     assert.equal(still.status, 200);
   });
 
   test('logout ends the session; an unknown token is no error', async () => {
     const user = await bootstrap(server);
     const socket = await connect(server, user.accessToken);
-    const res = await request(server, 'POST', '/account/auth/logout', { body: { refreshToken: user.refreshToken } });
+    const res = await request(server, 'POST', '/account/auth/logout', {
+      body: { refreshToken: user.refreshToken },
+    });
     assert.equal(res.status, 204);
     assert.equal(await socket.closed, 4401, 'an open socket of the session closes at once');
-    assert.equal((await request(server, 'GET', '/contacts', { token: user.accessToken })).status, 401);
-    const refresh = await request(server, 'POST', '/account/auth/refresh', { body: { refreshToken: user.refreshToken, deviceId: user.deviceId } });
+    assert.equal(
+      (await request(server, 'GET', '/contacts', { token: user.accessToken })).status,
+      401,
+    );
+    const refresh = await request(server, 'POST', '/account/auth/refresh', {
+      body: { refreshToken: user.refreshToken, deviceId: user.deviceId },
+    });
     assert.equal(refresh.status, 401);
-    assert.equal((await request(server, 'POST', '/account/auth/logout', { body: { refreshToken: 'nothing' } })).status, 204);
+    assert.equal(
+      (await request(server, 'POST', '/account/auth/logout', { body: { refreshToken: 'nothing' } }))
+        .status,
+      204,
+    );
   });
 
   test('profile update trims the name and refuses blank, long or unknown values', async () => {
     const user = await bootstrap(server);
-    const ok = await request(server, 'PATCH', '/account/profile', { token: user.accessToken, body: { displayName: '  Lin  ', defaultLanguage: 'fr' } });
+    const ok = await request(server, 'PATCH', '/account/profile', {
+      token: user.accessToken,
+      body: { displayName: '  Lin  ', defaultLanguage: 'fr' },
+    });
     assert.equal(ok.status, 200);
-    assert.deepEqual(ok.body.user, { id: user.id, displayName: 'Lin', defaultLanguage: 'fr', profileComplete: true });
+    assert.deepEqual(ok.body.user, {
+      id: user.id,
+      displayName: 'Lin',
+      defaultLanguage: 'fr',
+      profileComplete: true,
+    });
     const cases: [string, unknown][] = [
       ['blank name', { displayName: '   ', defaultLanguage: 'en' }],
       ['41 characters', { displayName: 'x'.repeat(41), defaultLanguage: 'en' }],
@@ -175,16 +234,24 @@ describe('device bootstrap and phone sessions', () => {
       ['missing name', { defaultLanguage: 'en' }],
     ];
     for (const [name, body] of cases) {
-      const res = await request(server, 'PATCH', '/account/profile', { token: user.accessToken, body });
+      const res = await request(server, 'PATCH', '/account/profile', {
+        token: user.accessToken,
+        body,
+      });
       assert.equal(res.status, res.status === 413 ? 413 : 400, name);
       if (res.status === 400) assert.equal(res.body.code, 'INVALID_PROFILE', name);
     }
     // Forty emoji are forty characters, though twice as many UTF-16 units.
-    const emoji = await request(server, 'PATCH', '/account/profile', { token: user.accessToken, body: { displayName: '😀'.repeat(40), defaultLanguage: 'zh' } });
+    const emoji = await request(server, 'PATCH', '/account/profile', {
+      token: user.accessToken,
+      body: { displayName: '😀'.repeat(40), defaultLanguage: 'zh' },
+    });
     assert.equal(emoji.status, 200);
     const after = await bootstrap(server, user);
     assert.equal(after.id, user.id);
-    const session = await request(server, 'POST', '/account/auth/device', { body: { deviceId: user.deviceId, deviceCredential: user.deviceCredential } });
+    const session = await request(server, 'POST', '/account/auth/device', {
+      body: { deviceId: user.deviceId, deviceCredential: user.deviceCredential },
+    });
     assert.equal(session.body.user.displayName, '😀'.repeat(40));
   });
 
@@ -192,14 +259,20 @@ describe('device bootstrap and phone sessions', () => {
     const anonymous = await signIn(server);
     const phone = await phoneUser(server);
     for (const token of [anonymous.accessToken, undefined, 'pat_made_up']) {
-      const profile = await request(server, 'PATCH', '/account/profile', { token, body: { displayName: 'A', defaultLanguage: 'en' } });
+      const profile = await request(server, 'PATCH', '/account/profile', {
+        token,
+        body: { displayName: 'A', defaultLanguage: 'en' },
+      });
       assert.equal(profile.status, 401);
       assert.equal(profile.body.code, 'UNAUTHORIZED');
       const contacts = await request(server, 'GET', '/contacts', { token });
       assert.equal(contacts.status, 401);
       assert.equal(contacts.body.code, 'UNAUTHORIZED');
     }
-    const room = await request(server, 'POST', '/translated-call-rooms', { token: phone.accessToken, body: { foreignLanguage: 'en' } });
+    const room = await request(server, 'POST', '/translated-call-rooms', {
+      token: phone.accessToken,
+      body: { foreignLanguage: 'en' },
+    });
     assert.equal(room.status, 201);
     const socket = await connect(server, phone.accessToken);
     socket.close();
@@ -230,74 +303,122 @@ describe('sign-in by code (invitation only)', () => {
     const none = await request(server, 'POST', '/account/auth/send-code', { body: { phone } });
     assert.equal(none.status, 403);
     assert.equal(none.body.code, 'INVITATION_REQUIRED');
-    const wrong = await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-gamma' } });
+    const wrong = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone, invitationCode: 'invite-gamma' },
+    });
     assert.equal(wrong.body.code, 'INVALID_INVITATION');
     assert.equal(sent.length, 0);
 
-    const ok = await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-alpha-2030' } });
+    const ok = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone, invitationCode: 'invite-alpha-2030' },
+    });
     assert.equal(ok.status, 200);
     assert.match(ok.body.expiresAt, CANONICAL);
     const { deviceId } = newDevice();
-    const bad = await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: codeFor(phone) === '000000' ? '111111' : '000000', deviceId } });
+    const bad = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone, code: codeFor(phone) === '000000' ? '111111' : '000000', deviceId },
+    });
     assert.equal(bad.status, 400);
     assert.equal(bad.body.code, 'CODE_INVALID');
-    const session = await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: codeFor(phone), deviceId } });
+    const session = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone, code: codeFor(phone), deviceId },
+    });
     assert.equal(session.status, 200);
     assert.match(session.body.user.id, USER_ID);
     assert.equal(session.body.legacyAccountPreserved, false);
     // A code works once.
-    const reuse = await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: codeFor(phone), deviceId } });
+    const reuse = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone, code: codeFor(phone), deviceId },
+    });
     assert.equal(reuse.body.code, 'CODE_INVALID');
 
     const other = '+8613800000002';
-    const used = await request(server, 'POST', '/account/auth/send-code', { body: { phone: other, invitationCode: 'invite-alpha-2030' } });
+    const used = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone: other, invitationCode: 'invite-alpha-2030' },
+    });
     assert.equal(used.status, 403);
     assert.equal(used.body.code, 'INVITATION_ALREADY_USED');
 
     // The existing number signs in again without an invitation, into the same account.
     const again = await request(server, 'POST', '/account/auth/send-code', { body: { phone } });
     assert.equal(again.status, 200);
-    const back = await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: codeFor(phone), deviceId } });
+    const back = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone, code: codeFor(phone), deviceId },
+    });
     assert.equal(back.body.user.id, session.body.user.id);
     assert.equal(back.body.legacyAccountPreserved, true);
 
     // That account has no device yet: a bootstrap with its session links the device and keeps it.
     const device = newDevice();
-    const linked = await request(server, 'POST', '/account/auth/device', { body: device, token: back.body.accessToken });
+    const linked = await request(server, 'POST', '/account/auth/device', {
+      body: device,
+      token: back.body.accessToken,
+    });
     assert.equal(linked.body.user.id, session.body.user.id);
     assert.equal(linked.body.legacyAccountPreserved, true);
   });
 
   test('five wrong codes lock the code; texts to one number are limited', async () => {
     const phone = '+8613800000003';
-    const ok = await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-beta-2030' } });
+    const ok = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone, invitationCode: 'invite-beta-2030' },
+    });
     assert.equal(ok.status, 200);
     const right = codeFor(phone);
     const wrong = right === '123456' ? '654321' : '123456';
     const { deviceId } = newDevice();
     const codes: string[] = [];
-    for (let i = 0; i < 5; i++) codes.push((await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: wrong, deviceId } })).body.code);
-    assert.deepEqual(codes, ['CODE_INVALID', 'CODE_INVALID', 'CODE_INVALID', 'CODE_INVALID', 'CODE_LOCKED']);
-    const locked = await request(server, 'POST', '/account/auth/verify-code', { body: { phone, code: right, deviceId } });
+    for (let i = 0; i < 5; i++)
+      codes.push(
+        (
+          await request(server, 'POST', '/account/auth/verify-code', {
+            body: { phone, code: wrong, deviceId },
+          })
+        ).body.code,
+      );
+    assert.deepEqual(codes, [
+      'CODE_INVALID',
+      'CODE_INVALID',
+      'CODE_INVALID',
+      'CODE_INVALID',
+      'CODE_LOCKED',
+    ]);
+    const locked = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone, code: right, deviceId },
+    });
     assert.equal(locked.body.code, 'CODE_LOCKED');
 
-    await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-beta-2030' } });
-    const limited = await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-beta-2030' } });
+    await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone, invitationCode: 'invite-beta-2030' },
+    });
+    const limited = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone, invitationCode: 'invite-beta-2030' },
+    });
     assert.equal(limited.status, 429);
     assert.equal(limited.body.code, 'RATE_LIMITED');
-    assert.ok(Number.isInteger(limited.body.retryAfterSeconds) && limited.body.retryAfterSeconds >= 1 && limited.body.retryAfterSeconds <= 3600);
+    assert.ok(
+      Number.isInteger(limited.body.retryAfterSeconds) &&
+        limited.body.retryAfterSeconds >= 1 &&
+        limited.body.retryAfterSeconds <= 3600,
+    );
   });
 
   test('bad numbers and codes are refused before anything is sent', async () => {
     const before = sent.length;
     for (const phone of ['13800000000', '+0123456789', '+86 138', 'x'.repeat(500), 8613800000000]) {
-      const res = await request(server, 'POST', '/account/auth/send-code', { body: { phone, invitationCode: 'invite-beta-2030' } });
+      const res = await request(server, 'POST', '/account/auth/send-code', {
+        body: { phone, invitationCode: 'invite-beta-2030' },
+      });
       assert.equal(res.status, 400);
       assert.equal(res.body.code, 'INVALID_PHONE');
     }
-    const huge = await request(server, 'POST', '/account/auth/send-code', { body: { phone: 'x'.repeat(100_000) } });
+    const huge = await request(server, 'POST', '/account/auth/send-code', {
+      body: { phone: 'x'.repeat(100_000) },
+    });
     assert.equal(huge.status, 413);
-    const res = await request(server, 'POST', '/account/auth/verify-code', { body: { phone: '+8613800000009', code: '12ab56', deviceId: 'install_0123456789abcdef' } });
+    const res = await request(server, 'POST', '/account/auth/verify-code', {
+      body: { phone: '+8613800000009', code: '12ab56', deviceId: 'install_0123456789abcdef' },
+    });
     assert.equal(res.status, 400);
     assert.equal(sent.length, before);
   });
@@ -318,13 +439,27 @@ describe('stored secrets', () => {
     try {
       const server = await start({ dataDir: dir });
       const user = await phoneUser(server);
-      const shared = await request(server, 'POST', '/profile-share/ensure', { token: user.accessToken, body: {} });
+      const shared = await request(server, 'POST', '/profile-share/ensure', {
+        token: user.accessToken,
+        body: {},
+      });
       await server.close();
       const db = new Database(path.join(dir, 'tolvane.sqlite'), { readonly: true });
-      const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((t) => t.name);
-      const dump = tables.map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all())).join('\n');
+      const tables = (
+        db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as {
+          name: string;
+        }[]
+      ).map((t) => t.name);
+      const dump = tables
+        .map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all()))
+        .join('\n');
       db.close();
-      for (const secret of [user.deviceCredential, user.accessToken, user.refreshToken, shared.body.shareToken]) {
+      for (const secret of [
+        user.deviceCredential,
+        user.accessToken,
+        user.refreshToken,
+        shared.body.shareToken,
+      ]) {
         assert.ok(!dump.includes(secret), 'a secret is stored in the clear');
       }
       assert.ok(dump.includes(user.id));

@@ -14,7 +14,11 @@ export async function request(
   if (opts.raw !== undefined) body = opts.raw;
   else if (opts.body !== undefined) body = JSON.stringify(opts.body);
   if (body !== undefined) headers['Content-Type'] ??= 'application/json';
-  const response = await fetch(`${server.api}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+  const response = await fetch(`${server.api}${path}`, {
+    method,
+    headers,
+    ...(body !== undefined ? { body } : {}),
+  });
   const text = await response.text();
   let parsed: unknown = null;
   try {
@@ -39,25 +43,51 @@ export interface PhoneUser extends Device {
 }
 
 export function newDevice(): Device {
-  return { deviceId: `install_${randomBytes(16).toString('hex')}`, deviceCredential: randomBytes(32).toString('hex') };
+  return {
+    deviceId: `install_${randomBytes(16).toString('hex')}`,
+    deviceCredential: randomBytes(32).toString('hex'),
+  };
 }
 
-export async function bootstrap(server: TestServer, device: Device = newDevice(), token?: string): Promise<PhoneUser> {
-  const res = await request(server, 'POST', '/account/auth/device', { body: device, ...(token ? { token } : {}) });
-  if (res.status !== 200) throw new Error(`bootstrap failed: ${res.status} ${JSON.stringify(res.body)}`);
-  return { ...device, id: res.body.user.id, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken };
+export async function bootstrap(
+  server: TestServer,
+  device: Device = newDevice(),
+  token?: string,
+): Promise<PhoneUser> {
+  const res = await request(server, 'POST', '/account/auth/device', {
+    body: device,
+    ...(token ? { token } : {}),
+  });
+  if (res.status !== 200)
+    throw new Error(`bootstrap failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    ...device,
+    id: res.body.user.id,
+    accessToken: res.body.accessToken,
+    refreshToken: res.body.refreshToken,
+  };
 }
 
 /** A phone user with a finished profile, the kind that may appear in lists. */
-export async function phoneUser(server: TestServer, displayName = 'Tester', defaultLanguage = 'en'): Promise<PhoneUser> {
+export async function phoneUser(
+  server: TestServer,
+  displayName = 'Tester',
+  defaultLanguage = 'en',
+): Promise<PhoneUser> {
   const user = await bootstrap(server);
-  const res = await request(server, 'PATCH', '/account/profile', { token: user.accessToken, body: { displayName, defaultLanguage } });
+  const res = await request(server, 'PATCH', '/account/profile', {
+    token: user.accessToken,
+    body: { displayName, defaultLanguage },
+  });
   if (res.status !== 200) throw new Error(`profile failed: ${res.status}`);
   return user;
 }
 
 export async function shareOf(server: TestServer, user: PhoneUser): Promise<string> {
-  const res = await request(server, 'POST', '/profile-share/ensure', { token: user.accessToken, body: {} });
+  const res = await request(server, 'POST', '/profile-share/ensure', {
+    token: user.accessToken,
+    body: {},
+  });
   if (res.status !== 200) throw new Error(`share failed: ${res.status}`);
   return res.body.shareToken;
 }
@@ -65,23 +95,45 @@ export async function shareOf(server: TestServer, user: PhoneUser): Promise<stri
 let keys = 0;
 export const key = () => `contact-${Date.now()}-${(keys++).toString(36)}`;
 
-export async function addFromShare(server: TestServer, user: PhoneUser, shareToken: string, idempotencyKey = key()) {
-  return request(server, 'POST', '/contacts/from-share', { token: user.accessToken, body: { shareToken }, headers: { 'Idempotency-Key': idempotencyKey } });
+export async function addFromShare(
+  server: TestServer,
+  user: PhoneUser,
+  shareToken: string,
+  idempotencyKey = key(),
+) {
+  return request(server, 'POST', '/contacts/from-share', {
+    token: user.accessToken,
+    body: { shareToken },
+    headers: { 'Idempotency-Key': idempotencyKey },
+  });
 }
 
 /** Every page of a listing, following nextCursor; also returns how many pages it took. */
-export async function listAll(server: TestServer, token: string, path: string, field: string, limit = 50) {
+export async function listAll(
+  server: TestServer,
+  token: string,
+  path: string,
+  field: string,
+  limit = 50,
+) {
   const items: any[] = []; // eslint-disable-line @typescript-eslint/no-explicit-any
   const sep = path.includes('?') ? '&' : '?';
   let cursor: string | undefined;
   let pages = 0;
   for (;;) {
-    const res = await request(server, 'GET', `${path}${sep}limit=${limit}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { token });
-    if (res.status !== 200) throw new Error(`listing ${path} failed: ${res.status} ${JSON.stringify(res.body)}`);
+    const res = await request(
+      server,
+      'GET',
+      `${path}${sep}limit=${limit}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      { token },
+    );
+    if (res.status !== 200)
+      throw new Error(`listing ${path} failed: ${res.status} ${JSON.stringify(res.body)}`);
     pages += 1;
     items.push(...res.body[field]);
     if (!('nextCursor' in res.body)) return { items, pages };
-    if (typeof res.body.nextCursor !== 'string' || res.body.nextCursor === cursor) throw new Error('bad nextCursor');
+    if (typeof res.body.nextCursor !== 'string' || res.body.nextCursor === cursor)
+      throw new Error('bad nextCursor');
     cursor = res.body.nextCursor;
   }
 }
@@ -94,7 +146,12 @@ export async function snapshot(server: TestServer, user: PhoneUser) {
     listAll(server, user.accessToken, '/contact-requests?direction=outgoing', 'requests'),
     listAll(server, user.accessToken, '/blocks', 'blocked'),
   ]);
-  return { contacts: contacts.items, incoming: incoming.items, outgoing: outgoing.items, blocked: blocked.items };
+  return {
+    contacts: contacts.items,
+    incoming: incoming.items,
+    outgoing: outgoing.items,
+    blocked: blocked.items,
+  };
 }
 
 export async function subscribed(server: TestServer, token: string): Promise<Client> {

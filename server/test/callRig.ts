@@ -3,7 +3,16 @@
 import assert from 'node:assert/strict';
 import { createLocalProvider } from '../src/providers/local.ts';
 import type { AudioInput, SpeechProvider } from '../src/providers/types.ts';
-import { b64, connect, FIXTURES, request, signIn, type Client, type Identity, type TestServer } from './helpers.ts';
+import {
+  b64,
+  connect,
+  FIXTURES,
+  request,
+  signIn,
+  type Client,
+  type Identity,
+  type TestServer,
+} from './helpers.ts';
 
 export interface Call {
   roomId: string;
@@ -13,16 +22,30 @@ export interface Call {
   b: Client;
 }
 
-export async function createRoom(server: TestServer, creator: Identity, joiner: Identity): Promise<string> {
-  const created = await request(server, 'POST', '/translated-call-rooms', { token: creator.accessToken, body: { foreignLanguage: 'en' } });
+export async function createRoom(
+  server: TestServer,
+  creator: Identity,
+  joiner: Identity,
+): Promise<string> {
+  const created = await request(server, 'POST', '/translated-call-rooms', {
+    token: creator.accessToken,
+    body: { foreignLanguage: 'en' },
+  });
   assert.equal(created.status, 201);
-  const joined = await request(server, 'POST', '/translated-call-rooms/join', { token: joiner.accessToken, body: { inviteCode: created.body.inviteCode } });
+  const joined = await request(server, 'POST', '/translated-call-rooms/join', {
+    token: joiner.accessToken,
+    body: { inviteCode: created.body.inviteCode },
+  });
   assert.equal(joined.status, 200);
   return created.body.roomId as string;
 }
 
 /** Joins the room on a new socket and takes events up to and including the ack. */
-export async function joinSocket(server: TestServer, token: string, roomId: string): Promise<Client> {
+export async function joinSocket(
+  server: TestServer,
+  token: string,
+  roomId: string,
+): Promise<Client> {
   const client = await connect(server, token);
   client.send({ type: 'translated_call_join', roomId });
   assert.equal((await client.next('translated_call_join_ack')).roomId, roomId);

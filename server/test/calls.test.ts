@@ -10,7 +10,17 @@ import { MIGRATIONS } from '../src/db/migrations.ts';
 import { createRoomStore } from '../src/rooms/store.ts';
 import { connect, sleep, start, type TestServer } from './helpers.ts';
 import { audioEvent, joinSocket, settle } from './callRig.ts';
-import { addFromShare, bootstrap, CANONICAL, key, phoneUser, request, shareOf, subscribed, type PhoneUser } from './accountHelpers.ts';
+import {
+  addFromShare,
+  bootstrap,
+  CANONICAL,
+  key,
+  phoneUser,
+  request,
+  shareOf,
+  subscribed,
+  type PhoneUser,
+} from './accountHelpers.ts';
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
 
@@ -27,18 +37,37 @@ async function pair(server: TestServer, callerLanguage = 'zh', calleeLanguage = 
   return { caller, callee };
 }
 
-const place = (server: TestServer, caller: PhoneUser, callee: PhoneUser, languages: [string, string] = ['zh', 'en'], idempotencyKey = key()) =>
+const place = (
+  server: TestServer,
+  caller: PhoneUser,
+  callee: PhoneUser,
+  languages: [string, string] = ['zh', 'en'],
+  idempotencyKey = key(),
+) =>
   request(server, 'POST', '/contact-calls', {
     token: caller.accessToken,
     body: { calleeUserId: callee.id, callerLanguage: languages[0], calleeLanguage: languages[1] },
     headers: { 'Idempotency-Key': idempotencyKey },
   });
 
-const act = (server: TestServer, user: PhoneUser, callId: string, action: string, idempotencyKey = key()) =>
-  request(server, 'POST', `/contact-calls/${encodeURIComponent(callId)}/${action}`, { token: user.accessToken, headers: { 'Idempotency-Key': idempotencyKey } });
+const act = (
+  server: TestServer,
+  user: PhoneUser,
+  callId: string,
+  action: string,
+  idempotencyKey = key(),
+) =>
+  request(server, 'POST', `/contact-calls/${encodeURIComponent(callId)}/${action}`, {
+    token: user.accessToken,
+    headers: { 'Idempotency-Key': idempotencyKey },
+  });
 
-const read = (server: TestServer, user: PhoneUser, callId: string) => request(server, 'GET', `/contact-calls/${encodeURIComponent(callId)}`, { token: user.accessToken });
-const active = (server: TestServer, user: PhoneUser) => request(server, 'GET', '/contact-calls/active', { token: user.accessToken });
+const read = (server: TestServer, user: PhoneUser, callId: string) =>
+  request(server, 'GET', `/contact-calls/${encodeURIComponent(callId)}`, {
+    token: user.accessToken,
+  });
+const active = (server: TestServer, user: PhoneUser) =>
+  request(server, 'GET', '/contact-calls/active', { token: user.accessToken });
 
 describe('contact call lifecycle', () => {
   let server: TestServer;
@@ -54,47 +83,97 @@ describe('contact call lifecycle', () => {
     assert.equal(placed.status, 201);
     const ringing = placed.body.call;
     assert.match(ringing.id, CALL_ID);
-    assert.deepEqual(Object.keys(ringing), ['id', 'caller', 'callee', 'callerLanguage', 'calleeLanguage', 'status', 'expiresAt', 'createdAt', 'updatedAt', 'failureCode']);
-    assert.deepEqual([ringing.caller, ringing.callee], [
-      { userId: caller.id, displayName: 'Caller' },
-      { userId: callee.id, displayName: 'Callee' },
+    assert.deepEqual(Object.keys(ringing), [
+      'id',
+      'caller',
+      'callee',
+      'callerLanguage',
+      'calleeLanguage',
+      'status',
+      'expiresAt',
+      'createdAt',
+      'updatedAt',
+      'failureCode',
     ]);
-    assert.deepEqual([ringing.callerLanguage, ringing.calleeLanguage, ringing.status, ringing.failureCode], ['fr', 'zh', 'ringing', null]);
-    for (const field of ['expiresAt', 'createdAt', 'updatedAt']) assert.match(ringing[field], CANONICAL);
+    assert.deepEqual(
+      [ringing.caller, ringing.callee],
+      [
+        { userId: caller.id, displayName: 'Caller' },
+        { userId: callee.id, displayName: 'Callee' },
+      ],
+    );
+    assert.deepEqual(
+      [ringing.callerLanguage, ringing.calleeLanguage, ringing.status, ringing.failureCode],
+      ['fr', 'zh', 'ringing', null],
+    );
+    for (const field of ['expiresAt', 'createdAt', 'updatedAt'])
+      assert.match(ringing[field], CANONICAL);
     assert.ok(!('roomAccess' in ringing), 'no room access while ringing, not even null');
 
-    assert.equal((await active(server, callee)).body.call.id, ringing.id, 'the callee finds the ringing call');
+    assert.equal(
+      (await active(server, callee)).body.call.id,
+      ringing.id,
+      'the callee finds the ringing call',
+    );
     assert.equal((await active(server, caller)).body.call.id, ringing.id);
 
     const accepted = await act(server, callee, ringing.id, 'accept');
     assert.equal(accepted.status, 200);
     assert.equal(accepted.body.call.status, 'accepted');
     const access = accepted.body.call.roomAccess;
-    assert.deepEqual({ ...access, roomId: 'r', expiresAt: 'e' }, { roomId: 'r', product: 'general', protocolVersion: 1, languagePair: ['zh', 'fr'], sourceLanguage: 'zh', expiresAt: 'e' });
+    assert.deepEqual(
+      { ...access, roomId: 'r', expiresAt: 'e' },
+      {
+        roomId: 'r',
+        product: 'general',
+        protocolVersion: 1,
+        languagePair: ['zh', 'fr'],
+        sourceLanguage: 'zh',
+        expiresAt: 'e',
+      },
+    );
     assert.match(access.expiresAt, CANONICAL);
     const callerView = (await read(server, caller, ringing.id)).body.call;
     assert.equal(callerView.roomAccess.roomId, access.roomId);
     assert.equal(callerView.roomAccess.sourceLanguage, 'fr');
 
     // Both phone users are in the room with their own languages; nobody else can join it.
-    for (const [user, language] of [[caller, 'fr'], [callee, 'zh']] as const) {
-      const status = await request(server, 'GET', `/translated-call-rooms/${access.roomId}/status`, { token: user.accessToken });
+    for (const [user, language] of [
+      [caller, 'fr'],
+      [callee, 'zh'],
+    ] as const) {
+      const status = await request(
+        server,
+        'GET',
+        `/translated-call-rooms/${access.roomId}/status`,
+        { token: user.accessToken },
+      );
       assert.equal(status.status, 200);
-      assert.deepEqual([status.body.participantCount, status.body.sourceLanguage, status.body.languagePair], [2, language, ['zh', 'fr']]);
+      assert.deepEqual(
+        [status.body.participantCount, status.body.sourceLanguage, status.body.languagePair],
+        [2, language, ['zh', 'fr']],
+      );
       const socket = await connect(server, user.accessToken);
       socket.send({ type: 'translated_call_join', roomId: access.roomId });
       assert.equal((await socket.next('translated_call_join_ack')).roomId, access.roomId);
       socket.close();
     }
     const outsider = await phoneUser(server, 'Outsider', 'en');
-    const peek = await request(server, 'GET', `/translated-call-rooms/${access.roomId}/status`, { token: outsider.accessToken });
+    const peek = await request(server, 'GET', `/translated-call-rooms/${access.roomId}/status`, {
+      token: outsider.accessToken,
+    });
     assert.equal(peek.status, 403);
 
     const ended = await act(server, caller, ringing.id, 'end');
     assert.equal(ended.body.call.status, 'ended');
     assert.ok(!('roomAccess' in ended.body.call));
     assert.equal((await read(server, callee, ringing.id)).body.call.status, 'ended');
-    const roomAfter = await request(server, 'GET', `/translated-call-rooms/${access.roomId}/status`, { token: callee.accessToken });
+    const roomAfter = await request(
+      server,
+      'GET',
+      `/translated-call-rooms/${access.roomId}/status`,
+      { token: callee.accessToken },
+    );
     assert.equal(roomAfter.status, 410, 'ending the call ends its room');
     const again = await act(server, callee, ringing.id, 'end');
     assert.deepEqual([again.status, again.body.call.status], [200, 'ended']);
@@ -111,9 +190,15 @@ describe('contact call lifecycle', () => {
     a.send({ type: 'translated_call_floor_request', roomId });
     await a.next('translated_call_floor_granted');
     a.send(audioEvent(roomId, 'tr_call_1'));
-    for (const [socket, fromSelf] of [[a, true], [b, false]] as const) {
+    for (const [socket, fromSelf] of [
+      [a, true],
+      [b, false],
+    ] as const) {
       const turn = await socket.next('translated_call_turn');
-      assert.deepEqual([turn.sourceLanguage, turn.targetLanguage, turn.fromSelf], ['fr', 'zh', fromSelf]);
+      assert.deepEqual(
+        [turn.sourceLanguage, turn.targetLanguage, turn.fromSelf],
+        ['fr', 'zh', fromSelf],
+      );
     }
     a.close();
     b.close();
@@ -140,7 +225,10 @@ describe('contact call lifecycle', () => {
     await act(server, third, (await active(server, third)).body.call.id, 'cancel');
 
     const d = (await place(server, caller, callee)).body.call;
-    await request(server, 'PUT', `/blocks/${caller.id}`, { token: callee.accessToken, headers: { 'Idempotency-Key': key() } });
+    await request(server, 'PUT', `/blocks/${caller.id}`, {
+      token: callee.accessToken,
+      headers: { 'Idempotency-Key': key() },
+    });
     const blocked = (await read(server, caller, d.id)).body.call;
     assert.deepEqual([blocked.status, blocked.failureCode], ['failed', 'CONTACT_UNAVAILABLE']);
     const refused = await place(server, caller, callee);
@@ -150,9 +238,19 @@ describe('contact call lifecycle', () => {
     const { caller: c2, callee: e2 } = await pair(server);
     const live = (await place(server, c2, e2)).body.call;
     const roomId = (await act(server, e2, live.id, 'accept')).body.call.roomAccess.roomId;
-    await request(server, 'PUT', `/blocks/${c2.id}`, { token: e2.accessToken, headers: { 'Idempotency-Key': key() } });
+    await request(server, 'PUT', `/blocks/${c2.id}`, {
+      token: e2.accessToken,
+      headers: { 'Idempotency-Key': key() },
+    });
     assert.equal((await read(server, c2, live.id)).body.call.status, 'ended');
-    assert.equal((await request(server, 'GET', `/translated-call-rooms/${roomId}/status`, { token: c2.accessToken })).status, 410);
+    assert.equal(
+      (
+        await request(server, 'GET', `/translated-call-rooms/${roomId}/status`, {
+          token: c2.accessToken,
+        })
+      ).status,
+      410,
+    );
   });
 
   test('only the callee answers, only the caller cancels, only participants see a call', async () => {
@@ -170,16 +268,29 @@ describe('contact call lifecycle', () => {
       const res = await act(server, user, call.id, action);
       assert.deepEqual([res.status, res.body.code], [status, code], `${action}`);
     }
-    assert.deepEqual([(await read(server, stranger, call.id)).status, (await read(server, stranger, 'contact_call_nothing_at_all_here')).status], [404, 404]);
+    assert.deepEqual(
+      [
+        (await read(server, stranger, call.id)).status,
+        (await read(server, stranger, 'contact_call_nothing_at_all_here')).status,
+      ],
+      [404, 404],
+    );
     const huge = await act(server, callee, 'contact_call_' + 'x'.repeat(2000), 'accept');
     assert.ok(huge.status >= 400 && huge.status < 500 && typeof huge.body.code === 'string');
     for (const id of ['contact_call_' + 'x'.repeat(80), '..%2F..%2Fadmin', 'contact_call_short']) {
       const res = await act(server, callee, id, 'accept');
       assert.deepEqual([res.status, res.body.code], [404, 'CALL_UNAVAILABLE'], id.slice(0, 30));
     }
-    const badKey = await request(server, 'POST', `/contact-calls/${call.id}/accept`, { token: callee.accessToken, headers: { 'Idempotency-Key': 'not a key' } });
+    const badKey = await request(server, 'POST', `/contact-calls/${call.id}/accept`, {
+      token: callee.accessToken,
+      headers: { 'Idempotency-Key': 'not a key' },
+    });
     assert.equal(badKey.status, 400);
-    assert.equal((await read(server, callee, call.id)).body.call.status, 'ringing', 'no refusal changed the call');
+    assert.equal(
+      (await read(server, callee, call.id)).body.call.status,
+      'ringing',
+      'no refusal changed the call',
+    );
   });
 
   test('calls go only between contacts with finished profiles, in a Chinese–foreign pair', async () => {
@@ -200,8 +311,16 @@ describe('contact call lifecycle', () => {
       const res = await place(server, from, to, languages);
       assert.deepEqual([res.status, res.body.code], [status, code], name);
     }
-    for (const body of [{ calleeUserId: 5, callerLanguage: 'zh', calleeLanguage: 'en' }, { calleeUserId: 'x'.repeat(5000), callerLanguage: 'zh', calleeLanguage: 'en' }, {}]) {
-      const res = await request(server, 'POST', '/contact-calls', { token: caller.accessToken, body, headers: { 'Idempotency-Key': key() } });
+    for (const body of [
+      { calleeUserId: 5, callerLanguage: 'zh', calleeLanguage: 'en' },
+      { calleeUserId: 'x'.repeat(5000), callerLanguage: 'zh', calleeLanguage: 'en' },
+      {},
+    ]) {
+      const res = await request(server, 'POST', '/contact-calls', {
+        token: caller.accessToken,
+        body,
+        headers: { 'Idempotency-Key': key() },
+      });
       assert.ok(res.status === 400 || res.status === 413, JSON.stringify(res.body));
     }
     const anonymous = await request(server, 'GET', '/contact-calls/active', {});
@@ -215,11 +334,19 @@ describe('contact call lifecycle', () => {
     const first = await place(server, caller, callee, ['zh', 'en'], k);
     const second = await place(server, caller, callee, ['zh', 'en'], k);
     assert.deepEqual(second.body, first.body);
-    assert.equal((await active(server, callee)).body.call.id, first.body.call.id, 'one call, not a second that ends the first');
+    assert.equal(
+      (await active(server, callee)).body.call.id,
+      first.body.call.id,
+      'one call, not a second that ends the first',
+    );
     const k2 = key();
     const accepted = await act(server, callee, first.body.call.id, 'accept', k2);
     const retried = await act(server, callee, first.body.call.id, 'accept', k2);
-    assert.deepEqual([retried.status, retried.body], [accepted.status, accepted.body], 'not CALL_NOT_RINGING');
+    assert.deepEqual(
+      [retried.status, retried.body],
+      [accepted.status, accepted.body],
+      'not CALL_NOT_RINGING',
+    );
     await act(server, caller, first.body.call.id, 'end');
   });
 
@@ -240,7 +367,10 @@ describe('contact call lifecycle', () => {
 
     for (let i = 0; i < 5; i++) {
       const call = (await place(server, caller, callee)).body.call;
-      const [cancel, accept] = await Promise.all([act(server, caller, call.id, 'cancel'), act(server, callee, call.id, 'accept')]);
+      const [cancel, accept] = await Promise.all([
+        act(server, caller, call.id, 'cancel'),
+        act(server, callee, call.id, 'accept'),
+      ]);
       const winners = [cancel, accept].filter((r) => r.status === 200);
       assert.equal(winners.length, 1);
       const final = (await read(server, caller, call.id)).body.call.status;
@@ -254,9 +384,15 @@ describe('contact call lifecycle', () => {
     const call = (await place(server, caller, callee)).body.call;
     const roomId = (await act(server, callee, call.id, 'accept')).body.call.roomAccess.roomId;
     const socket = await subscribed(server, caller.accessToken);
-    const left = await request(server, 'DELETE', `/translated-call-rooms/${roomId}`, { token: callee.accessToken });
+    const left = await request(server, 'DELETE', `/translated-call-rooms/${roomId}`, {
+      token: callee.accessToken,
+    });
     assert.equal(left.status, 204);
-    assert.deepEqual(await socket.next('contact_call_changed'), { type: 'contact_call_changed', callId: call.id, status: 'ended' });
+    assert.deepEqual(await socket.next('contact_call_changed'), {
+      type: 'contact_call_changed',
+      callId: call.id,
+      status: 'ended',
+    });
     assert.equal((await read(server, caller, call.id)).body.call.status, 'ended');
     assert.deepEqual((await active(server, callee)).body, { call: null }, 'nobody is left busy');
     socket.close();
@@ -265,7 +401,11 @@ describe('contact call lifecycle', () => {
   test('contact_call_changed reaches every subscribed socket of caller and callee on every change', async () => {
     const { caller, callee } = await pair(server);
     const other = await phoneUser(server, 'Other', 'en');
-    const sockets = [await subscribed(server, caller.accessToken), await subscribed(server, caller.accessToken), await subscribed(server, callee.accessToken)];
+    const sockets = [
+      await subscribed(server, caller.accessToken),
+      await subscribed(server, caller.accessToken),
+      await subscribed(server, callee.accessToken),
+    ];
     const bystander = await subscribed(server, other.accessToken);
     const call = (await place(server, caller, callee)).body.call;
     await act(server, callee, call.id, 'accept');
@@ -301,7 +441,11 @@ describe('expiry', () => {
       await sleep(60);
       assert.equal((await read(server, caller, call.id)).body.call.status, 'ringing');
       clock.advance(1_000);
-      assert.deepEqual(await socket.next('contact_call_changed'), { type: 'contact_call_changed', callId: call.id, status: 'expired' });
+      assert.deepEqual(await socket.next('contact_call_changed'), {
+        type: 'contact_call_changed',
+        callId: call.id,
+        status: 'expired',
+      });
       const late = await act(server, callee, call.id, 'accept');
       assert.deepEqual([late.status, late.body.code], [409, 'CALL_NOT_RINGING']);
       socket.close();
@@ -319,7 +463,11 @@ describe('expiry', () => {
       await act(server, callee, call.id, 'accept');
       const socket = await subscribed(server, caller.accessToken);
       clock.advance(60_000);
-      assert.deepEqual(await socket.next('contact_call_changed'), { type: 'contact_call_changed', callId: call.id, status: 'ended' });
+      assert.deepEqual(await socket.next('contact_call_changed'), {
+        type: 'contact_call_changed',
+        callId: call.id,
+        status: 'ended',
+      });
       assert.deepEqual((await active(server, callee)).body, { call: null }, 'nobody stays busy');
       socket.close();
     } finally {
@@ -341,8 +489,16 @@ describe('expiry', () => {
       assert.equal((await read(server, caller, empty.id)).body.call.status, 'accepted');
       const watcher = await subscribed(server, callee.accessToken);
       clock.advance(1_000);
-      assert.deepEqual(await watcher.next('contact_call_changed'), { type: 'contact_call_changed', callId: empty.id, status: 'ended' });
-      assert.equal((await place(server, third, callee, ['de', 'zh'])).body.call.status, 'ringing', 'the callee is free again');
+      assert.deepEqual(await watcher.next('contact_call_changed'), {
+        type: 'contact_call_changed',
+        callId: empty.id,
+        status: 'ended',
+      });
+      assert.equal(
+        (await place(server, third, callee, ['de', 'zh'])).body.call.status,
+        'ringing',
+        'the callee is free again',
+      );
       await act(server, third, (await active(server, third)).body.call.id, 'cancel');
 
       const used = (await place(server, caller, callee)).body.call;
@@ -397,7 +553,9 @@ describe('restart', () => {
       server = await start({ dataDir: dir, clock, callRingMs: 30_000, callSweepMs: 3600_000 });
       // Swept at start-up: the stored record is final before anyone asks.
       const db = new Database(path.join(dir, 'tolvane.sqlite'), { readonly: true });
-      const stored = db.prepare('SELECT id, status FROM contact_calls ORDER BY created_at, rowid').all();
+      const stored = db
+        .prepare('SELECT id, status FROM contact_calls ORDER BY created_at, rowid')
+        .all();
       db.close();
       assert.deepEqual(stored, [
         { id: first.id, status: 'ended' },
@@ -415,9 +573,15 @@ describe('rooms migration', () => {
   test('existing rooms and participants survive the step that lets contact rooms go without an invitation', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-migrate-'));
     try {
-      const before = openDatabase(dir, MIGRATIONS.filter((m) => m.version < 7));
+      const before = openDatabase(
+        dir,
+        MIGRATIONS.filter((m) => m.version < 7),
+      );
       const t = Date.now();
-      for (const id of ['anon_a', 'anon_b', 'anon_c']) before.prepare(`INSERT INTO users (id, kind, created_at) VALUES (?, 'anonymous', ?)`).run(id, t);
+      for (const id of ['anon_a', 'anon_b', 'anon_c'])
+        before
+          .prepare(`INSERT INTO users (id, kind, created_at) VALUES (?, 'anonymous', ?)`)
+          .run(id, t);
       const rooms = createRoomStore(before, { roomTtlMs: 3600_000 });
       const full = rooms.create('anon_a', 'fr');
       assert.equal(rooms.join('anon_b', { inviteCode: full.room.inviteCode! }).ok, true);
@@ -434,20 +598,38 @@ describe('rooms migration', () => {
       const after = openDatabase(dir);
       assert.deepEqual(dump(after), old, 'every room and participant row kept as it was');
       assert.deepEqual(after.prepare('PRAGMA foreign_key_check').all(), []);
-      const participantsSql = (after.prepare(`SELECT sql FROM sqlite_master WHERE name = 'room_participants'`).get() as { sql: string }).sql;
+      const participantsSql = (
+        after.prepare(`SELECT sql FROM sqlite_master WHERE name = 'room_participants'`).get() as {
+          sql: string;
+        }
+      ).sql;
       assert.match(participantsSql, /REFERENCES "?rooms"?\(id\)/);
       // The room store works on the new table: old rooms by code, new rooms without one.
       const store = createRoomStore(after, { roomTtlMs: 3600_000 });
       assert.equal(store.find(full.room.id)?.participants.length, 2);
-      const pairRoom = store.createForPair({ userId: 'anon_a', sourceLanguage: 'fr' }, { userId: 'anon_b', sourceLanguage: 'zh' }, 'fr');
+      const pairRoom = store.createForPair(
+        { userId: 'anon_a', sourceLanguage: 'fr' },
+        { userId: 'anon_b', sourceLanguage: 'zh' },
+        'fr',
+      );
       assert.deepEqual([pairRoom.room.inviteCode, pairRoom.room.inviteToken], [null, null]);
-      assert.deepEqual(store.find(pairRoom.room.id)?.participants.map((p) => [p.userId, p.sourceLanguage]), [
-        ['anon_a', 'fr'],
-        ['anon_b', 'zh'],
-      ]);
+      assert.deepEqual(
+        store.find(pairRoom.room.id)?.participants.map((p) => [p.userId, p.sourceLanguage]),
+        [
+          ['anon_a', 'fr'],
+          ['anon_b', 'zh'],
+        ],
+      );
       // The cascade still points at the live table.
       after.prepare('DELETE FROM rooms WHERE id = ?').run(full.room.id);
-      assert.equal((after.prepare('SELECT COUNT(*) AS n FROM room_participants WHERE room_id = ?').get(full.room.id) as { n: number }).n, 0);
+      assert.equal(
+        (
+          after
+            .prepare('SELECT COUNT(*) AS n FROM room_participants WHERE room_id = ?')
+            .get(full.room.id) as { n: number }
+        ).n,
+        0,
+      );
       after.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { TeacherReply } from '../src/domain/types.ts';
-import { b64, connect, FIXTURES, request, signIn, start, type Client, type Identity, type TestServer } from './helpers.ts';
+import {
+  b64,
+  connect,
+  FIXTURES,
+  request,
+  signIn,
+  start,
+  type Client,
+  type Identity,
+  type TestServer,
+} from './helpers.ts';
 
 async function sessionFor(server: TestServer, id: Identity, scenario = 'travel') {
-  const res = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario } });
+  const res = await request(server, 'POST', '/sessions', {
+    token: id.accessToken,
+    body: { scenario },
+  });
   assert.equal(res.status, 201);
   return res.body as { id: string; scenario: string; startedAt: string };
 }
@@ -21,7 +34,10 @@ function assertReplyShape(reply: TeacherReply) {
   assert.ok(reply.text.length > 0);
   assert.equal(typeof reply.translationZh, 'string');
   assert.ok(/[\u4e00-\u9fff]/.test(reply.translationZh), 'translationZh holds Chinese');
-  assert.ok(Array.isArray(reply.keywords) && reply.keywords.length >= 2 && reply.keywords.length <= 4, `keywords ${reply.keywords}`);
+  assert.ok(
+    Array.isArray(reply.keywords) && reply.keywords.length >= 2 && reply.keywords.length <= 4,
+    `keywords ${reply.keywords}`,
+  );
   assert.ok(reply.keywords.every((k: unknown) => typeof k === 'string'));
   if (reply.correction) {
     assert.equal(typeof reply.correction.betterExpression, 'string');
@@ -43,7 +59,10 @@ describe('practice sessions', () => {
     assert.equal(session.scenario, 'ielts_speaking');
     assert.equal(new Date(session.startedAt).toISOString(), session.startedAt);
     for (const scenario of ['IELTS', 'coach', 7, null]) {
-      const res = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario } });
+      const res = await request(server, 'POST', '/sessions', {
+        token: id.accessToken,
+        body: { scenario },
+      });
       assert.equal(res.status, 400, `scenario ${scenario}`);
     }
   });
@@ -51,12 +70,21 @@ describe('practice sessions', () => {
   test("another user's scene preparation cannot be used", async () => {
     const owner = await signIn(server);
     const other = await signIn(server);
-    const prep = await request(server, 'POST', '/scene-preps', { token: owner.accessToken, body: { scenario: 'travel', descriptionText: 'ask for directions' } });
+    const prep = await request(server, 'POST', '/scene-preps', {
+      token: owner.accessToken,
+      body: { scenario: 'travel', descriptionText: 'ask for directions' },
+    });
     assert.equal(prep.status, 201);
-    const stolen = await request(server, 'POST', '/sessions', { token: other.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+    const stolen = await request(server, 'POST', '/sessions', {
+      token: other.accessToken,
+      body: { scenario: 'travel', scenePrepId: prep.body.id },
+    });
     assert.equal(stolen.status, 404);
     assert.equal(stolen.body.code, 'SCENE_PREP_NOT_FOUND');
-    const own = await request(server, 'POST', '/sessions', { token: owner.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+    const own = await request(server, 'POST', '/sessions', {
+      token: owner.accessToken,
+      body: { scenario: 'travel', scenePrepId: prep.body.id },
+    });
     assert.equal(own.status, 201);
   });
 });
@@ -93,7 +121,14 @@ describe('coach over the socket', () => {
       [FIXTURES.webm, 'audio/webm;codecs=opus'],
     ];
     for (const [bytes, mimeType] of cases) {
-      client.send({ type: 'audio_chunk', sessionId: session.id, audioBase64: b64(bytes), mimeType, practiceMode: 'guided', isFinal: true });
+      client.send({
+        type: 'audio_chunk',
+        sessionId: session.id,
+        audioBase64: b64(bytes),
+        mimeType,
+        practiceMode: 'guided',
+        isFinal: true,
+      });
       const transcript = await client.next('learner_transcript');
       assert.match(transcript.text, /本地/);
       assert.match(transcript.text, /placeholder/);
@@ -102,10 +137,24 @@ describe('coach over the socket', () => {
       assert.equal(reply.learnerText, transcript.text);
     }
     // Bytes that do not match their label are refused.
-    client.send({ type: 'audio_chunk', sessionId: session.id, audioBase64: b64(FIXTURES.webm), mimeType: 'audio/m4a', practiceMode: 'guided', isFinal: true });
+    client.send({
+      type: 'audio_chunk',
+      sessionId: session.id,
+      audioBase64: b64(FIXTURES.webm),
+      mimeType: 'audio/m4a',
+      practiceMode: 'guided',
+      isFinal: true,
+    });
     const refused = await client.next('error');
     assert.equal(refused.code, 'UNSUPPORTED_MEDIA');
-    client.send({ type: 'audio_chunk', sessionId: session.id, audioBase64: b64(FIXTURES.m4a), mimeType: 'audio/wav', practiceMode: 'guided', isFinal: true });
+    client.send({
+      type: 'audio_chunk',
+      sessionId: session.id,
+      audioBase64: b64(FIXTURES.m4a),
+      mimeType: 'audio/wav',
+      practiceMode: 'guided',
+      isFinal: true,
+    });
     assert.equal((await client.next('error')).code, 'UNSUPPORTED_MEDIA');
     client.close();
   });
@@ -132,11 +181,21 @@ describe('coach over the socket', () => {
     const id = await signIn(server);
     const session = await sessionFor(server, id, 'daily_chat');
     const client = await startedSocket(server, id, session.id);
-    client.send({ type: 'image_question', sessionId: session.id, imageBase64: `data:image/jpeg;base64,${b64(FIXTURES.jpeg)}`, question: 'what is this' });
+    client.send({
+      type: 'image_question',
+      sessionId: session.id,
+      imageBase64: `data:image/jpeg;base64,${b64(FIXTURES.jpeg)}`,
+      question: 'what is this',
+    });
     const reply = await client.next('teacher_reply');
     assertReplyShape(reply);
     assert.match(reply.text, /can't see/);
-    client.send({ type: 'image_question', sessionId: session.id, imageBase64: `data:image/png;base64,${b64(FIXTURES.jpeg)}`, question: 'x' });
+    client.send({
+      type: 'image_question',
+      sessionId: session.id,
+      imageBase64: `data:image/png;base64,${b64(FIXTURES.jpeg)}`,
+      question: 'x',
+    });
     assert.equal((await client.next('error')).code, 'UNSUPPORTED_MEDIA');
     client.close();
   });
@@ -150,15 +209,27 @@ describe('coach over the socket', () => {
     client.send({ type: 'free_talk_start', sessionId: session.id });
     client.send({ type: 'text_help', sessionId: session.id, text: 'i very like music' });
     await client.next('teacher_reply');
-    client.send({ type: 'text_help', sessionId: session.id, text: 'I went hiking with my friends.' });
+    client.send({
+      type: 'text_help',
+      sessionId: session.id,
+      text: 'I went hiking with my friends.',
+    });
     await client.next('teacher_reply');
     client.send({ type: 'free_talk_end', sessionId: session.id });
     const summary = await client.next('free_talk_summary_result');
     assert.equal(summary.sessionId, session.id);
-    const learnerLines = summary.transcript.filter((t: { role: string }) => t.role === 'learner').map((t: { text: string }) => t.text);
+    const learnerLines = summary.transcript
+      .filter((t: { role: string }) => t.role === 'learner')
+      .map((t: { text: string }) => t.text);
     assert.deepEqual(learnerLines, ['i very like music', 'I went hiking with my friends.']);
-    assert.equal(summary.transcript.filter((t: { role: string }) => t.role === 'teacher').length, 2);
-    assert.deepEqual(summary.analyses.map((a: { verdict: string }) => a.verdict), ['needs_improvement', 'natural']);
+    assert.equal(
+      summary.transcript.filter((t: { role: string }) => t.role === 'teacher').length,
+      2,
+    );
+    assert.deepEqual(
+      summary.analyses.map((a: { verdict: string }) => a.verdict),
+      ['needs_improvement', 'natural'],
+    );
     assert.equal(summary.analyses[0].betterExpression, 'I really like music.');
     assert.equal(summary.suggestions[0].betterExpression, 'I really like music.');
     assert.ok(summary.usefulExpressions.length >= 2);
@@ -200,7 +271,12 @@ describe('coach over the socket', () => {
     await ownerSocket.next('teacher_reply');
     ownerSocket.send({ type: 'free_talk_end', sessionId: session.id });
     const summary = await ownerSocket.next('free_talk_summary_result');
-    assert.deepEqual(summary.transcript.filter((t: { role: string }) => t.role === 'learner').map((t: { text: string }) => t.text), ['owner text']);
+    assert.deepEqual(
+      summary.transcript
+        .filter((t: { role: string }) => t.role === 'learner')
+        .map((t: { text: string }) => t.text),
+      ['owner text'],
+    );
     for (const c of [ownerSocket, other, sameUserFresh]) c.close();
   });
 
@@ -222,7 +298,12 @@ describe('interpreter over the socket', () => {
   });
   after(() => server.close());
 
-  const chunk = (sessionId: string, sourceHint: string, languagePair: string[], extra: object = {}) => ({
+  const chunk = (
+    sessionId: string,
+    sourceHint: string,
+    languagePair: string[],
+    extra: object = {},
+  ) => ({
     type: 'interpret_audio_chunk',
     sessionId,
     requestId: 'it_1_ab',
@@ -240,7 +321,10 @@ describe('interpreter over the socket', () => {
     const id = await signIn(server);
     const session = await sessionFor(server, id, 'daily_chat');
     const client = await startedSocket(server, id, session.id);
-    for (const [hint, target] of [['zh', 'ja'], ['ja', 'zh']] as const) {
+    for (const [hint, target] of [
+      ['zh', 'ja'],
+      ['ja', 'zh'],
+    ] as const) {
       client.send(chunk(session.id, hint, ['zh', 'ja']));
       const result = await client.next('interpretation_result');
       assert.equal(result.sessionId, session.id);
@@ -249,7 +333,11 @@ describe('interpreter over the socket', () => {
       assert.equal(result.targetLanguage, target);
       assert.match(result.sourceText, /2\.4 s/);
       assert.match(result.translatedText, /本地演示翻译/);
-      assert.ok(!['[sound]', '[audio]', '[声音]', '[音频]'].includes(result.translatedText.trim().toLowerCase()));
+      assert.ok(
+        !['[sound]', '[audio]', '[声音]', '[音频]'].includes(
+          result.translatedText.trim().toLowerCase(),
+        ),
+      );
       assert.deepEqual(result.keywords, []);
     }
     client.close();

@@ -8,7 +8,13 @@ describe('floor and playback leases', () => {
   let server: TestServer;
   const gate = gatedProvider();
   before(async () => {
-    server = await start({ floorIdleMs: 300, floorMaxHoldMs: 900, playbackMaxMs: 400, leaseSweepMs: 25, providerOverride: gate.provider });
+    server = await start({
+      floorIdleMs: 300,
+      floorMaxHoldMs: 900,
+      playbackMaxMs: 400,
+      leaseSweepMs: 25,
+      providerOverride: gate.provider,
+    });
   });
   after(() => server.close());
 
@@ -85,7 +91,12 @@ describe('the room when sockets come and go', () => {
   test('a socket that stops answering pings is dropped within the pong limit and gives the floor back', async () => {
     const { roomId, creator, a, b } = await startCall(server);
     // A holder whose link died: it answers no ping and sends nothing.
-    const dead = new Client(new WebSocket(server.ws, { headers: { Authorization: `Bearer ${creator.accessToken}` }, autoPong: false }));
+    const dead = new Client(
+      new WebSocket(server.ws, {
+        headers: { Authorization: `Bearer ${creator.accessToken}` },
+        autoPong: false,
+      }),
+    );
     await dead.next('auth_ready');
     dead.send({ type: 'translated_call_join', roomId });
     await dead.next('translated_call_join_ack');
@@ -143,14 +154,24 @@ describe('the room when sockets come and go', () => {
   test('a second socket of the same user takes over; the first is told once and the two do not evict each other', async () => {
     const { roomId, creator, a, b } = await startCall(server);
     const second = await joinSocket(server, creator.accessToken, roomId);
-    assert.deepEqual(await a.next('translated_call_terminated'), { type: 'translated_call_terminated', roomId, reason: 'replaced' });
+    assert.deepEqual(await a.next('translated_call_terminated'), {
+      type: 'translated_call_terminated',
+      roomId,
+      reason: 'replaced',
+    });
     a.send({ type: 'translated_call_ping', roomId });
     assert.equal((await a.next('error')).code, 'NOT_JOINED');
     second.send({ type: 'translated_call_ping', roomId });
     await second.next('translated_call_pong');
     await sleep(400);
-    assert.ok(!second.pending().some((e) => e.type === 'translated_call_terminated'), 'the newer socket stays joined');
-    assert.ok(!b.pending().some((e) => e.type === 'translated_call_state' && e.onlineCount !== 2), 'the partner never saw the user drop out');
+    assert.ok(
+      !second.pending().some((e) => e.type === 'translated_call_terminated'),
+      'the newer socket stays joined',
+    );
+    assert.ok(
+      !b.pending().some((e) => e.type === 'translated_call_state' && e.onlineCount !== 2),
+      'the partner never saw the user drop out',
+    );
     for (const c of [a, b, second]) c.close();
   });
 });
@@ -160,7 +181,12 @@ describe('rooms that end', () => {
     const server = await start({ roomTtlMs: 400, leaseSweepMs: 25 });
     try {
       const { roomId, a, b } = await startCall(server);
-      for (const c of [a, b]) assert.deepEqual(await c.next('translated_call_terminated', 2000), { type: 'translated_call_terminated', roomId, reason: 'expired' });
+      for (const c of [a, b])
+        assert.deepEqual(await c.next('translated_call_terminated', 2000), {
+          type: 'translated_call_terminated',
+          roomId,
+          reason: 'expired',
+        });
       a.send({ type: 'translated_call_join', roomId });
       assert.equal((await a.next('translated_call_terminated')).reason, 'expired');
     } finally {

@@ -21,7 +21,12 @@ export async function start(options: StartOptions = {}): Promise<TestServer> {
     authBurst: 10_000,
     ...options,
   });
-  return { ...server, api: `${server.url}/api`, ws: `${server.url.replace('http', 'ws')}/api/realtime`, logs };
+  return {
+    ...server,
+    api: `${server.url}/api`,
+    ws: `${server.url.replace('http', 'ws')}/api/realtime`,
+    logs,
+  };
 }
 
 export interface Json {
@@ -29,7 +34,12 @@ export interface Json {
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-export async function request(server: TestServer, method: string, path: string, opts: { token?: string; body?: unknown; raw?: string; contentType?: string } = {}): Promise<Json> {
+export async function request(
+  server: TestServer,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; raw?: string; contentType?: string } = {},
+): Promise<Json> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   let body: string | undefined;
@@ -40,7 +50,11 @@ export async function request(server: TestServer, method: string, path: string, 
     body = JSON.stringify(opts.body);
     headers['Content-Type'] = 'application/json';
   }
-  const response = await fetch(`${server.api}${path}`, { method, headers, ...(body !== undefined ? { body } : {}) });
+  const response = await fetch(`${server.api}${path}`, {
+    method,
+    headers,
+    ...(body !== undefined ? { body } : {}),
+  });
   const text = await response.text();
   let parsed: unknown = null;
   try {
@@ -102,16 +116,23 @@ export class Client {
 
   /** Waits for the next event of the given type that arrives after the ones already taken. */
   private cursor = 0;
-  async next(type?: string, timeoutMs = 3000): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async next(type?: string, timeoutMs = 3000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       while (this.cursor < this.events.length) {
         const event = this.events[this.cursor++];
         if (type === undefined || event.type === type) return event;
       }
-      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode}) while waiting for ${type ?? 'an event'}`);
+      if (this.closeCode !== null)
+        throw new Error(
+          `socket closed (${this.closeCode}) while waiting for ${type ?? 'an event'}`,
+        );
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out waiting for ${type ?? 'an event'}; got ${JSON.stringify(this.events.map((e) => e.type))}`);
+      if (left <= 0)
+        throw new Error(
+          `timed out waiting for ${type ?? 'an event'}; got ${JSON.stringify(this.events.map((e) => e.type))}`,
+        );
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {
@@ -123,7 +144,8 @@ export class Client {
   }
 
   /** Events received so far that have not been taken by next(). */
-  pending(): any[] { // eslint-disable-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  pending(): any[] {
     return this.events.slice(this.cursor);
   }
 
@@ -132,7 +154,11 @@ export class Client {
   }
 }
 
-export function openSocket(server: TestServer, token: string | null, opts: { protocols?: string[]; useHeader?: boolean } = {}): Client {
+export function openSocket(
+  server: TestServer,
+  token: string | null,
+  opts: { protocols?: string[]; useHeader?: boolean } = {},
+): Client {
   const headers: Record<string, string> = {};
   if (token && opts.useHeader !== false) headers.Authorization = `Bearer ${token}`;
   return new Client(new WebSocket(server.ws, opts.protocols ?? [], { headers }));
@@ -150,11 +176,18 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /** Smallest byte strings that carry each container's signature. */
 export const FIXTURES = {
-  m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A \0\0\0\0M4A mp42isom'), randomBytes(200)]),
+  m4a: Buffer.concat([
+    Buffer.from([0, 0, 0, 0x18]),
+    Buffer.from('ftypM4A \0\0\0\0M4A mp42isom'),
+    randomBytes(200),
+  ]),
   webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(200)]),
   jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(100)]),
   mp4Video(size: number) {
-    const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isomiso2')]);
+    const head = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypisom\0\0\0\0isomiso2'),
+    ]);
     return Buffer.concat([head, Buffer.alloc(size - head.length, 7)]);
   },
 };

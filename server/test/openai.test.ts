@@ -43,14 +43,21 @@ async function fakeApi() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      seen.push({ path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      seen.push({
+        path: req.url ?? '',
+        authorization: req.headers.authorization,
+        contentType: req.headers['content-type'],
+        body,
+      });
       if (state.mode === 'status_500') {
         res.writeHead(500).end('{"error":"boom"}');
         return;
       }
-      const json = (value: unknown) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+      const json = (value: unknown) =>
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
       if (req.url === '/v1/audio/transcriptions') return json({ text: ' i want a window seat ' });
-      if (req.url === '/v1/audio/speech') return res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(Buffer.from('RIFFfakewav'));
+      if (req.url === '/v1/audio/speech')
+        return res.writeHead(200, { 'Content-Type': 'audio/wav' }).end(Buffer.from('RIFFfakewav'));
       if (req.url === '/v1/chat/completions') {
         const request = JSON.parse(body.toString());
         const system: string = request.messages[0].content;
@@ -63,9 +70,24 @@ async function fakeApi() {
             goal: 'Ask for a window seat.',
             roles: { teacher: 'Agent', learner: 'Traveller' },
             descriptionText: 'At the check-in desk',
-            vocabulary: [{ term: 'window seat', meaningZh: '靠窗座位', example: 'A window seat, please.' }],
-            sentencePatterns: [{ pattern: 'Could I have …?', meaningZh: '能给我……吗', example: 'Could I have a window seat?' }],
-            sampleDialogue: [{ speaker: 'teacher', text: 'Where would you like to sit?', translationZh: '您想坐哪里？' }, { speaker: 'learner', text: 7 }],
+            vocabulary: [
+              { term: 'window seat', meaningZh: '靠窗座位', example: 'A window seat, please.' },
+            ],
+            sentencePatterns: [
+              {
+                pattern: 'Could I have …?',
+                meaningZh: '能给我……吗',
+                example: 'Could I have a window seat?',
+              },
+            ],
+            sampleDialogue: [
+              {
+                speaker: 'teacher',
+                text: 'Where would you like to sit?',
+                translationZh: '您想坐哪里？',
+              },
+              { speaker: 'learner', text: 7 },
+            ],
             rolePlayOpening: 'Good morning, where are you flying today?',
           });
         } else {
@@ -74,7 +96,11 @@ async function fakeApi() {
             translationZh: '好的，我帮您查一下靠窗的座位。',
             learnerText: 'i want a window seat',
             learnerLanguage: 'en',
-            correction: { original: 'i want a window seat', betterExpression: "I'd like a window seat, please.", explanationZh: '更礼貌' },
+            correction: {
+              original: 'i want a window seat',
+              betterExpression: "I'd like a window seat, please.",
+              explanationZh: '更礼貌',
+            },
             keywords: ['window seat', "I'd like", 'please', 'check', 'extra'],
           });
         }
@@ -85,20 +111,36 @@ async function fakeApi() {
   });
   await listening(server);
   const port = (server.address() as AddressInfo).port;
-  return { seen, state, baseUrl: `http://127.0.0.1:${port}/v1`, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    seen,
+    state,
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 // Each step has a limit, so that a fake API or service that never comes up fails in seconds.
 describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
   let api: Awaited<ReturnType<typeof fakeApi>>;
   let server: TestServer;
-  before(async () => {
-    api = await fakeApi();
-    server = await start({
-      provider: 'openai',
-      openai: { baseUrl: api.baseUrl, apiKey: KEY, chatModel: 'chat-model-x', transcriptionModel: 'stt-model-y', speechModel: 'tts-model-z', speechVoice: 'alloy', timeoutMs: 5000 },
-    });
-  }, { timeout: 2 * START_LIMIT_MS });
+  before(
+    async () => {
+      api = await fakeApi();
+      server = await start({
+        provider: 'openai',
+        openai: {
+          baseUrl: api.baseUrl,
+          apiKey: KEY,
+          chatModel: 'chat-model-x',
+          transcriptionModel: 'stt-model-y',
+          speechModel: 'tts-model-z',
+          speechVoice: 'alloy',
+          timeoutMs: 5000,
+        },
+      });
+    },
+    { timeout: 2 * START_LIMIT_MS },
+  );
   after(async () => {
     // Undefined when `before` failed.
     await server?.close();
@@ -107,7 +149,10 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
 
   const coachSession = async () => {
     const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'travel' } });
+    const session = await request(server, 'POST', '/sessions', {
+      token: id.accessToken,
+      body: { scenario: 'travel' },
+    });
     const client = await connect(server, id.accessToken);
     client.send({ type: 'session_start', sessionId: session.body.id });
     await client.next('avatar_status');
@@ -118,7 +163,13 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     api.state.mode = 'ok';
     api.seen.length = 0;
     const { session, client } = await coachSession();
-    client.send({ type: 'audio_chunk', sessionId: session.id, audioBase64: b64(FIXTURES.webm), mimeType: 'audio/webm;codecs=opus', practiceMode: 'guided' });
+    client.send({
+      type: 'audio_chunk',
+      sessionId: session.id,
+      audioBase64: b64(FIXTURES.webm),
+      mimeType: 'audio/webm;codecs=opus',
+      practiceMode: 'guided',
+    });
     assert.equal((await client.next('learner_transcript')).text, 'i want a window seat');
     const reply = await client.next('teacher_reply');
     assert.equal(reply.text, 'Sure, let me check for a window seat.');
@@ -126,7 +177,10 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     assert.deepEqual(reply.keywords, ['window seat', "I'd like", 'please', 'check']);
     assert.equal(Buffer.from(reply.audioBase64, 'base64').toString(), 'RIFFfakewav');
 
-    assert.deepEqual(api.seen.map((s) => s.path), ['/v1/audio/transcriptions', '/v1/chat/completions', '/v1/audio/speech']);
+    assert.deepEqual(
+      api.seen.map((s) => s.path),
+      ['/v1/audio/transcriptions', '/v1/chat/completions', '/v1/audio/speech'],
+    );
     assert.ok(api.seen.every((s) => s.authorization === `Bearer ${KEY}`));
     const [stt, chat, tts] = api.seen as [Seen, Seen, Seen];
     assert.match(stt.contentType ?? '', /multipart\/form-data/);
@@ -150,20 +204,37 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     api.seen.length = 0;
     const { session, client } = await coachSession();
     client.send({
-      type: 'interpret_audio_chunk', sessionId: session.id, requestId: 'it_9', audioDurationMs: 2000, recordingMode: 'auto',
-      audioBase64: b64(FIXTURES.m4a), mimeType: 'audio/m4a', sourceHint: 'en', languagePair: ['zh', 'en'], isFinal: true,
+      type: 'interpret_audio_chunk',
+      sessionId: session.id,
+      requestId: 'it_9',
+      audioDurationMs: 2000,
+      recordingMode: 'auto',
+      audioBase64: b64(FIXTURES.m4a),
+      mimeType: 'audio/m4a',
+      sourceHint: 'en',
+      languagePair: ['zh', 'en'],
+      isFinal: true,
     });
     const result = await client.next('interpretation_result');
-    assert.deepEqual([result.sourceText, result.translatedText, result.sourceLanguage, result.targetLanguage], ['i want a window seat', 'Quiero un asiento junto a la ventana.', 'en', 'zh']);
+    assert.deepEqual(
+      [result.sourceText, result.translatedText, result.sourceLanguage, result.targetLanguage],
+      ['i want a window seat', 'Quiero un asiento junto a la ventana.', 'en', 'zh'],
+    );
     assert.match(api.seen[0]!.body.toString('latin1'), /name="language"\r\n\r\nen/);
-    assert.match(JSON.parse(api.seen[1]!.body.toString()).messages[0].content, /English text into Chinese/);
+    assert.match(
+      JSON.parse(api.seen[1]!.body.toString()).messages[0].content,
+      /English text into Chinese/,
+    );
     client.close();
   });
 
   test('scene preparations keep only well-formed list entries', async () => {
     api.state.mode = 'ok';
     const id = await signIn(server);
-    const res = await request(server, 'POST', '/scene-preps', { token: id.accessToken, body: { scenario: 'travel', descriptionText: 'check-in' } });
+    const res = await request(server, 'POST', '/scene-preps', {
+      token: id.accessToken,
+      body: { scenario: 'travel', descriptionText: 'check-in' },
+    });
     assert.equal(res.status, 201);
     assert.equal(res.body.title, 'Window seat');
     assert.equal(res.body.sampleDialogue.length, 1);
@@ -178,12 +249,18 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     client.send({ type: 'text_help', sessionId: session.id, text: 'hello' });
     assert.equal((await client.next('error')).code, 'PROVIDER_ERROR');
     const id = await signIn(server);
-    const prep = await request(server, 'POST', '/scene-preps', { token: id.accessToken, body: { scenario: 'travel', descriptionText: 'x' } });
+    const prep = await request(server, 'POST', '/scene-preps', {
+      token: id.accessToken,
+      body: { scenario: 'travel', descriptionText: 'x' },
+    });
     assert.equal(prep.status, 502);
     assert.equal(prep.body.code, 'PROVIDER_ERROR');
     api.state.mode = 'ok';
     client.send({ type: 'text_help', sessionId: session.id, text: 'hello' });
-    assert.equal((await client.next('teacher_reply')).text, 'Sure, let me check for a window seat.');
+    assert.equal(
+      (await client.next('teacher_reply')).text,
+      'Sure, let me check for a window seat.',
+    );
     client.close();
     assert.ok(!server.logs.join('\n').includes(KEY), 'the key was logged');
   });

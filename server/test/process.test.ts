@@ -26,19 +26,36 @@ describe('restart', () => {
     let server: TestServer = await start({ dataDir });
     const creator = await signIn(server);
     const joiner = await signIn(server);
-    const prep = await request(server, 'POST', '/scene-preps', { token: creator.accessToken, body: { scenario: 'travel', descriptionText: '问路去博物馆' } });
-    const session = await request(server, 'POST', '/sessions', { token: creator.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
-    const room = await request(server, 'POST', '/translated-call-rooms', { token: creator.accessToken, body: { foreignLanguage: 'de' } });
+    const prep = await request(server, 'POST', '/scene-preps', {
+      token: creator.accessToken,
+      body: { scenario: 'travel', descriptionText: '问路去博物馆' },
+    });
+    const session = await request(server, 'POST', '/sessions', {
+      token: creator.accessToken,
+      body: { scenario: 'travel', scenePrepId: prep.body.id },
+    });
+    const room = await request(server, 'POST', '/translated-call-rooms', {
+      token: creator.accessToken,
+      body: { foreignLanguage: 'de' },
+    });
     await server.close();
 
     server = await start({ dataDir });
     try {
       // The old access token still works and the preparation is still the user's.
-      const again = await request(server, 'POST', '/sessions', { token: creator.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+      const again = await request(server, 'POST', '/sessions', {
+        token: creator.accessToken,
+        body: { scenario: 'travel', scenePrepId: prep.body.id },
+      });
       assert.equal(again.status, 201);
-      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: joiner.refreshToken } });
+      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', {
+        body: { refreshToken: joiner.refreshToken },
+      });
       assert.equal(refreshed.status, 200);
-      const joined = await request(server, 'POST', '/translated-call-rooms/join', { token: refreshed.body.accessToken, body: { inviteCode: room.body.inviteCode } });
+      const joined = await request(server, 'POST', '/translated-call-rooms/join', {
+        token: refreshed.body.accessToken,
+        body: { inviteCode: room.body.inviteCode },
+      });
       assert.equal(joined.status, 200);
       assert.equal(joined.body.roomId, room.body.roomId);
       assert.equal(joined.body.expiresAt, room.body.expiresAt);
@@ -96,7 +113,11 @@ describe('web build and prefix', () => {
     server = await start({ webDir });
     const get = async (p: string) => {
       const res = await fetch(`${server.url}${p}`);
-      return { status: res.status, text: await res.text(), type: res.headers.get('content-type') ?? '' };
+      return {
+        status: res.status,
+        text: await res.text(),
+        type: res.headers.get('content-type') ?? '',
+      };
     };
     assert.match((await get('/')).text, /<title>tolvane/);
     const deep = await get('/join/invite_abcdefabcdefabcdefabcdefabcd');
@@ -126,19 +147,41 @@ describe('logs', () => {
     const server = await start();
     try {
       const id = await signIn(server);
-      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: id.refreshToken } });
-      await request(server, 'POST', '/sessions', { token: 'at_bogus_secret_value', body: { scenario: 'travel' } });
-      const session = await request(server, 'POST', '/sessions', { token: refreshed.body.accessToken, body: { scenario: 'travel' } });
+      const refreshed = await request(server, 'POST', '/auth/anonymous/refresh', {
+        body: { refreshToken: id.refreshToken },
+      });
+      await request(server, 'POST', '/sessions', {
+        token: 'at_bogus_secret_value',
+        body: { scenario: 'travel' },
+      });
+      const session = await request(server, 'POST', '/sessions', {
+        token: refreshed.body.accessToken,
+        body: { scenario: 'travel' },
+      });
       const client = await connect(server, refreshed.body.accessToken);
       client.send({ type: 'session_start', sessionId: session.body.id });
       const audio = b64(FIXTURES.m4a);
-      client.send({ type: 'audio_chunk', sessionId: session.body.id, audioBase64: audio, mimeType: 'audio/m4a', practiceMode: 'guided' });
+      client.send({
+        type: 'audio_chunk',
+        sessionId: session.body.id,
+        audioBase64: audio,
+        mimeType: 'audio/m4a',
+        practiceMode: 'guided',
+      });
       await client.next('teacher_reply');
       client.close();
       await client.closed;
       const log = server.logs.join('\n');
       assert.ok(server.logs.length > 3, 'requests were logged');
-      for (const secret of [id.accessToken, id.refreshToken, refreshed.body.accessToken, refreshed.body.refreshToken, id.installationId, 'at_bogus_secret_value', audio.slice(0, 40)]) {
+      for (const secret of [
+        id.accessToken,
+        id.refreshToken,
+        refreshed.body.accessToken,
+        refreshed.body.refreshToken,
+        id.installationId,
+        'at_bogus_secret_value',
+        audio.slice(0, 40),
+      ]) {
         assert.ok(!log.includes(secret), `log holds ${secret.slice(0, 12)}…`);
       }
     } finally {
@@ -165,8 +208,12 @@ describe('settings and redaction', () => {
       { TOLVANE_JOIN_FAILURE_LIMIT: '0' },
       { TOLVANE_HEADERS_TIMEOUT_MS: '1e4' },
     ];
-    for (const env of refused) assert.throws(() => optionsFromEnv(env), ConfigError, JSON.stringify(env));
-    assert.deepEqual(optionsFromEnv({ TOLVANE_TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16,::1 ' }).trustProxy, ['10.0.0.1', '10.1.0.0/16', '::1']);
+    for (const env of refused)
+      assert.throws(() => optionsFromEnv(env), ConfigError, JSON.stringify(env));
+    assert.deepEqual(
+      optionsFromEnv({ TOLVANE_TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16,::1 ' }).trustProxy,
+      ['10.0.0.1', '10.1.0.0/16', '::1'],
+    );
     for (const list of ['10.0.0.1/33', 'proxy.example', '10.0.0.1/8/1', '::1/129']) {
       assert.throws(() => optionsFromEnv({ TOLVANE_TRUST_PROXY: list }), ConfigError, list);
     }
@@ -175,10 +222,24 @@ describe('settings and redaction', () => {
   test('the logger redacts tokens, authorization headers, bodies and invitation paths that slip into a line', () => {
     const lines: string[] = [];
     const log = createLogger('debug', (line) => lines.push(line));
-    log.info('careless', { accessToken: 'at_secret1', nested: { refreshToken: 'rt_secret2', audioBase64: 'QUJD' }, body: { x: 'secret3' } });
-    log.pino.info({ req: { method: 'GET', url: '/join/invite_secret4?x=1', headers: { authorization: 'Bearer secret5' } } }, 'request');
+    log.info('careless', {
+      accessToken: 'at_secret1',
+      nested: { refreshToken: 'rt_secret2', audioBase64: 'QUJD' },
+      body: { x: 'secret3' },
+    });
+    log.pino.info(
+      {
+        req: {
+          method: 'GET',
+          url: '/join/invite_secret4?x=1',
+          headers: { authorization: 'Bearer secret5' },
+        },
+      },
+      'request',
+    );
     const text = lines.join('\n');
-    for (const secret of ['secret1', 'secret2', 'QUJD', 'secret3', 'secret4', 'secret5']) assert.ok(!text.includes(secret), secret);
+    for (const secret of ['secret1', 'secret2', 'QUJD', 'secret3', 'secret4', 'secret5'])
+      assert.ok(!text.includes(secret), secret);
     assert.match(text, /\/join\/\[redacted\]/);
     assert.equal(JSON.parse(lines[0]!).msg, 'careless');
   });

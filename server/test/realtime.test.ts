@@ -24,14 +24,18 @@ describe('open sockets live no longer than their tokens', () => {
     try {
       const id = await signIn(server);
       const old = await connect(server, id.accessToken);
-      const rotated = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: id.refreshToken } });
+      const rotated = await request(server, 'POST', '/auth/anonymous/refresh', {
+        body: { refreshToken: id.refreshToken },
+      });
       assert.equal(rotated.status, 200);
       const current = await connect(server, rotated.body.accessToken);
       assert.equal(await old.closed, 4401);
       const bystander = await connect(server, (await signIn(server)).accessToken);
 
       const reuseAt = Date.now();
-      const reused = await request(server, 'POST', '/auth/anonymous/refresh', { body: { refreshToken: id.refreshToken } });
+      const reused = await request(server, 'POST', '/auth/anonymous/refresh', {
+        body: { refreshToken: id.refreshToken },
+      });
       assert.equal(reused.status, 401);
       assert.equal(await current.closed, 4401);
       assert.ok(Date.now() - reuseAt < 300, 'closed on revocation, not at the next check');
@@ -54,7 +58,9 @@ describe('socket caps', () => {
   const refusal = (token: string) =>
     new Promise<{ status: number; retryAfter: string | undefined } | 'open'>((resolve) => {
       const socket = new WebSocket(server.ws, { headers: { Authorization: `Bearer ${token}` } });
-      socket.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }));
+      socket.on('unexpected-response', (_req, res) =>
+        resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+      );
       socket.on('open', () => {
         socket.close();
         resolve('open');
@@ -70,7 +76,10 @@ describe('socket caps', () => {
     assert.deepEqual(await refusal(one.accessToken), { status: 429, retryAfter: '10' });
     const other = await connect(server, two.accessToken);
     // Three sockets from this address now, whoever they belong to.
-    assert.deepEqual(await refusal((await signIn(server)).accessToken), { status: 429, retryAfter: '10' });
+    assert.deepEqual(await refusal((await signIn(server)).accessToken), {
+      status: 429,
+      retryAfter: '10',
+    });
     first.close();
     await first.closed;
     await sleep(20);
@@ -93,15 +102,25 @@ describe('socket caps behind a trusted proxy', () => {
     try {
       const open = (token: string, client: string) =>
         new Promise<number | 'open'>((resolve) => {
-          const socket = new WebSocket(server.ws, { headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': client } });
+          const socket = new WebSocket(server.ws, {
+            headers: { Authorization: `Bearer ${token}`, 'X-Forwarded-For': client },
+          });
           socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
           socket.on('open', () => resolve('open'));
           socket.on('error', () => undefined);
         });
       const [one, two, three] = [await signIn(server), await signIn(server), await signIn(server)];
       assert.equal(await open(one.accessToken, '198.51.100.7'), 'open');
-      assert.equal(await open(two.accessToken, '198.51.100.8'), 'open', 'another phone behind the same proxy');
-      assert.equal(await open(three.accessToken, '203.0.113.9, 198.51.100.7'), 429, 'the nearest untrusted hop is the client');
+      assert.equal(
+        await open(two.accessToken, '198.51.100.8'),
+        'open',
+        'another phone behind the same proxy',
+      );
+      assert.equal(
+        await open(three.accessToken, '203.0.113.9, 198.51.100.7'),
+        429,
+        'the nearest untrusted hop is the client',
+      );
     } finally {
       await server.close();
     }
@@ -111,14 +130,20 @@ describe('socket caps behind a trusted proxy', () => {
 describe('the per-socket limiter', () => {
   const lag = (ms: { value: number }): LagSource => ({ totalLagMs: () => ms.value });
   /** Frames at `perSec` for `seconds`, with the loop stalled for `stallMs` at `stallAt`; the stalled frames arrive together. */
-  const run = (perSec: number, seconds: number, stall: { at: number; ms: number } | null, creditStalls: boolean) => {
+  const run = (
+    perSec: number,
+    seconds: number,
+    stall: { at: number; ms: number } | null,
+    creditStalls: boolean,
+  ) => {
     const lagged = { value: 0 };
     const limiter = new SocketLimiter({ burst: 60, ratePerSec: 30 }, 0, lag(lagged));
     const outcome = { ok: 0, drop: 0, close: 0 };
     for (let i = 0; i < perSec * seconds; i++) {
       const sentAt = (i * 1000) / perSec;
       let handledAt = sentAt;
-      if (stall && sentAt >= stall.at && sentAt < stall.at + stall.ms) handledAt = stall.at + stall.ms;
+      if (stall && sentAt >= stall.at && sentAt < stall.at + stall.ms)
+        handledAt = stall.at + stall.ms;
       if (stall && creditStalls && handledAt >= stall.at + stall.ms) lagged.value = stall.ms;
       outcome[limiter.admit(handledAt)] += 1;
     }
@@ -126,10 +151,26 @@ describe('the per-socket limiter', () => {
   };
 
   const cases: [string, Parameters<typeof run>, (o: ReturnType<typeof run>) => boolean][] = [
-    ['a steady client inside its budget', [25, 60, null, true], (o) => o.drop === 0 && o.close === 0],
-    ['the same client across a 5 s stall of the service', [25, 20, { at: 5000, ms: 5000 }, true], (o) => o.drop === 0 && o.close === 0],
-    ['the stall counted against the client (the old fault)', [25, 20, { at: 5000, ms: 5000 }, false], (o) => o.drop > 0],
-    ['a client a little over budget: drops, never closed', [35, 120, null, true], (o) => o.drop > 0 && o.close === 0],
+    [
+      'a steady client inside its budget',
+      [25, 60, null, true],
+      (o) => o.drop === 0 && o.close === 0,
+    ],
+    [
+      'the same client across a 5 s stall of the service',
+      [25, 20, { at: 5000, ms: 5000 }, true],
+      (o) => o.drop === 0 && o.close === 0,
+    ],
+    [
+      'the stall counted against the client (the old fault)',
+      [25, 20, { at: 5000, ms: 5000 }, false],
+      (o) => o.drop > 0,
+    ],
+    [
+      'a client a little over budget: drops, never closed',
+      [35, 120, null, true],
+      (o) => o.drop > 0 && o.close === 0,
+    ],
     ['a flood: closed', [300, 10, null, true], (o) => o.close > 0],
   ];
   for (const [name, args, expected] of cases) {
@@ -143,7 +184,10 @@ describe('the per-socket limiter', () => {
     const server = await start();
     try {
       const id = await signIn(server);
-      const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+      const session = await request(server, 'POST', '/sessions', {
+        token: id.accessToken,
+        body: { scenario: 'daily_chat' },
+      });
       assert.equal(session.status, 201);
       // The client runs on its own thread, so it keeps sending at 25 events/s while this one is blocked.
       const worker = new Worker(
@@ -162,9 +206,17 @@ describe('the per-socket limiter', () => {
            else if (event.type === 'error') seen.errors.push(event.code);
          });
          ws.on('close', (code) => { seen.closed = code; parentPort.postMessage(seen); });`,
-        { eval: true, workerData: { url: server.ws, token: id.accessToken, sessionId: session.body.id } },
+        {
+          eval: true,
+          workerData: { url: server.ws, token: id.accessToken, sessionId: session.body.id },
+        },
       );
-      const result = new Promise<{ sent: number; answers: number; errors: string[]; closed: number | null }>((resolve) => worker.once('message', resolve));
+      const result = new Promise<{
+        sent: number;
+        answers: number;
+        errors: string[];
+        closed: number | null;
+      }>((resolve) => worker.once('message', resolve));
       await sleep(1500);
       const until = Date.now() + 4000;
       while (Date.now() < until); // the service's own thread is stuck
@@ -185,7 +237,10 @@ describe('the per-socket limiter', () => {
       assert.equal(await client.closed, 1008);
       const notice = client.events.find((e) => e.code === 'RATE_LIMITED');
       assert.ok(notice && notice.dropped >= 1, 'a RATE_LIMITED notice with a count');
-      assert.ok(!server.logs.some((line) => line.includes('"stack"')), 'refusals are not logged with stacks');
+      assert.ok(
+        !server.logs.some((line) => line.includes('"stack"')),
+        'refusals are not logged with stacks',
+      );
     } finally {
       await server.close();
     }

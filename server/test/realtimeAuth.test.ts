@@ -12,10 +12,15 @@ describe('realtime authentication', () => {
 
   test('a Bearer header is accepted and "auth_ready" comes before any answer', async () => {
     const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+    const session = await request(server, 'POST', '/sessions', {
+      token: id.accessToken,
+      body: { scenario: 'daily_chat' },
+    });
     const client = openSocket(server, id.accessToken);
     // Sent the moment the socket opens, before the client has seen "auth_ready".
-    client.socket.on('open', () => client.send({ type: 'session_start', sessionId: session.body.id }));
+    client.socket.on('open', () =>
+      client.send({ type: 'session_start', sessionId: session.body.id }),
+    );
     const first = await client.next();
     assert.equal(first.type, 'auth_ready');
     const second = await client.next();
@@ -26,19 +31,28 @@ describe('realtime authentication', () => {
 
   test('browsers authenticate with subprotocols and get "tolvane.v1" back', async () => {
     const id = await signIn(server);
-    const client = openSocket(server, id.accessToken, { useHeader: false, protocols: ['tolvane.v1', `tolvane.bearer.${id.accessToken}`] });
+    const client = openSocket(server, id.accessToken, {
+      useHeader: false,
+      protocols: ['tolvane.v1', `tolvane.bearer.${id.accessToken}`],
+    });
     assert.equal((await client.next()).type, 'auth_ready');
     assert.equal(client.socket.protocol, 'tolvane.v1');
     client.close();
     await client.closed;
-    assert.ok(!server.logs.some((line) => line.includes(id.accessToken) || line.includes('tolvane.bearer')), 'token or offered list logged');
+    assert.ok(
+      !server.logs.some((line) => line.includes(id.accessToken) || line.includes('tolvane.bearer')),
+      'token or offered list logged',
+    );
   });
 
   const rejected: [string, (token: string) => { token: string | null; protocols?: string[] }][] = [
     ['no token at all', () => ({ token: null })],
     ['an unknown token', () => ({ token: 'at_forged' })],
     ['a refresh token used as access token', () => ({ token: 'rt_x' })],
-    ['an unknown token as subprotocol', () => ({ token: null, protocols: ['tolvane.v1', 'tolvane.bearer.at_forged'] })],
+    [
+      'an unknown token as subprotocol',
+      () => ({ token: null, protocols: ['tolvane.v1', 'tolvane.bearer.at_forged'] }),
+    ],
   ];
   for (const [name, make] of rejected) {
     test(`closes with 4401 for ${name}, sending nothing first`, async () => {
@@ -64,7 +78,9 @@ describe('realtime authentication', () => {
 
   test('other paths refuse the upgrade', async () => {
     const id = await signIn(server);
-    const socket = new WebSocket(server.ws.replace('/realtime', '/elsewhere'), { headers: { Authorization: `Bearer ${id.accessToken}` } });
+    const socket = new WebSocket(server.ws.replace('/realtime', '/elsewhere'), {
+      headers: { Authorization: `Bearer ${id.accessToken}` },
+    });
     const outcome = await new Promise<string>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(`http ${res.statusCode}`));
       socket.on('error', (err) => resolve(`error ${err.message}`));

@@ -13,18 +13,31 @@ test('with checkpoints moved off the event loop the log is still folded into the
   const db = openDatabase(dir, []);
   const checkpoints = startBackgroundCheckpoints(db, createLogger('silent'));
   try {
-    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 0, 'the writer itself never checkpoints');
+    assert.equal(
+      db.pragma('wal_autocheckpoint', { simple: true }),
+      0,
+      'the writer itself never checkpoints',
+    );
     db.exec('CREATE TABLE t (x TEXT)');
     const insert = db.prepare('INSERT INTO t VALUES (?)');
     const sizes: { wal: number; db: number }[] = [];
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 2000; i++) insert.run('x'.repeat(400));
       await sleep(1300);
-      sizes.push({ wal: fs.statSync(path.join(dir, 'tolvane.sqlite-wal')).size, db: fs.statSync(path.join(dir, 'tolvane.sqlite')).size });
+      sizes.push({
+        wal: fs.statSync(path.join(dir, 'tolvane.sqlite-wal')).size,
+        db: fs.statSync(path.join(dir, 'tolvane.sqlite')).size,
+      });
     }
-    assert.ok(sizes[2]!.db > sizes[0]!.db, `the database file grows as the log is copied in: ${JSON.stringify(sizes)}`);
+    assert.ok(
+      sizes[2]!.db > sizes[0]!.db,
+      `the database file grows as the log is copied in: ${JSON.stringify(sizes)}`,
+    );
     // Without checkpoints the log would hold all three rounds; reused, it stays near one.
-    assert.ok(sizes[2]!.wal < sizes[0]!.wal * 1.5, `the log is reused, not grown: ${JSON.stringify(sizes)}`);
+    assert.ok(
+      sizes[2]!.wal < sizes[0]!.wal * 1.5,
+      `the log is reused, not grown: ${JSON.stringify(sizes)}`,
+    );
   } finally {
     await checkpoints.stop();
     db.close();

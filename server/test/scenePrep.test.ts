@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ScenePrep } from '../src/domain/types.ts';
-import { b64, FIXTURES, request, signIn, start, type Identity, type TestServer } from './helpers.ts';
+import {
+  b64,
+  FIXTURES,
+  request,
+  signIn,
+  start,
+  type Identity,
+  type TestServer,
+} from './helpers.ts';
 
 function assertCompletePrep(prep: ScenePrep, scenarioId: string) {
   assert.equal(typeof prep.id, 'string');
@@ -19,7 +27,8 @@ function assertCompletePrep(prep: ScenePrep, scenarioId: string) {
   ];
   for (const [list, keys] of lists) {
     assert.ok(Array.isArray(prep[list]) && prep[list].length > 0, list);
-    for (const item of prep[list] as unknown as Record<string, unknown>[]) for (const key of keys) assert.equal(typeof item[key], 'string', `${list}.${key}`);
+    for (const item of prep[list] as unknown as Record<string, unknown>[])
+      for (const key of keys) assert.equal(typeof item[key], 'string', `${list}.${key}`);
   }
 }
 
@@ -33,7 +42,8 @@ describe('scene preparations', () => {
     id = await signIn(server);
   });
   after(() => server.close());
-  const post = (body: unknown, token = id.accessToken) => request(server, 'POST', '/scene-preps', { token, body });
+  const post = (body: unknown, token = id.accessToken) =>
+    request(server, 'POST', '/scene-preps', { token, body });
 
   test('a typed description gives a complete preparation built from it', async () => {
     const res = await post({ scenario: 'travel', descriptionText: '我在火车上想和陌生乘客换座位' });
@@ -41,12 +51,20 @@ describe('scene preparations', () => {
     assertCompletePrep(res.body, 'travel');
     assert.match(res.body.title, /换座位/);
     assert.match(res.body.descriptionText, /火车/);
-    assert.ok(res.body.sentencePatterns.some((p: { pattern: string }) => /Would you mind/.test(p.pattern)));
+    assert.ok(
+      res.body.sentencePatterns.some((p: { pattern: string }) => /Would you mind/.test(p.pattern)),
+    );
   });
 
   test('the scenario shapes a preparation when the text names no known topic', async () => {
-    const business = await post({ scenario: 'business', descriptionText: 'something unusual happened' });
-    const ielts = await post({ scenario: 'ielts_speaking', descriptionText: 'something unusual happened' });
+    const business = await post({
+      scenario: 'business',
+      descriptionText: 'something unusual happened',
+    });
+    const ielts = await post({
+      scenario: 'ielts_speaking',
+      descriptionText: 'something unusual happened',
+    });
     assertCompletePrep(business.body, 'business');
     assertCompletePrep(ielts.body, 'ielts_speaking');
     assert.notEqual(business.body.rolePlayOpening, ielts.body.rolePlayOpening);
@@ -70,7 +88,10 @@ describe('scene preparations', () => {
       assert.equal(res.body.roles.teacher, teacher, descriptionText);
     }
     // Latin words count only whole: "investigate" has no gate, "classroom" no room.
-    const none = await post({ scenario: 'business', descriptionText: 'We investigate the classroom schedule' });
+    const none = await post({
+      scenario: 'business',
+      descriptionText: 'We investigate the classroom schedule',
+    });
     assert.match(none.body.title, /^商务英语：/);
   });
 
@@ -80,7 +101,11 @@ describe('scene preparations', () => {
     assert.match(photoOnly.body.title, /未识别照片.*photo not analysed/);
     assert.match(photoOnly.body.goal, /cannot analyse the photo/);
     assert.match(photoOnly.body.rolePlayOpening, /couldn't look at your photo/);
-    const withText = await post({ scenario: 'travel', imageBase64: image, descriptionText: '在机场值机' });
+    const withText = await post({
+      scenario: 'travel',
+      imageBase64: image,
+      descriptionText: '在机场值机',
+    });
     assert.match(withText.body.title, /机场/);
     assert.match(withText.body.goal, /photo was not analysed; this card follows your text/);
     const typedOnly = await post({ scenario: 'travel', descriptionText: '在机场值机' });
@@ -92,11 +117,17 @@ describe('scene preparations', () => {
     const fresh = await start();
     try {
       const someone = await signIn(fresh);
-      const res = await request(fresh, 'POST', '/sessions', { token: someone.accessToken, body: { scenario: 'travel', scenePrepId: prep.body.id } });
+      const res = await request(fresh, 'POST', '/sessions', {
+        token: someone.accessToken,
+        body: { scenario: 'travel', scenePrepId: prep.body.id },
+      });
       assert.equal(res.status, 404);
       assert.equal(res.body.code, 'SCENE_PREP_NOT_FOUND');
       assert.equal(typeof res.body.message, 'string');
-      const plain = await request(fresh, 'POST', '/sessions', { token: someone.accessToken, body: { scenario: 'travel', scenePrepId: null } });
+      const plain = await request(fresh, 'POST', '/sessions', {
+        token: someone.accessToken,
+        body: { scenario: 'travel', scenePrepId: null },
+      });
       assert.equal(plain.status, 201, 'null is no preparation');
     } finally {
       await fresh.close();
@@ -104,7 +135,10 @@ describe('scene preparations', () => {
   });
 
   test('media without text say plainly that the local provider did not look at them', async () => {
-    const photo = await post({ scenario: 'daily_chat', imageBase64: `data:image/jpeg;base64,${b64(FIXTURES.jpeg)}` });
+    const photo = await post({
+      scenario: 'daily_chat',
+      imageBase64: `data:image/jpeg;base64,${b64(FIXTURES.jpeg)}`,
+    });
     assert.equal(photo.status, 201);
     assertCompletePrep(photo.body, 'daily_chat');
     assert.match(photo.body.descriptionText, /本地模式不识别/);
@@ -116,14 +150,26 @@ describe('scene preparations', () => {
 
   test('video limits: 15000 ms and 7340032 bytes pass; one more of either is refused', async () => {
     const limit = FIXTURES.mp4Video(7340032);
-    const ok = await post({ scenario: 'travel', videoBase64: videoUrl(limit), videoDurationMs: 15000 });
+    const ok = await post({
+      scenario: 'travel',
+      videoBase64: videoUrl(limit),
+      videoDurationMs: 15000,
+    });
     assert.equal(ok.status, 201);
     assertCompletePrep(ok.body, 'travel');
 
-    const tooBig = await post({ scenario: 'travel', videoBase64: videoUrl(FIXTURES.mp4Video(7340033)), videoDurationMs: 15000 });
+    const tooBig = await post({
+      scenario: 'travel',
+      videoBase64: videoUrl(FIXTURES.mp4Video(7340033)),
+      videoDurationMs: 15000,
+    });
     assert.equal(tooBig.status, 413);
     assert.equal(tooBig.body.code, 'PAYLOAD_TOO_LARGE');
-    const tooLong = await post({ scenario: 'travel', videoBase64: videoUrl(FIXTURES.mp4Video(1000)), videoDurationMs: 15001 });
+    const tooLong = await post({
+      scenario: 'travel',
+      videoBase64: videoUrl(FIXTURES.mp4Video(1000)),
+      videoDurationMs: 15001,
+    });
     assert.equal(tooLong.status, 400);
     assert.equal(tooLong.body.code, 'VIDEO_TOO_LONG');
   });
@@ -142,7 +188,11 @@ describe('scene preparations', () => {
       ['video/webm', small, 415],
     ];
     for (const [mime, bytes, status] of cases) {
-      const res = await post({ scenario: 'travel', videoBase64: videoUrl(bytes, mime), videoDurationMs: 3000 });
+      const res = await post({
+        scenario: 'travel',
+        videoBase64: videoUrl(bytes, mime),
+        videoDurationMs: 3000,
+      });
       assert.equal(res.status, status, mime);
       if (status !== 201) assert.equal(res.body.code, 'UNSUPPORTED_MEDIA');
     }
@@ -151,13 +201,43 @@ describe('scene preparations', () => {
   test('bad bodies are refused with a code and a message', async () => {
     const cases: [string, unknown, number, string][] = [
       ['no input at all', { scenario: 'travel' }, 400, 'SCENE_INPUT_REQUIRED'],
-      ['blank text only', { scenario: 'travel', descriptionText: '   ' }, 400, 'SCENE_INPUT_REQUIRED'],
-      ['video without duration', { scenario: 'travel', videoBase64: videoUrl(FIXTURES.mp4Video(100)) }, 400, 'INVALID_REQUEST'],
-      ['duration without video', { scenario: 'travel', descriptionText: 'x', videoDurationMs: 3000 }, 400, 'INVALID_REQUEST'],
+      [
+        'blank text only',
+        { scenario: 'travel', descriptionText: '   ' },
+        400,
+        'SCENE_INPUT_REQUIRED',
+      ],
+      [
+        'video without duration',
+        { scenario: 'travel', videoBase64: videoUrl(FIXTURES.mp4Video(100)) },
+        400,
+        'INVALID_REQUEST',
+      ],
+      [
+        'duration without video',
+        { scenario: 'travel', descriptionText: 'x', videoDurationMs: 3000 },
+        400,
+        'INVALID_REQUEST',
+      ],
       ['unknown scenario', { scenario: 'space', descriptionText: 'x' }, 400, 'INVALID_REQUEST'],
-      ['image that is not a data URL', { scenario: 'travel', imageBase64: b64(FIXTURES.jpeg) }, 400, 'INVALID_REQUEST'],
-      ['image with broken base64', { scenario: 'travel', imageBase64: 'data:image/jpeg;base64,@@@@' }, 400, 'INVALID_REQUEST'],
-      ['text of the wrong type', { scenario: 'travel', descriptionText: ['x'] }, 400, 'INVALID_REQUEST'],
+      [
+        'image that is not a data URL',
+        { scenario: 'travel', imageBase64: b64(FIXTURES.jpeg) },
+        400,
+        'INVALID_REQUEST',
+      ],
+      [
+        'image with broken base64',
+        { scenario: 'travel', imageBase64: 'data:image/jpeg;base64,@@@@' },
+        400,
+        'INVALID_REQUEST',
+      ],
+      [
+        'text of the wrong type',
+        { scenario: 'travel', descriptionText: ['x'] },
+        400,
+        'INVALID_REQUEST',
+      ],
     ];
     for (const [name, body, status, code] of cases) {
       const res = await post(body);
@@ -165,6 +245,9 @@ describe('scene preparations', () => {
       assert.equal(res.body.code, code, name);
       assert.equal(typeof res.body.message, 'string', name);
     }
-    assert.equal((await post({ scenario: 'travel', descriptionText: 'x' }, 'at_nobody')).status, 401);
+    assert.equal(
+      (await post({ scenario: 'travel', descriptionText: 'x' }, 'at_nobody')).status,
+      401,
+    );
   });
 });

@@ -88,7 +88,9 @@ export function createAccountStore(
   const revokeRefreshFamily = db.prepare('DELETE FROM phone_refresh_tokens WHERE family_id = ?');
   const revokeAccessFamily = db.prepare('DELETE FROM access_tokens WHERE family_id = ?');
   // As with anonymous sessions: access tokens from before a rotation keep working only through the grace window.
-  const retireAccess = db.prepare('UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?');
+  const retireAccess = db.prepare(
+    'UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?',
+  );
   const findAccess = db.prepare(
     `SELECT a.user_id, a.expires_at FROM access_tokens a JOIN phone_accounts p ON p.user_id = a.user_id WHERE a.token_hash = ?`,
   );
@@ -185,35 +187,45 @@ export function createAccountStore(
     },
   );
 
-  const rotate = db.transaction((refreshToken: string, deviceId: string): { outcome: RefreshOutcome; revoked?: Revocation } => {
-    const t = now();
-    for (const [key, entry] of recentAnswers) if (entry.until <= t) recentAnswers.delete(key);
-    const hash = hashToken(refreshToken);
-    const row = findRefresh.get(hash) as
-      | { user_id: string; device_id: string; family_id: string; expires_at: number; used_at: number | null }
-      | undefined;
-    const refused: { outcome: RefreshOutcome } = { outcome: { ok: false, code: 'INVALID_REFRESH_TOKEN' } };
-    if (!row || row.device_id !== deviceId) return refused;
-    if (row.used_at !== null) {
-      if (t - row.used_at <= settings.refreshGraceMs) {
-        const again = recentAnswers.get(hash);
-        return again ? { outcome: { ok: true, session: again.session } } : refused;
+  const rotate = db.transaction(
+    (refreshToken: string, deviceId: string): { outcome: RefreshOutcome; revoked?: Revocation } => {
+      const t = now();
+      for (const [key, entry] of recentAnswers) if (entry.until <= t) recentAnswers.delete(key);
+      const hash = hashToken(refreshToken);
+      const row = findRefresh.get(hash) as
+        | {
+            user_id: string;
+            device_id: string;
+            family_id: string;
+            expires_at: number;
+            used_at: number | null;
+          }
+        | undefined;
+      const refused: { outcome: RefreshOutcome } = {
+        outcome: { ok: false, code: 'INVALID_REFRESH_TOKEN' },
+      };
+      if (!row || row.device_id !== deviceId) return refused;
+      if (row.used_at !== null) {
+        if (t - row.used_at <= settings.refreshGraceMs) {
+          const again = recentAnswers.get(hash);
+          return again ? { outcome: { ok: true, session: again.session } } : refused;
+        }
+        // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
+        revokeRefreshFamily.run(row.family_id);
+        revokeAccessFamily.run(row.family_id);
+        return { ...refused, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
-      // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
-      revokeRefreshFamily.run(row.family_id);
-      revokeAccessFamily.run(row.family_id);
-      return { ...refused, revoked: { userId: row.user_id, familyId: row.family_id } };
-    }
-    if (row.expires_at <= t) return refused;
-    const owner = account(row.user_id);
-    if (!owner) return refused;
-    if (owner.disabled) return { outcome: { ok: false, code: 'ACCOUNT_DISABLED' } };
-    markUsed.run(t, hash);
-    retireAccess.run(t + settings.refreshGraceMs, row.family_id, t + settings.refreshGraceMs);
-    const session = issue(owner, row.device_id, row.family_id, true);
-    recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
-    return { outcome: { ok: true, session } };
-  });
+      if (row.expires_at <= t) return refused;
+      const owner = account(row.user_id);
+      if (!owner) return refused;
+      if (owner.disabled) return { outcome: { ok: false, code: 'ACCOUNT_DISABLED' } };
+      markUsed.run(t, hash);
+      retireAccess.run(t + settings.refreshGraceMs, row.family_id, t + settings.refreshGraceMs);
+      const session = issue(owner, row.device_id, row.family_id, true);
+      recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
+      return { outcome: { ok: true, session } };
+    },
+  );
 
   const refresh = (refreshToken: string, deviceId: string): RefreshOutcome => {
     const { outcome, revoked: ended } = rotate(refreshToken, deviceId);
@@ -222,7 +234,8 @@ export function createAccountStore(
   };
 
   const endFamily = db.transaction((refreshToken: string): Revocation | null => {
-    const row = findRefresh.get(hashToken(refreshToken)) as { user_id: string; family_id: string } | undefined;
+    const row = findRefresh.get(hashToken(refreshToken)) as
+      { user_id: string; family_id: string } | undefined;
     if (!row) return null;
     revokeRefreshFamily.run(row.family_id);
     revokeAccessFamily.run(row.family_id);

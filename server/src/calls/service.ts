@@ -79,10 +79,15 @@ export function createCallService(deps: {
     return record;
   };
 
-  const announce = (call: CallRow, status: CallStatus) => signals.callChanged([call.caller_id, call.callee_id], call.id, status);
+  const announce = (call: CallRow, status: CallStatus) =>
+    signals.callChanged([call.caller_id, call.callee_id], call.id, status);
 
   /** Moves a call on and tells both users; false when another change got there first. */
-  const move = (call: CallRow, to: CallStatus, extra: Parameters<CallStore['transition']>[4] = {}): boolean => {
+  const move = (
+    call: CallRow,
+    to: CallStatus,
+    extra: Parameters<CallStore['transition']>[4] = {},
+  ): boolean => {
     if (!calls.transition(call.id, call.status, to, now(), extra)) return false;
     announce(call, to);
     return true;
@@ -111,7 +116,8 @@ export function createCallService(deps: {
     for (const call of calls.liveOf(me).map(current)) {
       if (call.id === except) continue;
       if (call.status === 'accepted') endAccepted(call);
-      else if (call.status === 'ringing') move(call, call.caller_id === me ? 'cancelled' : 'declined');
+      else if (call.status === 'ringing')
+        move(call, call.caller_id === me ? 'cancelled' : 'declined');
     }
   };
 
@@ -130,8 +136,10 @@ export function createCallService(deps: {
       const stillAccepted = new Set<string>();
       for (const call of calls.accepted()) {
         stillAccepted.add(call.id);
-        if (call.room_id !== null && rooms.live.onlineCount(call.room_id) > 0) lastPresent.set(call.id, t);
-        else if (t - (lastPresent.get(call.id) ?? call.updated_at) >= deps.settings.abandonMs) endAccepted(call);
+        if (call.room_id !== null && rooms.live.onlineCount(call.room_id) > 0)
+          lastPresent.set(call.id, t);
+        else if (t - (lastPresent.get(call.id) ?? call.updated_at) >= deps.settings.abandonMs)
+          endAccepted(call);
       }
       for (const id of lastPresent.keys()) if (!stillAccepted.has(id)) lastPresent.delete(id);
     } catch (err) {
@@ -160,7 +168,12 @@ export function createCallService(deps: {
     create(me: string, request: CallRequest): CallRow {
       const callee = request.calleeUserId;
       const foreign = foreignOf(request.callerLanguage, request.calleeLanguage);
-      if (foreign === null) throw new ApiError(400, 'INVALID_LANGUAGE_PAIR', 'One side speaks Chinese and the other one public foreign language');
+      if (foreign === null)
+        throw new ApiError(
+          400,
+          'INVALID_LANGUAGE_PAIR',
+          'One side speaks Chinese and the other one public foreign language',
+        );
       if (
         callee === me ||
         !contacts.completeProfile(me) ||
@@ -173,7 +186,10 @@ export function createCallService(deps: {
       }
       leaveLiveCalls(me);
       const t = now();
-      const busy = calls.liveOf(callee).map(current).some((c) => c.status === 'ringing' || c.status === 'accepted');
+      const busy = calls
+        .liveOf(callee)
+        .map(current)
+        .some((c) => c.status === 'ringing' || c.status === 'accepted');
       const row: CallRow = {
         id: randomToken('contact_call_', 18),
         caller_id: me,
@@ -193,14 +209,20 @@ export function createCallService(deps: {
     },
 
     active(me: string): CallRow | null {
-      return calls.liveOf(me).map(current).find((c) => c.status === 'ringing' || c.status === 'accepted') ?? null;
+      return (
+        calls
+          .liveOf(me)
+          .map(current)
+          .find((c) => c.status === 'ringing' || c.status === 'accepted') ?? null
+      );
     },
 
     get: participantCall,
 
     accept(me: string, id: string): CallRow {
       const call = participantCall(me, id);
-      if (call.callee_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user accepts');
+      if (call.callee_id !== me)
+        throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user accepts');
       if (call.status !== 'ringing') throw notRinging();
       // The two may have stopped being contacts while it rang.
       if (!contacts.isContact(me, call.caller_id) || contacts.isBlockedEither(me, call.caller_id)) {
@@ -221,20 +243,23 @@ export function createCallService(deps: {
         move(call, 'failed', { failureCode: 'ROOM_CREATION_FAILED' });
         throw new ApiError(500, 'ROOM_CREATION_FAILED', 'The call room could not be opened');
       }
-      if (!move(call, 'accepted', { roomId: created.room.id, expiresAt: created.room.expiresAt })) throw notRinging();
+      if (!move(call, 'accepted', { roomId: created.room.id, expiresAt: created.room.expiresAt }))
+        throw notRinging();
       return calls.find(call.id)!;
     },
 
     decline(me: string, id: string): CallRow {
       const call = participantCall(me, id);
-      if (call.callee_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user declines');
+      if (call.callee_id !== me)
+        throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user declines');
       if (call.status !== 'ringing' || !move(call, 'declined')) throw notRinging();
       return calls.find(call.id)!;
     },
 
     cancel(me: string, id: string): CallRow {
       const call = participantCall(me, id);
-      if (call.caller_id !== me) throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the caller cancels');
+      if (call.caller_id !== me)
+        throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the caller cancels');
       if (call.status !== 'ringing' || !move(call, 'cancelled')) throw notRinging();
       return calls.find(call.id)!;
     },
@@ -243,7 +268,8 @@ export function createCallService(deps: {
     end(me: string, id: string): CallRow {
       const call = participantCall(me, id);
       if (call.status === 'accepted') endAccepted(call);
-      else if (call.status === 'ringing') move(call, call.caller_id === me ? 'cancelled' : 'declined');
+      else if (call.status === 'ringing')
+        move(call, call.caller_id === me ? 'cancelled' : 'declined');
       return calls.find(call.id)!;
     },
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.ts';
 
-export type CallStatus = 'ringing' | 'accepted' | 'declined' | 'cancelled' | 'expired' | 'busy' | 'failed' | 'ended';
+export type CallStatus =
+  'ringing' | 'accepted' | 'declined' | 'cancelled' | 'expired' | 'busy' | 'failed' | 'ended';
 export const LIVE_STATUSES: readonly CallStatus[] = ['ringing', 'accepted'];
 
 export interface CallRow {
@@ -27,9 +28,13 @@ export function createCallStore(db: Db) {
   const liveOf = db.prepare(
     `SELECT * FROM contact_calls WHERE (caller_id = ? OR callee_id = ?) AND status IN ('ringing', 'accepted') ORDER BY created_at DESC, rowid DESC`,
   );
-  const byRoom = db.prepare(`SELECT * FROM contact_calls WHERE room_id = ? AND status = 'accepted'`);
+  const byRoom = db.prepare(
+    `SELECT * FROM contact_calls WHERE room_id = ? AND status = 'accepted'`,
+  );
   const accepted = db.prepare(`SELECT * FROM contact_calls WHERE status = 'accepted'`);
-  const ringingDue = db.prepare(`SELECT * FROM contact_calls WHERE status = 'ringing' AND expires_at <= ?`);
+  const ringingDue = db.prepare(
+    `SELECT * FROM contact_calls WHERE status = 'ringing' AND expires_at <= ?`,
+  );
   const acceptedWithDeadRoom = db.prepare(
     `SELECT c.* FROM contact_calls c LEFT JOIN rooms r ON r.id = c.room_id
      WHERE c.status = 'accepted' AND (r.id IS NULL OR r.ended_at IS NOT NULL OR r.expires_at <= ?)`,
@@ -69,7 +74,17 @@ export function createCallStore(db: Db) {
       now: number,
       extra: { failureCode?: string | null; roomId?: string; expiresAt?: number } = {},
     ): boolean {
-      return setStatus.run(to, extra.failureCode ?? null, extra.roomId ?? null, extra.expiresAt ?? null, now, id, from).changes > 0;
+      return (
+        setStatus.run(
+          to,
+          extra.failureCode ?? null,
+          extra.roomId ?? null,
+          extra.expiresAt ?? null,
+          now,
+          id,
+          from,
+        ).changes > 0
+      );
     },
   };
 }

@@ -256,7 +256,12 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
       }
       const t = now();
       const fresh = freshlyIssued.get(userId);
-      if (existing === undefined && fresh && fresh.until > t && current?.token_hash === hashToken(fresh.share.shareToken)) {
+      if (
+        existing === undefined &&
+        fresh &&
+        fresh.until > t &&
+        current?.token_hash === hashToken(fresh.share.shareToken)
+      ) {
         return { ...fresh.share, replacedLegacyCode: false };
       }
       // Only a digest is stored, so a caller without its token gets a fresh one.

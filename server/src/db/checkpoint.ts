@@ -46,10 +46,16 @@ export function startBackgroundCheckpoints(db: Db, log: Logger): BackgroundCheck
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: db.name, everyMs: CHECKPOINT_EVERY_MS, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file: db.name,
+        everyMs: CHECKPOINT_EVERY_MS,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
     });
   } catch (err) {
-    log.warn('background checkpoints unavailable; SQLite checkpoints on its own', { errorMessage: String(err) });
+    log.warn('background checkpoints unavailable; SQLite checkpoints on its own', {
+      errorMessage: String(err),
+    });
     return { stop: async () => undefined };
   }
   db.pragma('wal_autocheckpoint = 0');
@@ -72,7 +78,10 @@ export function startBackgroundCheckpoints(db: Db, log: Logger): BackgroundCheck
         });
       });
       worker.postMessage('stop');
-      await Promise.race([stopped, new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())]);
+      await Promise.race([
+        stopped,
+        new Promise<void>((resolve) => setTimeout(resolve, 2000).unref()),
+      ]);
       await worker.terminate();
     },
   };

@@ -9,10 +9,20 @@ export interface Language {
 export const LANGUAGES: readonly Language[] = [
   { id: 'zh', nameZh: '中文', nameEn: 'Chinese', demoLabel: '本地演示翻译' },
   { id: 'en', nameZh: '英语', nameEn: 'English', demoLabel: 'Local demo translation' },
-  { id: 'es', nameZh: '西班牙语', nameEn: 'Spanish', demoLabel: 'Traducción de demostración local' },
+  {
+    id: 'es',
+    nameZh: '西班牙语',
+    nameEn: 'Spanish',
+    demoLabel: 'Traducción de demostración local',
+  },
   { id: 'fr', nameZh: '法语', nameEn: 'French', demoLabel: 'Traduction de démonstration locale' },
   { id: 'de', nameZh: '德语', nameEn: 'German', demoLabel: 'Lokale Demo-Übersetzung' },
-  { id: 'pt', nameZh: '葡萄牙语', nameEn: 'Portuguese', demoLabel: 'Tradução de demonstração local' },
+  {
+    id: 'pt',
+    nameZh: '葡萄牙语',
+    nameEn: 'Portuguese',
+    demoLabel: 'Tradução de demonstração local',
+  },
   { id: 'ja', nameZh: '日语', nameEn: 'Japanese', demoLabel: 'ローカルデモ翻訳' },
   { id: 'ko', nameZh: '韩语', nameEn: 'Korean', demoLabel: '로컬 데모 번역' },
   { id: 'ru', nameZh: '俄语', nameEn: 'Russian', demoLabel: 'Локальный демо-перевод' },

@@ -47,7 +47,11 @@ export const SCENARIOS: readonly Scenario[] = [
     phrases: [
       { term: 'check in', meaningZh: '办理入住', example: "I'd like to check in, please." },
       { term: 'reservation', meaningZh: '预订', example: 'I have a reservation under Li.' },
-      { term: 'How do I get to…?', meaningZh: '……怎么走？', example: 'How do I get to the station?' },
+      {
+        term: 'How do I get to…?',
+        meaningZh: '……怎么走？',
+        example: 'How do I get to the station?',
+      },
       { term: 'boarding pass', meaningZh: '登机牌', example: 'Here is my boarding pass.' },
     ],
   },
@@ -58,7 +62,10 @@ export const SCENARIOS: readonly Scenario[] = [
     teacherFocus: 'make expressions polite, concise, and workplace-ready',
     roles: { teacher: 'Client manager', learner: 'Project lead' },
     questions: [
-      { en: 'Thanks for joining. Could you briefly introduce your team?', zh: '感谢参加。能简单介绍一下你的团队吗？' },
+      {
+        en: 'Thanks for joining. Could you briefly introduce your team?',
+        zh: '感谢参加。能简单介绍一下你的团队吗？',
+      },
       { en: 'What is the current status of the project?', zh: '项目目前进展如何？' },
       { en: 'When can we expect the next update?', zh: '我们什么时候能收到下一次更新？' },
       { en: 'Is there anything you need from our side?', zh: '你们需要我们这边提供什么吗？' },
@@ -67,7 +74,11 @@ export const SCENARIOS: readonly Scenario[] = [
       { term: 'follow up', meaningZh: '跟进', example: "I'll follow up by email tomorrow." },
       { term: 'on schedule', meaningZh: '按计划进行', example: 'The project is on schedule.' },
       { term: 'action item', meaningZh: '待办事项', example: "Let's review the action items." },
-      { term: 'Could we…?', meaningZh: '我们能否……？', example: 'Could we move the meeting to Friday?' },
+      {
+        term: 'Could we…?',
+        meaningZh: '我们能否……？',
+        example: 'Could we move the meeting to Friday?',
+      },
     ],
   },
   {
@@ -85,7 +96,11 @@ export const SCENARIOS: readonly Scenario[] = [
     phrases: [
       { term: 'quotation', meaningZh: '报价单', example: "I'll send you our quotation today." },
       { term: 'lead time', meaningZh: '交货周期', example: 'Our lead time is 30 days.' },
-      { term: 'payment terms', meaningZh: '付款条件', example: 'Our payment terms are 30% deposit.' },
+      {
+        term: 'payment terms',
+        meaningZh: '付款条件',
+        example: 'Our payment terms are 30% deposit.',
+      },
       { term: 'MOQ', meaningZh: '最小起订量', example: 'Our MOQ is 200 pieces.' },
     ],
   },
@@ -96,15 +111,33 @@ export const SCENARIOS: readonly Scenario[] = [
     teacherFocus: 'coach IELTS-style answers with fluency and vocabulary upgrades',
     roles: { teacher: 'IELTS examiner', learner: 'Candidate' },
     questions: [
-      { en: 'Let us talk about your hometown. What do you like about it?', zh: '我们来聊聊你的家乡。你喜欢它的什么？' },
+      {
+        en: 'Let us talk about your hometown. What do you like about it?',
+        zh: '我们来聊聊你的家乡。你喜欢它的什么？',
+      },
       { en: 'Describe a book that you enjoyed reading.', zh: '描述一本你喜欢读的书。' },
       { en: 'Why do you think people enjoy travelling?', zh: '你认为人们为什么喜欢旅行？' },
-      { en: 'How has technology changed the way people communicate?', zh: '科技如何改变了人们的交流方式？' },
+      {
+        en: 'How has technology changed the way people communicate?',
+        zh: '科技如何改变了人们的交流方式？',
+      },
     ],
     phrases: [
-      { term: 'from my perspective', meaningZh: '在我看来', example: 'From my perspective, it is worth it.' },
-      { term: 'a double-edged sword', meaningZh: '一把双刃剑', example: 'Technology is a double-edged sword.' },
-      { term: 'broaden my horizons', meaningZh: '开阔眼界', example: 'Travelling broadens my horizons.' },
+      {
+        term: 'from my perspective',
+        meaningZh: '在我看来',
+        example: 'From my perspective, it is worth it.',
+      },
+      {
+        term: 'a double-edged sword',
+        meaningZh: '一把双刃剑',
+        example: 'Technology is a double-edged sword.',
+      },
+      {
+        term: 'broaden my horizons',
+        meaningZh: '开阔眼界',
+        example: 'Travelling broadens my horizons.',
+      },
       { term: 'to some extent', meaningZh: '在某种程度上', example: 'I agree to some extent.' },
     ],
   },

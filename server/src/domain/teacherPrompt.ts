@@ -2,7 +2,10 @@ import { findScenario } from './scenarios.ts';
 import type { ScenePrepContent } from './types.ts';
 
 /** The teacher instruction text; its reply contract is what the app's dispatcher reads. */
-export function buildTeacherSystemPrompt(scenarioId: string, scenePrep?: ScenePrepContent | null): string {
+export function buildTeacherSystemPrompt(
+  scenarioId: string,
+  scenePrep?: ScenePrepContent | null,
+): string {
   const scenario = findScenario(scenarioId);
   const lines = [
     'You are a bilingual English speaking coach for a Chinese learner.',

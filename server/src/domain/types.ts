@@ -36,7 +36,12 @@ export interface ScenePrep extends ScenePrepContent {
 
 export interface FreeTalkSummary {
   transcript: { role: string; text: string }[];
-  analyses: { verdict: string; original: string; betterExpression: string; explanationZh: string }[];
+  analyses: {
+    verdict: string;
+    original: string;
+    betterExpression: string;
+    explanationZh: string;
+  }[];
   usefulExpressions: string[];
   suggestions: TeacherCorrection[];
 }

@@ -43,7 +43,13 @@ export function authenticateRoutes(scope: FastifyInstance, identity: IdentitySto
     const token = bearerToken(request.headers.authorization);
     const check = identity.checkAccessToken(token);
     if (!check.ok) {
-      throw new ApiError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'The access token has expired' : 'A valid access token is required');
+      throw new ApiError(
+        401,
+        check.code,
+        check.code === 'TOKEN_EXPIRED'
+          ? 'The access token has expired'
+          : 'A valid access token is required',
+      );
     }
     request.userId = check.userId;
     request.accessToken = token!;

@@ -25,11 +25,19 @@ export function limitConnectionsPerAddress(
   let refused = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
-    if (exempt.length > 0 && proxies.check(address.replace(/^::ffff:/, ''), isIPv6(address.replace(/^::ffff:/, '')) ? 'ipv6' : 'ipv4')) return;
+    if (
+      exempt.length > 0 &&
+      proxies.check(
+        address.replace(/^::ffff:/, ''),
+        isIPv6(address.replace(/^::ffff:/, '')) ? 'ipv6' : 'ipv4',
+      )
+    )
+      return;
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
-      if (refused++ % 100 === 0) log.warn('connection refused: too many from one address', { open: count, refused });
+      if (refused++ % 100 === 0)
+        log.warn('connection refused: too many from one address', { open: count, refused });
       return;
     }
     open.set(address, count + 1);
@@ -50,10 +58,18 @@ export function limitConnectionsPerAddress(
 export function boundBodies(scope: FastifyInstance, defaultMs: number): void {
   scope.addHook('preParsing', async (request, _reply, payload) => {
     const raw = request.raw;
-    if (raw.complete || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) return payload;
+    if (
+      raw.complete ||
+      (request.headers['content-length'] === undefined &&
+        request.headers['transfer-encoding'] === undefined)
+    )
+      return payload;
     const limit = request.routeOptions.config.bodyTimeoutMs ?? defaultMs;
     const timer = setTimeout(() => {
-      request.log.warn({ route: request.routeOptions.url, ms: limit }, 'body too slow; connection closed');
+      request.log.warn(
+        { route: request.routeOptions.url, ms: limit },
+        'body too slow; connection closed',
+      );
       raw.socket.destroy();
     }, limit);
     timer.unref();

@@ -23,20 +23,49 @@ export function tooMany(code: string, message: string, retryAfterMs: number): Ap
 }
 
 const FRAMEWORK_CODES: Record<string, { status: number; code: string; message: string }> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: 'The body is not valid JSON' },
-  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: 'The JSON body is empty' },
-  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'PAYLOAD_TOO_LARGE', message: 'The body is too large' },
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Send the body as application/json' },
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: 'Content-Length does not match the body' },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: 'INVALID_JSON',
+    message: 'The body is not valid JSON',
+  },
+  FST_ERR_CTP_EMPTY_JSON_BODY: {
+    status: 400,
+    code: 'INVALID_JSON',
+    message: 'The JSON body is empty',
+  },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    status: 413,
+    code: 'PAYLOAD_TOO_LARGE',
+    message: 'The body is too large',
+  },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: 'UNSUPPORTED_MEDIA_TYPE',
+    message: 'Send the body as application/json',
+  },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: {
+    status: 400,
+    code: 'INVALID_REQUEST',
+    message: 'Content-Length does not match the body',
+  },
 };
 
-export function sendError(reply: FastifyReply, status: number, code: string, message: string, retryAfterMs?: number): FastifyReply {
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  retryAfterMs?: number,
+): FastifyReply {
   // A refused request whose body was never read must not keep its connection: close it after the answer.
   if (!reply.request.raw.complete) reply.header('connection', 'close');
   if (retryAfterMs !== undefined) {
     const seconds = Math.ceil(retryAfterMs / 1000);
     reply.header('retry-after', String(seconds));
-    return reply.code(status).type('application/json; charset=utf-8').send({ code, message, retryAfterSeconds: seconds });
+    return reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ code, message, retryAfterSeconds: seconds });
   }
   return reply.code(status).type('application/json; charset=utf-8').send({ code, message });
 }
@@ -49,7 +78,8 @@ function validationMessage(err: FastifyError): string {
   const field =
     typeof params.missingProperty === 'string'
       ? params.missingProperty
-      : first.instancePath.replace(/^\//, '').replace(/\//g, '.') || (err.validationContext ?? 'body');
+      : first.instancePath.replace(/^\//, '').replace(/\//g, '.') ||
+        (err.validationContext ?? 'body');
   switch (first.keyword) {
     case 'required':
       return `${field} is required`;
@@ -70,12 +100,19 @@ function validationMessage(err: FastifyError): string {
 
 export function errorHandler(log: Logger) {
   return (err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof ApiError) return sendError(reply, err.status, err.code, err.message, err.retryAfterMs);
+    if (err instanceof ApiError)
+      return sendError(reply, err.status, err.code, err.message, err.retryAfterMs);
     if ((err as FastifyError).validation) {
-      return sendError(reply, 400, request.routeOptions.config.invalidCode ?? 'INVALID_REQUEST', validationMessage(err as FastifyError));
+      return sendError(
+        reply,
+        400,
+        request.routeOptions.config.invalidCode ?? 'INVALID_REQUEST',
+        validationMessage(err as FastifyError),
+      );
     }
     if (err instanceof ValidationError) {
-      const status = err.code === 'PAYLOAD_TOO_LARGE' ? 413 : err.code === 'UNSUPPORTED_MEDIA' ? 415 : 400;
+      const status =
+        err.code === 'PAYLOAD_TOO_LARGE' ? 413 : err.code === 'UNSUPPORTED_MEDIA' ? 415 : 400;
       return sendError(reply, status, err.code, err.message);
     }
     if (err instanceof ProviderError) {
@@ -88,9 +125,18 @@ export function errorHandler(log: Logger) {
     // JSON syntax errors and prototype-poisoning refusals both arrive as 400s from the parser.
     const status = (err as FastifyError).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return sendError(reply, status, status === 400 ? 'INVALID_REQUEST' : 'REQUEST_REFUSED', 'The request was refused');
+      return sendError(
+        reply,
+        status,
+        status === 400 ? 'INVALID_REQUEST' : 'REQUEST_REFUSED',
+        'The request was refused',
+      );
     }
-    log.error('request failed', { method: request.method, route: request.routeOptions.url, ...errorFields(err) });
+    log.error('request failed', {
+      method: request.method,
+      route: request.routeOptions.url,
+      ...errorFields(err),
+    });
     return sendError(reply, 500, 'INTERNAL_ERROR', 'Internal server error');
   };
 }

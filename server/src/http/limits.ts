@@ -7,7 +7,8 @@ export function creationBudget(clock: Clock, burst: number, perHour: number, wha
   const limiter = new KeyedLimiter(burst, perHour / 3600);
   return (userId: string): void => {
     const outcome = limiter.attempt(userId, clock.now());
-    if (!outcome.ok) throw tooMany('RATE_LIMITED', `Too many new ${what}; try again later`, outcome.retryAfterMs);
+    if (!outcome.ok)
+      throw tooMany('RATE_LIMITED', `Too many new ${what}; try again later`, outcome.retryAfterMs);
   };
 }
 
@@ -19,11 +20,19 @@ export function creationBudget(clock: Clock, burst: number, perHour: number, wha
  * cannot go on in the background.
  */
 export class JoinGuard {
-  private readonly failures = new Map<string, { count: number; since: number; lockedUntil: number }>();
+  private readonly failures = new Map<
+    string,
+    { count: number; since: number; lockedUntil: number }
+  >();
   private nextSweep = 0;
   constructor(
     private readonly clock: Clock,
-    private readonly settings: { limit: number; addressLimit: number; windowMs: number; lockoutMs: number },
+    private readonly settings: {
+      limit: number;
+      addressLimit: number;
+      windowMs: number;
+      lockoutMs: number;
+    },
     private readonly maxKeys = 100_000,
   ) {}
 
@@ -47,14 +56,17 @@ export class JoinGuard {
         entry = { count: 0, since: now, lockedUntil: 0 };
       }
       entry.count += 1;
-      if (entry.count >= (key.startsWith('addr:') ? this.settings.addressLimit : this.settings.limit)) {
+      if (
+        entry.count >= (key.startsWith('addr:') ? this.settings.addressLimit : this.settings.limit)
+      ) {
         entry.lockedUntil = now + this.settings.lockoutMs;
         entry.count = 0;
         entry.since = now;
       }
       this.failures.delete(key);
       this.failures.set(key, entry);
-      if (this.failures.size > this.maxKeys) this.failures.delete(this.failures.keys().next().value!);
+      if (this.failures.size > this.maxKeys)
+        this.failures.delete(this.failures.keys().next().value!);
     }
   }
 
@@ -66,7 +78,8 @@ export class JoinGuard {
     if (now < this.nextSweep) return;
     this.nextSweep = now + 60_000;
     for (const [key, entry] of this.failures) {
-      if (entry.lockedUntil <= now && now - entry.since > this.settings.windowMs) this.failures.delete(key);
+      if (entry.lockedUntil <= now && now - entry.since > this.settings.windowMs)
+        this.failures.delete(key);
     }
   }
 }
@@ -86,8 +99,10 @@ export class InFlightUploads {
   /** Takes a slot or throws the 429; the returned function gives it back (once). */
   enter(key: string): () => void {
     const mine = this.perKey.get(key) ?? 0;
-    if (mine >= this.maxPerKey) throw tooMany('UPLOAD_BUSY', 'Wait for your other upload to finish', 2000);
-    if (this.total >= this.maxTotal) throw tooMany('UPLOAD_BUSY', 'The service is busy with uploads; try again shortly', 5000);
+    if (mine >= this.maxPerKey)
+      throw tooMany('UPLOAD_BUSY', 'Wait for your other upload to finish', 2000);
+    if (this.total >= this.maxTotal)
+      throw tooMany('UPLOAD_BUSY', 'The service is busy with uploads; try again shortly', 5000);
     this.perKey.set(key, mine + 1);
     this.total += 1;
     let released = false;

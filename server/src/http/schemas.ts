@@ -8,7 +8,10 @@ export const errorBody = {
   properties: {
     code: { type: 'string' },
     message: { type: 'string' },
-    retryAfterSeconds: { type: 'integer', description: 'On 429: seconds until a retry may succeed (also in Retry-After)' },
+    retryAfterSeconds: {
+      type: 'integer',
+      description: 'On 429: seconds until a retry may succeed (also in Retry-After)',
+    },
   },
 } as const;
 
@@ -27,7 +30,9 @@ const STATUS_TEXT: Record<number, string> = {
 
 /** The error answers of a route, all `{code, message}`. */
 export function errors(...statuses: number[]): Record<number, unknown> {
-  return Object.fromEntries(statuses.map((s) => [s, { description: STATUS_TEXT[s] ?? 'Error', ...errorBody }]));
+  return Object.fromEntries(
+    statuses.map((s) => [s, { description: STATUS_TEXT[s] ?? 'Error', ...errorBody }]),
+  );
 }
 
 /** An optional member where `null` means the same as absent. */

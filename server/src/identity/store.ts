@@ -49,17 +49,27 @@ export function createIdentityStore(
     `INSERT INTO users (id, kind, installation_id, created_at) VALUES (?, 'anonymous', ?, ?)
      ON CONFLICT(id) DO NOTHING`,
   );
-  const insertAccess = db.prepare('INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)');
+  const insertAccess = db.prepare(
+    'INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const insertRefresh = db.prepare(
     'INSERT INTO refresh_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const findRefresh = db.prepare('SELECT user_id, family_id, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?');
-  const markUsed = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL');
+  const findRefresh = db.prepare(
+    'SELECT user_id, family_id, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?',
+  );
+  const markUsed = db.prepare(
+    'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+  );
   const revokeFamily = db.prepare('DELETE FROM refresh_tokens WHERE family_id = ?');
   const revokeFamilyAccess = db.prepare('DELETE FROM access_tokens WHERE family_id = ?');
   // The access tokens issued before a rotation keep working only through the grace window.
-  const retireAccess = db.prepare('UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?');
-  const findAccess = db.prepare('SELECT user_id, family_id, expires_at FROM access_tokens WHERE token_hash = ?');
+  const retireAccess = db.prepare(
+    'UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?',
+  );
+  const findAccess = db.prepare(
+    'SELECT user_id, family_id, expires_at FROM access_tokens WHERE token_hash = ?',
+  );
   const pruneAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at < ?');
   const pruneRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
   let lastPrune = 0;
@@ -98,31 +108,33 @@ export function createIdentityStore(
     return issue(userId, randomId('fam'));
   });
 
-  const rotate = db.transaction((refreshToken: string): { answer: AnonymousAuthResponse | null; revoked?: Revocation } => {
-    const t = now();
-    forgetOldAnswers(t);
-    const hash = hashToken(refreshToken);
-    const row = findRefresh.get(hash) as
-      | { user_id: string; family_id: string; expires_at: number; used_at: number | null }
-      | undefined;
-    if (!row) return { answer: null };
-    if (row.used_at !== null) {
-      if (t - row.used_at <= graceMs) {
-        // A retry of the same rotation, not a copy: the same answer (or, after a restart lost it, a plain refusal).
-        return { answer: recentAnswers.get(hash)?.answer ?? null };
+  const rotate = db.transaction(
+    (refreshToken: string): { answer: AnonymousAuthResponse | null; revoked?: Revocation } => {
+      const t = now();
+      forgetOldAnswers(t);
+      const hash = hashToken(refreshToken);
+      const row = findRefresh.get(hash) as
+        | { user_id: string; family_id: string; expires_at: number; used_at: number | null }
+        | undefined;
+      if (!row) return { answer: null };
+      if (row.used_at !== null) {
+        if (t - row.used_at <= graceMs) {
+          // A retry of the same rotation, not a copy: the same answer (or, after a restart lost it, a plain refusal).
+          return { answer: recentAnswers.get(hash)?.answer ?? null };
+        }
+        // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
+        revokeFamily.run(row.family_id);
+        revokeFamilyAccess.run(row.family_id);
+        return { answer: null, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
-      // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
-      revokeFamily.run(row.family_id);
-      revokeFamilyAccess.run(row.family_id);
-      return { answer: null, revoked: { userId: row.user_id, familyId: row.family_id } };
-    }
-    if (row.expires_at <= t) return { answer: null };
-    markUsed.run(t, hash);
-    retireAccess.run(t + graceMs, row.family_id, t + graceMs);
-    const answer = issue(row.user_id, row.family_id);
-    recentAnswers.set(hash, { answer, until: t + graceMs });
-    return { answer };
-  });
+      if (row.expires_at <= t) return { answer: null };
+      markUsed.run(t, hash);
+      retireAccess.run(t + graceMs, row.family_id, t + graceMs);
+      const answer = issue(row.user_id, row.family_id);
+      recentAnswers.set(hash, { answer, until: t + graceMs });
+      return { answer };
+    },
+  );
 
   const refresh = (refreshToken: string): AnonymousAuthResponse | null => {
     const { answer, revoked } = rotate(refreshToken);
@@ -135,7 +147,8 @@ export function createIdentityStore(
     refresh,
     checkAccessToken(token) {
       if (!token || token.length > MAX_TOKEN_LENGTH) return { ok: false, code: 'UNAUTHORIZED' };
-      const row = findAccess.get(hashToken(token)) as { user_id: string; family_id: string | null; expires_at: number } | undefined;
+      const row = findAccess.get(hashToken(token)) as
+        { user_id: string; family_id: string | null; expires_at: number } | undefined;
       if (!row) return { ok: false, code: 'UNAUTHORIZED' };
       if (row.expires_at <= now()) return { ok: false, code: 'TOKEN_EXPIRED' };
       return { ok: true, userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };

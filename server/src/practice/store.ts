@@ -50,19 +50,29 @@ function toSession(row: SessionRow): PracticeSession {
 }
 
 export function createPracticeStore(db: Db, now: () => number = Date.now) {
-  const insertPrep = db.prepare('INSERT INTO scene_preps (id, user_id, scenario_id, body, created_at) VALUES (?, ?, ?, ?, ?)');
-  const getPrep = db.prepare('SELECT id, scenario_id, body FROM scene_preps WHERE id = ? AND user_id = ?');
+  const insertPrep = db.prepare(
+    'INSERT INTO scene_preps (id, user_id, scenario_id, body, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const getPrep = db.prepare(
+    'SELECT id, scenario_id, body FROM scene_preps WHERE id = ? AND user_id = ?',
+  );
   const insertSession = db.prepare(
     'INSERT INTO practice_sessions (id, user_id, scenario_id, scene_prep_id, started_at) VALUES (?, ?, ?, ?, ?)',
   );
   const getSession = db.prepare('SELECT * FROM practice_sessions WHERE id = ?');
-  const endSession = db.prepare('UPDATE practice_sessions SET ended_at = ?, free_talk_active = 0 WHERE id = ? AND ended_at IS NULL');
+  const endSession = db.prepare(
+    'UPDATE practice_sessions SET ended_at = ?, free_talk_active = 0 WHERE id = ? AND ended_at IS NULL',
+  );
   const startFreeTalk = db.prepare(
     'UPDATE practice_sessions SET free_talk_round = free_talk_round + 1, free_talk_active = 1 WHERE id = ?',
   );
   const stopFreeTalk = db.prepare('UPDATE practice_sessions SET free_talk_active = 0 WHERE id = ?');
-  const advanceQuestion = db.prepare('UPDATE practice_sessions SET question_index = question_index + 1 WHERE id = ?');
-  const nextSeq = db.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM session_turns WHERE session_id = ?');
+  const advanceQuestion = db.prepare(
+    'UPDATE practice_sessions SET question_index = question_index + 1 WHERE id = ?',
+  );
+  const nextSeq = db.prepare(
+    'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM session_turns WHERE session_id = ?',
+  );
   const insertTurn = db.prepare(
     `INSERT INTO session_turns (session_id, seq, role, text, free_talk_round, correction, keywords, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -70,7 +80,9 @@ export function createPracticeStore(db: Db, now: () => number = Date.now) {
   const turnsOfRound = db.prepare(
     'SELECT role, text, free_talk_round, correction, keywords FROM session_turns WHERE session_id = ? AND free_talk_round = ? ORDER BY seq',
   );
-  const teacherTurnCount = db.prepare("SELECT COUNT(*) AS n FROM session_turns WHERE session_id = ? AND role = 'teacher'");
+  const teacherTurnCount = db.prepare(
+    "SELECT COUNT(*) AS n FROM session_turns WHERE session_id = ? AND role = 'teacher'",
+  );
 
   const addTurn = db.transaction((sessionId: string, turn: SessionTurn) => {
     const { seq } = nextSeq.get(sessionId) as { seq: number };
@@ -97,7 +109,11 @@ export function createPracticeStore(db: Db, now: () => number = Date.now) {
       const row = getPrep.get(id, userId) as { body: string } | undefined;
       return row ? (JSON.parse(row.body) as ScenePrep) : null;
     },
-    createSession(userId: string, scenarioId: ScenarioId, scenePrepId: string | null): PracticeSession {
+    createSession(
+      userId: string,
+      scenarioId: ScenarioId,
+      scenePrepId: string | null,
+    ): PracticeSession {
       const id = randomId('sess');
       insertSession.run(id, userId, scenarioId, scenePrepId, now());
       return toSession(getSession.get(id) as SessionRow);
@@ -120,15 +136,21 @@ export function createPracticeStore(db: Db, now: () => number = Date.now) {
     },
     addTurn,
     turnsOfRound(sessionId: string, round: number): SessionTurn[] {
-      return (turnsOfRound.all(sessionId, round) as { role: 'learner' | 'teacher'; text: string; free_talk_round: number; correction: string | null; keywords: string | null }[]).map(
-        (r) => ({
-          role: r.role,
-          text: r.text,
-          freeTalkRound: r.free_talk_round,
-          correction: r.correction ? (JSON.parse(r.correction) as TeacherCorrection) : null,
-          keywords: r.keywords ? (JSON.parse(r.keywords) as string[]) : [],
-        }),
-      );
+      return (
+        turnsOfRound.all(sessionId, round) as {
+          role: 'learner' | 'teacher';
+          text: string;
+          free_talk_round: number;
+          correction: string | null;
+          keywords: string | null;
+        }[]
+      ).map((r) => ({
+        role: r.role,
+        text: r.text,
+        freeTalkRound: r.free_talk_round,
+        correction: r.correction ? (JSON.parse(r.correction) as TeacherCorrection) : null,
+        keywords: r.keywords ? (JSON.parse(r.keywords) as string[]) : [],
+      }));
     },
     teacherTurnCount(sessionId: string): number {
       return (teacherTurnCount.get(sessionId) as { n: number }).n;

@@ -26,7 +26,11 @@ export function resolveEspeak(setting: LocalSpeechSetting, binary = 'espeak-ng')
  * Speaks a text into WAV bytes (base64). The text is an argument, never a shell word, and "--"
  * keeps a text starting with "-" from being read as an option.
  */
-export function espeakSpeak(binary: string, text: string, language: string): Promise<string | null> {
+export function espeakSpeak(
+  binary: string,
+  text: string,
+  language: string,
+): Promise<string | null> {
   const spoken = text.replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT_CHARS);
   if (spoken === '') return Promise.resolve(null);
   const voice = VOICES[language] ?? language;

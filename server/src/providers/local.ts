@@ -3,9 +3,21 @@
 // instead of pretending to have heard, seen or translated anything.
 import { findLanguage } from '../domain/languages.ts';
 import { findScenario, type Scenario } from '../domain/scenarios.ts';
-import type { FreeTalkSummary, ScenePrepContent, TeacherCorrection, TeacherReply } from '../domain/types.ts';
+import type {
+  FreeTalkSummary,
+  ScenePrepContent,
+  TeacherCorrection,
+  TeacherReply,
+} from '../domain/types.ts';
 import { correctEnglish, detectLanguage, findTopic } from './localText.ts';
-import type { AudioInput, LearnerInput, ScenePrepRequest, SpeechProvider, TeacherContext, Transcript } from './types.ts';
+import type {
+  AudioInput,
+  LearnerInput,
+  ScenePrepRequest,
+  SpeechProvider,
+  TeacherContext,
+  Transcript,
+} from './types.ts';
 import { espeakSpeak } from './espeak.ts';
 
 export const LOCAL_TRANSCRIPT_TAG = '[本地演示转写 / Local demo transcript]';
@@ -42,7 +54,12 @@ function keywordsFor(scenario: Scenario, turn: number, extra: string[] = []): st
   return all.slice(0, 4);
 }
 
-function phraseSuggestion(scenario: Scenario, turn: number, original: string | undefined, why: string): TeacherCorrection {
+function phraseSuggestion(
+  scenario: Scenario,
+  turn: number,
+  original: string | undefined,
+  why: string,
+): TeacherCorrection {
   const phrase = scenario.phrases[turn % scenario.phrases.length]!;
   const correction: TeacherCorrection = {
     betterExpression: phrase.example,
@@ -53,7 +70,9 @@ function phraseSuggestion(scenario: Scenario, turn: number, original: string | u
 }
 
 function chineseHelp(scenario: Scenario, text: string, turn: number): TeacherCorrection {
-  const phrase = scenario.phrases.find((p) => text.includes(p.meaningZh.replace(/[（）()……？?。]/g, '').slice(0, 2)));
+  const phrase = scenario.phrases.find((p) =>
+    text.includes(p.meaningZh.replace(/[（）()……？?。]/g, '').slice(0, 2)),
+  );
   if (phrase) {
     return {
       original: text,
@@ -178,7 +197,10 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
       const short = typed.length > 24 ? `${typed.slice(0, 24)}…` : typed;
 
       if (topic) {
-        const opening = topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : 'Hi there! Can I help you with something?';
+        const opening =
+          topic.dialogue[0]?.speaker === 'teacher'
+            ? topic.dialogue[0].text
+            : 'Hi there! Can I help you with something?';
         return {
           title: `${topic.titleZh} / ${topic.titleEn}`,
           goal: `${topic.titleEn}: handle this situation politely and clearly in English.${goalNote}`,
@@ -206,13 +228,27 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
         goal: `Practise this ${scenario.titleEn.toLowerCase()} situation in English with short, natural sentences.${goalNote}`,
         roles: scenario.roles,
         descriptionText: descriptionText || `${scenario.title}练习 / ${scenario.titleEn} practice`,
-        vocabulary: scenario.phrases.map((p) => ({ term: p.term, meaningZh: p.meaningZh, example: p.example })),
-        sentencePatterns: scenario.phrases.slice(0, 3).map((p) => ({ pattern: p.term, meaningZh: p.meaningZh, example: p.example })),
+        vocabulary: scenario.phrases.map((p) => ({
+          term: p.term,
+          meaningZh: p.meaningZh,
+          example: p.example,
+        })),
+        sentencePatterns: scenario.phrases
+          .slice(0, 3)
+          .map((p) => ({ pattern: p.term, meaningZh: p.meaningZh, example: p.example })),
         sampleDialogue: [
           { speaker: 'teacher', text: questions[0]!.en, translationZh: questions[0]!.zh },
-          { speaker: 'learner', text: scenario.phrases[0]!.example, translationZh: scenario.phrases[0]!.meaningZh },
+          {
+            speaker: 'learner',
+            text: scenario.phrases[0]!.example,
+            translationZh: scenario.phrases[0]!.meaningZh,
+          },
           { speaker: 'teacher', text: questions[1]!.en, translationZh: questions[1]!.zh },
-          { speaker: 'learner', text: scenario.phrases[1]!.example, translationZh: scenario.phrases[1]!.meaningZh },
+          {
+            speaker: 'learner',
+            text: scenario.phrases[1]!.example,
+            translationZh: scenario.phrases[1]!.meaningZh,
+          },
         ],
         rolePlayOpening: opening,
       };
@@ -227,13 +263,25 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
         if (detectLanguage(turn.text) !== 'en') continue;
         const fix = correctEnglish(turn.text);
         if (fix) {
-          analyses.push({ verdict: 'needs_improvement', original: turn.text, betterExpression: fix.betterExpression, explanationZh: fix.explanationZh });
+          analyses.push({
+            verdict: 'needs_improvement',
+            original: turn.text,
+            betterExpression: fix.betterExpression,
+            explanationZh: fix.explanationZh,
+          });
           suggestions.push(fix);
         } else {
-          analyses.push({ verdict: 'natural', original: turn.text, betterExpression: turn.text, explanationZh: '表达自然，可以继续保持。' });
+          analyses.push({
+            verdict: 'natural',
+            original: turn.text,
+            betterExpression: turn.text,
+            explanationZh: '表达自然，可以继续保持。',
+          });
         }
       }
-      const usefulExpressions = scenario.phrases.map((p) => p.term).slice(0, Math.max(2, Math.min(4, turns.length)));
+      const usefulExpressions = scenario.phrases
+        .map((p) => p.term)
+        .slice(0, Math.max(2, Math.min(4, turns.length)));
       return {
         transcript: turns.map((t) => ({ role: t.role, text: t.text })),
         analyses,

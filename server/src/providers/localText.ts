@@ -18,16 +18,48 @@ interface Rule {
 }
 
 const RULES: readonly Rule[] = [
-  { pattern: /\bI am agree\b/gi, replace: 'I agree', explanationZh: '“agree”本身是动词，不需要“am”：直接说“I agree”。' },
-  { pattern: /\bvery like\b/gi, replace: 'really like', explanationZh: '“very”不能直接修饰动词，用“really like”表示“很喜欢”。' },
-  { pattern: /\bopen the (light|lights|TV|air conditioner)\b/gi, replace: 'turn on the $1', explanationZh: '电器“打开”用“turn on”，不用“open”。' },
-  { pattern: /\bhow to say\b/gi, replace: 'how do you say', explanationZh: '问“怎么说”时用完整问句“How do you say …?”更自然。' },
-  { pattern: /\bI want to\b/gi, replace: "I'd like to", explanationZh: '“I’d like to”比“I want to”更礼貌，适合与陌生人或客户交流。' },
+  {
+    pattern: /\bI am agree\b/gi,
+    replace: 'I agree',
+    explanationZh: '“agree”本身是动词，不需要“am”：直接说“I agree”。',
+  },
+  {
+    pattern: /\bvery like\b/gi,
+    replace: 'really like',
+    explanationZh: '“very”不能直接修饰动词，用“really like”表示“很喜欢”。',
+  },
+  {
+    pattern: /\bopen the (light|lights|TV|air conditioner)\b/gi,
+    replace: 'turn on the $1',
+    explanationZh: '电器“打开”用“turn on”，不用“open”。',
+  },
+  {
+    pattern: /\bhow to say\b/gi,
+    replace: 'how do you say',
+    explanationZh: '问“怎么说”时用完整问句“How do you say …?”更自然。',
+  },
+  {
+    pattern: /\bI want to\b/gi,
+    replace: "I'd like to",
+    explanationZh: '“I’d like to”比“I want to”更礼貌，适合与陌生人或客户交流。',
+  },
   { pattern: /\bI want\b/gi, replace: "I'd like", explanationZh: '“I’d like”比“I want”更礼貌。' },
-  { pattern: /\bcan you\b/gi, replace: 'could you', explanationZh: '请求别人时用“could you”比“can you”更客气。' },
-  { pattern: /\bgive me\b/gi, replace: 'could I have', explanationZh: '“Could I have …?”比“give me”更礼貌。' },
+  {
+    pattern: /\bcan you\b/gi,
+    replace: 'could you',
+    explanationZh: '请求别人时用“could you”比“can you”更客气。',
+  },
+  {
+    pattern: /\bgive me\b/gi,
+    replace: 'could I have',
+    explanationZh: '“Could I have …?”比“give me”更礼貌。',
+  },
   { pattern: /\bhe don't\b/gi, replace: "he doesn't", explanationZh: '第三人称单数用“doesn’t”。' },
-  { pattern: /\bshe don't\b/gi, replace: "she doesn't", explanationZh: '第三人称单数用“doesn’t”。' },
+  {
+    pattern: /\bshe don't\b/gi,
+    replace: "she doesn't",
+    explanationZh: '第三人称单数用“doesn’t”。',
+  },
   { pattern: /\bi\b/g, replace: 'I', explanationZh: '英语中“I”（我）永远大写。' },
 ];
 
@@ -47,10 +79,17 @@ export function correctEnglish(text: string): TeacherCorrection | null {
     better = better[0]!.toUpperCase() + better.slice(1);
     explanation ??= '英语句子的第一个字母要大写。';
   }
-  if (better.length > 0 && !/[.!?。！？]$/.test(better)) better += /^(how|what|where|when|why|who|could|can|would|do|does|is|are)\b/i.test(better) ? '?' : '.';
+  if (better.length > 0 && !/[.!?。！？]$/.test(better))
+    better += /^(how|what|where|when|why|who|could|can|would|do|does|is|are)\b/i.test(better)
+      ? '?'
+      : '.';
   if (explanation === null) return null;
   // Keep the original casing of the sentence end when only punctuation was added.
-  return { original, betterExpression: better.charAt(0).toUpperCase() + better.slice(1), explanationZh: explanation };
+  return {
+    original,
+    betterExpression: better.charAt(0).toUpperCase() + better.slice(1),
+    explanationZh: explanation,
+  };
 }
 
 export interface Topic {
@@ -74,7 +113,9 @@ function words(alternatives: string): RegExp {
 
 export const TOPICS: readonly Topic[] = [
   {
-    match: words('机场|登机|值机|航班|托运|安检|飞机|airport|boarding|flight|baggage|luggage|check-in counter|gate'),
+    match: words(
+      '机场|登机|值机|航班|托运|安检|飞机|airport|boarding|flight|baggage|luggage|check-in counter|gate',
+    ),
     titleZh: '机场值机',
     titleEn: 'Checking in at the airport',
     roles: { teacher: 'Check-in agent', learner: 'Passenger' },
@@ -85,14 +126,38 @@ export const TOPICS: readonly Topic[] = [
       { term: 'gate', meaningZh: '登机口', example: 'Which gate does the flight leave from?' },
     ],
     patterns: [
-      { pattern: "I'd like to check …", meaningZh: '我想托运……', example: "I'd like to check this suitcase." },
-      { pattern: 'Could I have …?', meaningZh: '可以给我……吗？', example: 'Could I have a window seat?' },
+      {
+        pattern: "I'd like to check …",
+        meaningZh: '我想托运……',
+        example: "I'd like to check this suitcase.",
+      },
+      {
+        pattern: 'Could I have …?',
+        meaningZh: '可以给我……吗？',
+        example: 'Could I have a window seat?',
+      },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Good morning! May I see your passport, please?', translationZh: '早上好！请出示您的护照。' },
-      { speaker: 'learner', text: "Here you are. I'd like to check one bag.", translationZh: '给您。我想托运一件行李。' },
-      { speaker: 'teacher', text: 'Would you like a window or an aisle seat?', translationZh: '您想要靠窗还是靠过道的座位？' },
-      { speaker: 'learner', text: 'A window seat, please. Which gate is it?', translationZh: '靠窗的，谢谢。在哪个登机口？' },
+      {
+        speaker: 'teacher',
+        text: 'Good morning! May I see your passport, please?',
+        translationZh: '早上好！请出示您的护照。',
+      },
+      {
+        speaker: 'learner',
+        text: "Here you are. I'd like to check one bag.",
+        translationZh: '给您。我想托运一件行李。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Would you like a window or an aisle seat?',
+        translationZh: '您想要靠窗还是靠过道的座位？',
+      },
+      {
+        speaker: 'learner',
+        text: 'A window seat, please. Which gate is it?',
+        translationZh: '靠窗的，谢谢。在哪个登机口？',
+      },
     ],
   },
   {
@@ -107,18 +172,40 @@ export const TOPICS: readonly Topic[] = [
       { term: 'check-out time', meaningZh: '退房时间', example: 'What time is check-out?' },
     ],
     patterns: [
-      { pattern: 'I have a reservation …', meaningZh: '我预订了……', example: 'I have a reservation for two nights.' },
+      {
+        pattern: 'I have a reservation …',
+        meaningZh: '我预订了……',
+        example: 'I have a reservation for two nights.',
+      },
       { pattern: 'Is … included?', meaningZh: '包含……吗？', example: 'Is breakfast included?' },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Welcome! Do you have a reservation with us?', translationZh: '欢迎！您在我们这里有预订吗？' },
-      { speaker: 'learner', text: 'Yes, I have a reservation under Li for two nights.', translationZh: '有，我用李的名字订了两晚。' },
-      { speaker: 'teacher', text: 'Here is your key card. Breakfast is from seven.', translationZh: '这是您的房卡。早餐七点开始。' },
-      { speaker: 'learner', text: 'Thank you. What time is check-out?', translationZh: '谢谢。几点退房？' },
+      {
+        speaker: 'teacher',
+        text: 'Welcome! Do you have a reservation with us?',
+        translationZh: '欢迎！您在我们这里有预订吗？',
+      },
+      {
+        speaker: 'learner',
+        text: 'Yes, I have a reservation under Li for two nights.',
+        translationZh: '有，我用李的名字订了两晚。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Here is your key card. Breakfast is from seven.',
+        translationZh: '这是您的房卡。早餐七点开始。',
+      },
+      {
+        speaker: 'learner',
+        text: 'Thank you. What time is check-out?',
+        translationZh: '谢谢。几点退房？',
+      },
     ],
   },
   {
-    match: words('看病|医生|医院|药店|药|头疼|头痛|发烧|咳嗽|doctor|hospital|pharmacy|medicine|headache|fever'),
+    match: words(
+      '看病|医生|医院|药店|药|头疼|头痛|发烧|咳嗽|doctor|hospital|pharmacy|medicine|headache|fever',
+    ),
     titleZh: '看医生',
     titleEn: 'Seeing a doctor',
     roles: { teacher: 'Doctor', learner: 'Patient' },
@@ -128,14 +215,38 @@ export const TOPICS: readonly Topic[] = [
       { term: 'prescription', meaningZh: '处方', example: "I'll give you a prescription." },
     ],
     patterns: [
-      { pattern: "I've had … since …", meaningZh: '我从……开始就……', example: "I've had a headache since this morning." },
-      { pattern: 'How often should I …?', meaningZh: '我应该多久……一次？', example: 'How often should I take it?' },
+      {
+        pattern: "I've had … since …",
+        meaningZh: '我从……开始就……',
+        example: "I've had a headache since this morning.",
+      },
+      {
+        pattern: 'How often should I …?',
+        meaningZh: '我应该多久……一次？',
+        example: 'How often should I take it?',
+      },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Hello, what seems to be the problem?', translationZh: '你好，哪里不舒服？' },
-      { speaker: 'learner', text: "I've had a headache and a fever since yesterday.", translationZh: '我从昨天开始头疼、发烧。' },
-      { speaker: 'teacher', text: "Let me check. I'll give you some medicine.", translationZh: '我检查一下。给你开点药。' },
-      { speaker: 'learner', text: 'How often should I take it?', translationZh: '我应该多久吃一次？' },
+      {
+        speaker: 'teacher',
+        text: 'Hello, what seems to be the problem?',
+        translationZh: '你好，哪里不舒服？',
+      },
+      {
+        speaker: 'learner',
+        text: "I've had a headache and a fever since yesterday.",
+        translationZh: '我从昨天开始头疼、发烧。',
+      },
+      {
+        speaker: 'teacher',
+        text: "Let me check. I'll give you some medicine.",
+        translationZh: '我检查一下。给你开点药。',
+      },
+      {
+        speaker: 'learner',
+        text: 'How often should I take it?',
+        translationZh: '我应该多久吃一次？',
+      },
     ],
   },
   {
@@ -149,14 +260,34 @@ export const TOPICS: readonly Topic[] = [
       { term: 'receipt', meaningZh: '收据', example: 'Can I have a receipt, please?' },
     ],
     patterns: [
-      { pattern: 'Could you take me to …?', meaningZh: '能送我去……吗？', example: 'Could you take me to the airport?' },
-      { pattern: 'How long will it take to …?', meaningZh: '到……要多久？', example: 'How long will it take to get there?' },
+      {
+        pattern: 'Could you take me to …?',
+        meaningZh: '能送我去……吗？',
+        example: 'Could you take me to the airport?',
+      },
+      {
+        pattern: 'How long will it take to …?',
+        meaningZh: '到……要多久？',
+        example: 'How long will it take to get there?',
+      },
     ],
     dialogue: [
       { speaker: 'teacher', text: 'Hi, where to?', translationZh: '你好，去哪儿？' },
-      { speaker: 'learner', text: 'Could you take me to the Central Hotel, please?', translationZh: '请送我去中央酒店。' },
-      { speaker: 'teacher', text: 'Sure. It takes about twenty minutes.', translationZh: '好的，大约二十分钟。' },
-      { speaker: 'learner', text: 'Great. Can I pay by card?', translationZh: '好的。可以刷卡吗？' },
+      {
+        speaker: 'learner',
+        text: 'Could you take me to the Central Hotel, please?',
+        translationZh: '请送我去中央酒店。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Sure. It takes about twenty minutes.',
+        translationZh: '好的，大约二十分钟。',
+      },
+      {
+        speaker: 'learner',
+        text: 'Great. Can I pay by card?',
+        translationZh: '好的。可以刷卡吗？',
+      },
     ],
   },
   {
@@ -165,19 +296,47 @@ export const TOPICS: readonly Topic[] = [
     titleEn: 'Asking to switch seats',
     roles: { teacher: 'Fellow passenger', learner: 'Passenger' },
     vocabulary: [
-      { term: 'switch seats', meaningZh: '换座位', example: 'Would you mind switching seats with me?' },
+      {
+        term: 'switch seats',
+        meaningZh: '换座位',
+        example: 'Would you mind switching seats with me?',
+      },
       { term: 'aisle seat', meaningZh: '靠过道的座位', example: 'I have an aisle seat.' },
       { term: 'window seat', meaningZh: '靠窗的座位', example: 'Is this window seat taken?' },
     ],
     patterns: [
-      { pattern: 'Would you mind …ing?', meaningZh: '你介意……吗？', example: 'Would you mind switching seats with me?' },
-      { pattern: 'I was wondering if …', meaningZh: '我想知道能否……', example: 'I was wondering if we could swap seats.' },
+      {
+        pattern: 'Would you mind …ing?',
+        meaningZh: '你介意……吗？',
+        example: 'Would you mind switching seats with me?',
+      },
+      {
+        pattern: 'I was wondering if …',
+        meaningZh: '我想知道能否……',
+        example: 'I was wondering if we could swap seats.',
+      },
     ],
     dialogue: [
-      { speaker: 'learner', text: 'Excuse me, would you mind switching seats with me?', translationZh: '打扰一下，您介意和我换个座位吗？' },
-      { speaker: 'teacher', text: 'Sure, which seat is yours?', translationZh: '可以，你的座位是哪个？' },
-      { speaker: 'learner', text: "It's the aisle seat in row 12, next to my friend.", translationZh: '是 12 排靠过道的位置，在我朋友旁边。' },
-      { speaker: 'teacher', text: 'No problem, let me grab my bag.', translationZh: '没问题，我拿一下包。' },
+      {
+        speaker: 'learner',
+        text: 'Excuse me, would you mind switching seats with me?',
+        translationZh: '打扰一下，您介意和我换个座位吗？',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Sure, which seat is yours?',
+        translationZh: '可以，你的座位是哪个？',
+      },
+      {
+        speaker: 'learner',
+        text: "It's the aisle seat in row 12, next to my friend.",
+        translationZh: '是 12 排靠过道的位置，在我朋友旁边。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'No problem, let me grab my bag.',
+        translationZh: '没问题，我拿一下包。',
+      },
     ],
   },
   {
@@ -191,14 +350,34 @@ export const TOPICS: readonly Topic[] = [
       { term: 'the bill', meaningZh: '账单', example: 'Could we have the bill, please?' },
     ],
     patterns: [
-      { pattern: "I'd like …", meaningZh: '我想要……', example: "I'd like the chicken salad, please." },
-      { pattern: 'Could I have …?', meaningZh: '可以给我……吗？', example: 'Could I have some water?' },
+      {
+        pattern: "I'd like …",
+        meaningZh: '我想要……',
+        example: "I'd like the chicken salad, please.",
+      },
+      {
+        pattern: 'Could I have …?',
+        meaningZh: '可以给我……吗？',
+        example: 'Could I have some water?',
+      },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Good evening! Are you ready to order?', translationZh: '晚上好！您准备点餐了吗？' },
-      { speaker: 'learner', text: "Yes, I'd like the chicken salad, please.", translationZh: '是的，我想要鸡肉沙拉。' },
+      {
+        speaker: 'teacher',
+        text: 'Good evening! Are you ready to order?',
+        translationZh: '晚上好！您准备点餐了吗？',
+      },
+      {
+        speaker: 'learner',
+        text: "Yes, I'd like the chicken salad, please.",
+        translationZh: '是的，我想要鸡肉沙拉。',
+      },
       { speaker: 'teacher', text: 'Anything to drink?', translationZh: '要喝点什么吗？' },
-      { speaker: 'learner', text: 'Could I have some sparkling water?', translationZh: '可以来一杯气泡水吗？' },
+      {
+        speaker: 'learner',
+        text: 'Could I have some sparkling water?',
+        translationZh: '可以来一杯气泡水吗？',
+      },
     ],
   },
   {
@@ -212,14 +391,30 @@ export const TOPICS: readonly Topic[] = [
       { term: 'exchange', meaningZh: '换货', example: 'Can I exchange it for a larger size?' },
     ],
     patterns: [
-      { pattern: "I'd like to return …", meaningZh: '我想退……', example: "I'd like to return this jacket." },
+      {
+        pattern: "I'd like to return …",
+        meaningZh: '我想退……',
+        example: "I'd like to return this jacket.",
+      },
       { pattern: 'It doesn’t …', meaningZh: '它不……', example: "It doesn't fit me." },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Hi, how can I help you?', translationZh: '你好，有什么可以帮你？' },
-      { speaker: 'learner', text: "I'd like to return this jacket. It doesn't fit.", translationZh: '我想退这件夹克，不合身。' },
+      {
+        speaker: 'teacher',
+        text: 'Hi, how can I help you?',
+        translationZh: '你好，有什么可以帮你？',
+      },
+      {
+        speaker: 'learner',
+        text: "I'd like to return this jacket. It doesn't fit.",
+        translationZh: '我想退这件夹克，不合身。',
+      },
       { speaker: 'teacher', text: 'Do you have the receipt?', translationZh: '你有收据吗？' },
-      { speaker: 'learner', text: 'Yes, here it is. Could I get a refund?', translationZh: '有，在这里。可以退款吗？' },
+      {
+        speaker: 'learner',
+        text: 'Yes, here it is. Could I get a refund?',
+        translationZh: '有，在这里。可以退款吗？',
+      },
     ],
   },
   {
@@ -233,14 +428,34 @@ export const TOPICS: readonly Topic[] = [
       { term: 'nearby', meaningZh: '附近', example: 'Is there a subway station nearby?' },
     ],
     patterns: [
-      { pattern: 'How do I get to …?', meaningZh: '……怎么走？', example: 'How do I get to the museum?' },
-      { pattern: 'Is it far from here?', meaningZh: '离这里远吗？', example: 'Is the museum far from here?' },
+      {
+        pattern: 'How do I get to …?',
+        meaningZh: '……怎么走？',
+        example: 'How do I get to the museum?',
+      },
+      {
+        pattern: 'Is it far from here?',
+        meaningZh: '离这里远吗？',
+        example: 'Is the museum far from here?',
+      },
     ],
     dialogue: [
-      { speaker: 'learner', text: 'Excuse me, how do I get to the museum?', translationZh: '打扰一下，去博物馆怎么走？' },
-      { speaker: 'teacher', text: 'Go straight and turn left at the lights.', translationZh: '直走，在红绿灯处左转。' },
+      {
+        speaker: 'learner',
+        text: 'Excuse me, how do I get to the museum?',
+        translationZh: '打扰一下，去博物馆怎么走？',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Go straight and turn left at the lights.',
+        translationZh: '直走，在红绿灯处左转。',
+      },
       { speaker: 'learner', text: 'Is it far from here?', translationZh: '离这里远吗？' },
-      { speaker: 'teacher', text: "No, it's about five minutes on foot.", translationZh: '不远，走路大约五分钟。' },
+      {
+        speaker: 'teacher',
+        text: "No, it's about five minutes on foot.",
+        translationZh: '不远，走路大约五分钟。',
+      },
     ],
   },
   {
@@ -254,14 +469,38 @@ export const TOPICS: readonly Topic[] = [
       { term: 'deadline', meaningZh: '截止日期', example: 'The deadline is Friday.' },
     ],
     patterns: [
-      { pattern: "I'd like to add …", meaningZh: '我想补充……', example: "I'd like to add one point." },
-      { pattern: 'Could we …?', meaningZh: '我们能否……？', example: 'Could we move on to the next item?' },
+      {
+        pattern: "I'd like to add …",
+        meaningZh: '我想补充……',
+        example: "I'd like to add one point.",
+      },
+      {
+        pattern: 'Could we …?',
+        meaningZh: '我们能否……？',
+        example: 'Could we move on to the next item?',
+      },
     ],
     dialogue: [
-      { speaker: 'teacher', text: "Let's start. Could you give us a quick update?", translationZh: '我们开始吧。你能简单汇报一下进展吗？' },
-      { speaker: 'learner', text: 'Sure. The first phase is finished and we are on schedule.', translationZh: '好的。第一阶段已完成，我们按计划进行。' },
-      { speaker: 'teacher', text: 'Great. Any risks we should know about?', translationZh: '很好。有什么需要注意的风险吗？' },
-      { speaker: 'learner', text: "I'd like to add one point about the deadline.", translationZh: '我想补充一点关于截止日期的事。' },
+      {
+        speaker: 'teacher',
+        text: "Let's start. Could you give us a quick update?",
+        translationZh: '我们开始吧。你能简单汇报一下进展吗？',
+      },
+      {
+        speaker: 'learner',
+        text: 'Sure. The first phase is finished and we are on schedule.',
+        translationZh: '好的。第一阶段已完成，我们按计划进行。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Great. Any risks we should know about?',
+        translationZh: '很好。有什么需要注意的风险吗？',
+      },
+      {
+        speaker: 'learner',
+        text: "I'd like to add one point about the deadline.",
+        translationZh: '我想补充一点关于截止日期的事。',
+      },
     ],
   },
   {
@@ -275,14 +514,38 @@ export const TOPICS: readonly Topic[] = [
       { term: 'discount', meaningZh: '折扣', example: 'We can offer a 5% discount.' },
     ],
     patterns: [
-      { pattern: 'We can offer …', meaningZh: '我们可以提供……', example: 'We can offer a better price for 1,000 units.' },
-      { pattern: 'The price includes …', meaningZh: '价格包含……', example: 'The price includes shipping.' },
+      {
+        pattern: 'We can offer …',
+        meaningZh: '我们可以提供……',
+        example: 'We can offer a better price for 1,000 units.',
+      },
+      {
+        pattern: 'The price includes …',
+        meaningZh: '价格包含……',
+        example: 'The price includes shipping.',
+      },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Could you send me a quotation for 500 units?', translationZh: '能给我发一份 500 件的报价吗？' },
-      { speaker: 'learner', text: "Sure. The unit price is 5 dollars, and it includes shipping.", translationZh: '好的。单价 5 美元，含运费。' },
-      { speaker: 'teacher', text: 'Is there a discount for larger orders?', translationZh: '大单有折扣吗？' },
-      { speaker: 'learner', text: 'We can offer 5% off for 1,000 units.', translationZh: '1000 件我们可以打九五折。' },
+      {
+        speaker: 'teacher',
+        text: 'Could you send me a quotation for 500 units?',
+        translationZh: '能给我发一份 500 件的报价吗？',
+      },
+      {
+        speaker: 'learner',
+        text: 'Sure. The unit price is 5 dollars, and it includes shipping.',
+        translationZh: '好的。单价 5 美元，含运费。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'Is there a discount for larger orders?',
+        translationZh: '大单有折扣吗？',
+      },
+      {
+        speaker: 'learner',
+        text: 'We can offer 5% off for 1,000 units.',
+        translationZh: '1000 件我们可以打九五折。',
+      },
     ],
   },
   {
@@ -296,14 +559,34 @@ export const TOPICS: readonly Topic[] = [
       { term: 'position', meaningZh: '职位', example: "I'm applying for the designer position." },
     ],
     patterns: [
-      { pattern: 'I have experience in …', meaningZh: '我有……方面的经验', example: 'I have experience in customer service.' },
+      {
+        pattern: 'I have experience in …',
+        meaningZh: '我有……方面的经验',
+        example: 'I have experience in customer service.',
+      },
       { pattern: "I'm good at …", meaningZh: '我擅长……', example: "I'm good at solving problems." },
     ],
     dialogue: [
-      { speaker: 'teacher', text: 'Could you tell me a little about yourself?', translationZh: '能介绍一下你自己吗？' },
-      { speaker: 'learner', text: 'Sure. I have three years of experience in marketing.', translationZh: '好的。我有三年市场营销经验。' },
-      { speaker: 'teacher', text: 'What is your main strength?', translationZh: '你最大的优点是什么？' },
-      { speaker: 'learner', text: "I'm good at working with people from different teams.", translationZh: '我擅长和不同团队的人合作。' },
+      {
+        speaker: 'teacher',
+        text: 'Could you tell me a little about yourself?',
+        translationZh: '能介绍一下你自己吗？',
+      },
+      {
+        speaker: 'learner',
+        text: 'Sure. I have three years of experience in marketing.',
+        translationZh: '好的。我有三年市场营销经验。',
+      },
+      {
+        speaker: 'teacher',
+        text: 'What is your main strength?',
+        translationZh: '你最大的优点是什么？',
+      },
+      {
+        speaker: 'learner',
+        text: "I'm good at working with people from different teams.",
+        translationZh: '我擅长和不同团队的人合作。',
+      },
     ],
   },
 ];

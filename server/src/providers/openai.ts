@@ -5,12 +5,27 @@ import type { OpenAiSettings } from '../config.ts';
 import { findLanguage } from '../domain/languages.ts';
 import { findScenario } from '../domain/scenarios.ts';
 import { buildTeacherSystemPrompt } from '../domain/teacherPrompt.ts';
-import type { FreeTalkSummary, LearnerLanguage, ScenePrepContent, TeacherCorrection, TeacherReply } from '../domain/types.ts';
+import type {
+  FreeTalkSummary,
+  LearnerLanguage,
+  ScenePrepContent,
+  TeacherCorrection,
+  TeacherReply,
+} from '../domain/types.ts';
 import type { Logger } from '../log.ts';
 import { isPlainObject } from '../validate.ts';
-import { ProviderError, type AudioInput, type LearnerInput, type ScenePrepRequest, type SpeechProvider, type TeacherContext, type Transcript } from './types.ts';
+import {
+  ProviderError,
+  type AudioInput,
+  type LearnerInput,
+  type ScenePrepRequest,
+  type SpeechProvider,
+  type TeacherContext,
+  type Transcript,
+} from './types.ts';
 
-type ChatContent = string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
+type ChatContent =
+  string | ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[];
 interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: ChatContent;
@@ -32,7 +47,9 @@ function languageName(id: string): string {
 }
 
 function strings(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : null;
+  return Array.isArray(value) && value.every((v) => typeof v === 'string')
+    ? (value as string[])
+    : null;
 }
 
 function text(value: unknown): string | null {
@@ -62,11 +79,19 @@ export function parseTeacherJson(raw: string): TeacherReply {
   const replyText = text(value.text);
   const translationZh = text(value.translationZh);
   const keywords = strings(value.keywords);
-  if (!replyText || !translationZh || !keywords) throw new ProviderError('the model reply misses text, translationZh or keywords');
-  const reply: TeacherReply = { text: replyText, translationZh, keywords: keywords.filter((k) => k.trim()).slice(0, 4) };
+  if (!replyText || !translationZh || !keywords)
+    throw new ProviderError('the model reply misses text, translationZh or keywords');
+  const reply: TeacherReply = {
+    text: replyText,
+    translationZh,
+    keywords: keywords.filter((k) => k.trim()).slice(0, 4),
+  };
   const learnerText = text(value.learnerText);
   if (learnerText) reply.learnerText = learnerText;
-  if (typeof value.learnerLanguage === 'string' && LEARNER_LANGUAGES.includes(value.learnerLanguage)) {
+  if (
+    typeof value.learnerLanguage === 'string' &&
+    LEARNER_LANGUAGES.includes(value.learnerLanguage)
+  ) {
     reply.learnerLanguage = value.learnerLanguage as LearnerLanguage;
   }
   const correction = parseCorrection(value.correction);
@@ -81,19 +106,24 @@ function parseScenePrepJson(raw: string, fallbackDescription: string): ScenePrep
   } catch {
     throw new ProviderError('the model reply is not JSON');
   }
-  if (!isPlainObject(value) || !isPlainObject(value.roles)) throw new ProviderError('the scene preparation is not an object with roles');
+  if (!isPlainObject(value) || !isPlainObject(value.roles))
+    throw new ProviderError('the scene preparation is not an object with roles');
   const list = <T>(v: unknown, keys: readonly string[]): T[] => {
     if (!Array.isArray(v)) throw new ProviderError('the scene preparation misses a list');
-    return v.filter((item): item is Record<string, unknown> => isPlainObject(item) && keys.every((k) => typeof item[k] === 'string')).map(
-      (item) => Object.fromEntries(keys.map((k) => [k, item[k]])) as T,
-    );
+    return v
+      .filter(
+        (item): item is Record<string, unknown> =>
+          isPlainObject(item) && keys.every((k) => typeof item[k] === 'string'),
+      )
+      .map((item) => Object.fromEntries(keys.map((k) => [k, item[k]])) as T);
   };
   const title = text(value.title);
   const goal = text(value.goal);
   const opening = text(value.rolePlayOpening);
   const teacher = text(value.roles.teacher);
   const learner = text(value.roles.learner);
-  if (!title || !goal || !opening || !teacher || !learner) throw new ProviderError('the scene preparation misses a field');
+  if (!title || !goal || !opening || !teacher || !learner)
+    throw new ProviderError('the scene preparation misses a field');
   return {
     title,
     goal,
@@ -107,7 +137,10 @@ function parseScenePrepJson(raw: string, fallbackDescription: string): ScenePrep
 }
 
 export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): SpeechProvider {
-  const call = async (path: string, init: { body: string | FormData; json: boolean }): Promise<Response> => {
+  const call = async (
+    path: string,
+    init: { body: string | FormData; json: boolean },
+  ): Promise<Response> => {
     const headers: Record<string, string> = { Authorization: `Bearer ${settings.apiKey}` };
     if (init.json) headers['Content-Type'] = 'application/json';
     let response: Response;
@@ -119,7 +152,10 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch (err) {
-      log.warn('provider request failed', { path, error: err instanceof Error ? err.name : 'unknown' });
+      log.warn('provider request failed', {
+        path,
+        error: err instanceof Error ? err.name : 'unknown',
+      });
       throw new ProviderError('the provider could not be reached');
     }
     if (!response.ok) {
@@ -142,10 +178,14 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
     });
     const body: unknown = await response.json().catch(() => null);
     const content =
-      isPlainObject(body) && Array.isArray(body.choices) && isPlainObject(body.choices[0]) && isPlainObject(body.choices[0].message)
+      isPlainObject(body) &&
+      Array.isArray(body.choices) &&
+      isPlainObject(body.choices[0]) &&
+      isPlainObject(body.choices[0].message)
         ? body.choices[0].message.content
         : undefined;
-    if (typeof content !== 'string') throw new ProviderError('the chat answer has no message content');
+    if (typeof content !== 'string')
+      throw new ProviderError('the chat answer has no message content');
     return content;
   };
 
@@ -158,12 +198,16 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
     form.append('response_format', 'json');
     const response = await call('/audio/transcriptions', { body: form, json: false });
     const body: unknown = await response.json().catch(() => null);
-    if (!isPlainObject(body) || typeof body.text !== 'string') throw new ProviderError('the transcription has no text');
+    if (!isPlainObject(body) || typeof body.text !== 'string')
+      throw new ProviderError('the transcription has no text');
     return body.text.trim();
   };
 
   const history = (context: TeacherContext): ChatMessage[] =>
-    context.history.map((t) => ({ role: t.role === 'learner' ? 'user' : 'assistant', content: t.text }));
+    context.history.map((t) => ({
+      role: t.role === 'learner' ? 'user' : 'assistant',
+      content: t.text,
+    }));
 
   return {
     name: 'openai',
@@ -177,7 +221,10 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
       if (from === to || source.trim() === '') return source;
       const answer = await chat(
         [
-          { role: 'system', content: `Translate the user's ${languageName(from)} text into ${languageName(to)}. Reply with the translation only.` },
+          {
+            role: 'system',
+            content: `Translate the user's ${languageName(from)} text into ${languageName(to)}. Reply with the translation only.`,
+          },
           { role: 'user', content: source },
         ],
         false,
@@ -188,16 +235,25 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
     async teacherReply(context, input: LearnerInput) {
       const system = buildTeacherSystemPrompt(context.scenarioId, context.scenePrep);
       let user: ChatContent;
-      if (input.kind === 'next') user = 'The learner sent "roleplay_next": ask the next role-play question.';
+      if (input.kind === 'next')
+        user = 'The learner sent "roleplay_next": ask the next role-play question.';
       else if (input.kind === 'text') user = input.text;
       else if (input.kind === 'speech') user = input.transcript.text || '(silence)';
       else {
         user = [
           { type: 'text', text: input.question },
-          { type: 'image_url', image_url: { url: `data:${input.image.mimeType};base64,${input.image.bytes.toString('base64')}` } },
+          {
+            type: 'image_url',
+            image_url: {
+              url: `data:${input.image.mimeType};base64,${input.image.bytes.toString('base64')}`,
+            },
+          },
         ];
       }
-      const raw = await chat([{ role: 'system', content: system }, ...history(context), { role: 'user', content: user }], true);
+      const raw = await chat(
+        [{ role: 'system', content: system }, ...history(context), { role: 'user', content: user }],
+        true,
+      );
       const reply = parseTeacherJson(raw);
       if (input.kind === 'speech' && !reply.learnerText) reply.learnerText = input.transcript.text;
       return reply;
@@ -207,12 +263,21 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
       const scenario = findScenario(request.scenarioId);
       const parts: string[] = [];
       if (request.descriptionText) parts.push(`Description: ${request.descriptionText}`);
-      if (request.voiceNote) parts.push(`Voice note (transcribed): ${await transcribe(request.voiceNote, 'zh')}`);
-      if (request.video) parts.push(`A ${Math.round(request.video.durationMs / 1000)} s video was attached but cannot be analysed here.`);
+      if (request.voiceNote)
+        parts.push(`Voice note (transcribed): ${await transcribe(request.voiceNote, 'zh')}`);
+      if (request.video)
+        parts.push(
+          `A ${Math.round(request.video.durationMs / 1000)} s video was attached but cannot be analysed here.`,
+        );
       const description = parts.join('\n') || 'The learner attached a photo of the scene.';
       const content: ChatContent = [{ type: 'text', text: description }];
       if (request.image) {
-        content.push({ type: 'image_url', image_url: { url: `data:${request.image.mimeType};base64,${request.image.bytes.toString('base64')}` } });
+        content.push({
+          type: 'image_url',
+          image_url: {
+            url: `data:${request.image.mimeType};base64,${request.image.bytes.toString('base64')}`,
+          },
+        });
       }
       const system = [
         `Prepare a spoken-English role-play for a Chinese learner in the scenario "${scenario.title}" (${scenario.teacherFocus}).`,
@@ -220,7 +285,13 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
         'vocabulary [{term, meaningZh, example}], sentencePatterns [{pattern, meaningZh, example}],',
         'sampleDialogue [{speaker ("teacher" or "learner"), text, translationZh}], rolePlayOpening.',
       ].join('\n');
-      const raw = await chat([{ role: 'system', content: system }, { role: 'user', content }], true);
+      const raw = await chat(
+        [
+          { role: 'system', content: system },
+          { role: 'user', content },
+        ],
+        true,
+      );
       return parseScenePrepJson(raw, description);
     },
 
@@ -231,7 +302,13 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
         'Reply with one JSON object: analyses [{verdict ("natural" or "needs_improvement"), original, betterExpression, explanationZh}]',
         'for each learner sentence, usefulExpressions [strings], suggestions [{original, betterExpression, explanationZh}].',
       ].join('\n');
-      const raw = await chat([{ role: 'system', content: system }, { role: 'user', content: JSON.stringify(transcript) }], true);
+      const raw = await chat(
+        [
+          { role: 'system', content: system },
+          { role: 'user', content: JSON.stringify(transcript) },
+        ],
+        true,
+      );
       let value: unknown;
       try {
         value = JSON.parse(raw);
@@ -244,18 +321,37 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
             const original = text(a.original);
             const better = text(a.betterExpression);
             if (!original || !better) return [];
-            return [{ verdict: text(a.verdict) ?? 'needs_improvement', original, betterExpression: better, explanationZh: text(a.explanationZh) ?? '' }];
+            return [
+              {
+                verdict: text(a.verdict) ?? 'needs_improvement',
+                original,
+                betterExpression: better,
+                explanationZh: text(a.explanationZh) ?? '',
+              },
+            ];
           })
         : [];
-      const suggestions = Array.isArray(value.suggestions) ? value.suggestions.map(parseCorrection).filter((c): c is TeacherCorrection => !!c) : [];
-      return { transcript, analyses, usefulExpressions: strings(value.usefulExpressions) ?? [], suggestions };
+      const suggestions = Array.isArray(value.suggestions)
+        ? value.suggestions.map(parseCorrection).filter((c): c is TeacherCorrection => !!c)
+        : [];
+      return {
+        transcript,
+        analyses,
+        usefulExpressions: strings(value.usefulExpressions) ?? [],
+        suggestions,
+      };
     },
 
     async speak(spoken) {
       if (!settings.speechModel || spoken.trim() === '') return null;
       const response = await call('/audio/speech', {
         json: true,
-        body: JSON.stringify({ model: settings.speechModel, voice: settings.speechVoice, input: spoken, response_format: 'wav' }),
+        body: JSON.stringify({
+          model: settings.speechModel,
+          voice: settings.speechVoice,
+          input: spoken,
+          response_format: 'wav',
+        }),
       });
       return Buffer.from(await response.arrayBuffer()).toString('base64');
     },

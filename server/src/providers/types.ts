@@ -1,5 +1,10 @@
 import type { ScenarioId } from '../domain/scenarios.ts';
-import type { FreeTalkSummary, LearnerLanguage, ScenePrepContent, TeacherReply } from '../domain/types.ts';
+import type {
+  FreeTalkSummary,
+  LearnerLanguage,
+  ScenePrepContent,
+  TeacherReply,
+} from '../domain/types.ts';
 
 export interface AudioInput {
   bytes: Buffer;
@@ -45,7 +50,10 @@ export interface SpeechProvider {
   translate(text: string, from: string, to: string): Promise<string>;
   teacherReply(context: TeacherContext, input: LearnerInput): Promise<TeacherReply>;
   scenePrep(request: ScenePrepRequest): Promise<ScenePrepContent>;
-  summary(context: TeacherContext, turns: { role: 'learner' | 'teacher'; text: string }[]): Promise<FreeTalkSummary>;
+  summary(
+    context: TeacherContext,
+    turns: { role: 'learner' | 'teacher'; text: string }[],
+  ): Promise<FreeTalkSummary>;
   /** Base64 audio of the text spoken, or null when the provider has no voice. */
   speak(text: string, language: string): Promise<string | null>;
 }

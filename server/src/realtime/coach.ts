@@ -215,15 +215,33 @@ export function registerCoachEvents(
         // Nothing happens for a request before its acceptance is on disk.
         await accepted.get(e);
         const { generation } = startedSession(c, e.sessionId);
-        const sent = await reply(c, e.sessionId, generation, e.text, { kind: 'text', text: e.text }, extra, async (event, audio) => {
-          // Stored before it is sent: a retry of the id after a crash gets it from the ledger.
-          await ledger.finish(key, 'answered', event, c.isOpen);
-          c.send(audio ? { ...event, audioBase64: audio } : event);
-        });
+        const sent = await reply(
+          c,
+          e.sessionId,
+          generation,
+          e.text,
+          { kind: 'text', text: e.text },
+          extra,
+          async (event, audio) => {
+            // Stored before it is sent: a retry of the id after a crash gets it from the ledger.
+            await ledger.finish(key, 'answered', event, c.isOpen);
+            c.send(audio ? { ...event, audioBase64: audio } : event);
+          },
+        );
         // An interrupted request is settled by the "interrupted" the client already has.
-        if (sent === null) await ledger.finish(key, 'answered', { type: 'interrupted', sessionId: e.sessionId, ...extra }, true);
+        if (sent === null)
+          await ledger.finish(
+            key,
+            'answered',
+            { type: 'interrupted', sessionId: e.sessionId, ...extra },
+            true,
+          );
       } catch (err) {
-        const refusal = c.failureEvent(err, { type: 'text_help', sessionId: e.sessionId, ...extra });
+        const refusal = c.failureEvent(err, {
+          type: 'text_help',
+          sessionId: e.sessionId,
+          ...extra,
+        });
         await ledger.finish(key, 'refused', refusal, c.isOpen).catch(() => undefined);
         c.send(refusal);
       }

@@ -179,7 +179,11 @@ export class Connection {
     }
     if (handler.queued) {
       if (this.queued >= MAX_QUEUED) {
-        this.sendError('BUSY', 'Too many requests in progress; wait for the answers', echoContext(raw));
+        this.sendError(
+          'BUSY',
+          'Too many requests in progress; wait for the answers',
+          echoContext(raw),
+        );
         handler.refused?.(this, raw);
         return;
       }

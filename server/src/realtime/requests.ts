@@ -83,10 +83,25 @@ export function createRequestLedger(db: Db, now: () => number) {
   // Whatever was accepted by an earlier process and never finished is refused now, once.
   db.transaction(() => {
     const t = now();
-    for (const row of orphans.all() as { scope: string; user_id: string; request_id: string; kind: string }[]) {
-      const [kind, id] = row.scope.startsWith('room:') ? ['roomId', row.scope.slice(5)] : ['sessionId', row.scope.slice(8)];
+    for (const row of orphans.all() as {
+      scope: string;
+      user_id: string;
+      request_id: string;
+      kind: string;
+    }[]) {
+      const [kind, id] = row.scope.startsWith('room:')
+        ? ['roomId', row.scope.slice(5)]
+        : ['sessionId', row.scope.slice(8)];
       const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
-      finishRow.run('refused', JSON.stringify(answer), 0, t, row.scope, row.user_id, row.request_id);
+      finishRow.run(
+        'refused',
+        JSON.stringify(answer),
+        0,
+        t,
+        row.scope,
+        row.user_id,
+        row.request_id,
+      );
     }
     prune.run(t - KEEP_MS);
   })();
@@ -96,7 +111,11 @@ export function createRequestLedger(db: Db, now: () => number) {
   // finished answer commits at once, together with whatever is waiting (usually its own
   // acceptance, when the answer came quickly), so an answer costs one commit and no wait.
   let batch: (() => void)[] = [];
-  let committed: { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
+  let committed: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (err: unknown) => void;
+  } | null = null;
   const flush = () => {
     const current = committed;
     if (!current) return;
@@ -157,19 +176,36 @@ export function createRequestLedger(db: Db, now: () => number) {
     },
     known,
     /** Stores the final answer (an answer or an "error" event); settles once it is on disk. */
-    finish(key: RequestKey, state: 'answered' | 'refused', answer: Record<string, unknown>, delivered: boolean): Promise<void> {
+    finish(
+      key: RequestKey,
+      state: 'answered' | 'refused',
+      answer: Record<string, unknown>,
+      delivered: boolean,
+    ): Promise<void> {
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
       const t = now();
-      const done = write(() => finishRow.run(state, JSON.stringify(answer), delivered ? 1 : 0, t, key.scope, key.userId, key.requestId));
+      const done = write(() =>
+        finishRow.run(
+          state,
+          JSON.stringify(answer),
+          delivered ? 1 : 0,
+          t,
+          key.scope,
+          key.userId,
+          key.requestId,
+        ),
+      );
       flush();
       return done.finally(() => {
         open.delete(text);
       });
     },
     delivered(key: RequestKey): void {
-      void write(() => deliveredOne.run(key.scope, key.userId, key.requestId)).catch(() => undefined);
+      void write(() => deliveredOne.run(key.scope, key.userId, key.requestId)).catch(
+        () => undefined,
+      );
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
     takeUndelivered(scope: string, userId: string): StoredRequest[] {

@@ -63,7 +63,8 @@ function clientAddressOf(trustProxy: readonly string[]): (request: IncomingMessa
     if (bits === undefined) proxies.addAddress(address, type);
     else proxies.addSubnet(address, Number(bits), type);
   }
-  const trusted = (address: string) => isIP(address) !== 0 && proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  const trusted = (address: string) =>
+    isIP(address) !== 0 && proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
   return (request) => {
     let address = bare(request.socket.remoteAddress ?? '');
     const header = request.headers['x-forwarded-for'];
@@ -145,7 +146,14 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     });
   };
 
-  const accept = (ws: WebSocket, stream: Duplex, userId: string, token: string, address: string, familyId: string | null) => {
+  const accept = (
+    ws: WebSocket,
+    stream: Duplex,
+    userId: string,
+    token: string,
+    address: string,
+    familyId: string | null,
+  ) => {
     const connection = new Connection(userId, token, address, ws, context, stream);
     if (familyId !== null) familyOf.set(connection, familyId);
     connections.add(connection);
@@ -210,7 +218,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   // an expiry (or a rotation that retired the token) at the next check.
   const stopRevocations = options.identity.onRevoked((revocation) => {
     for (const connection of connections) {
-      if (familyOf.get(connection) === revocation.familyId) connection.close(AUTH_REJECTED_CLOSE_CODE, 'token revoked');
+      if (familyOf.get(connection) === revocation.familyId)
+        connection.close(AUTH_REJECTED_CLOSE_CODE, 'token revoked');
     }
   });
   let checkSlice = 0;
@@ -218,7 +227,10 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     for (const connection of slices[checkSlice++ % SLICES]!) {
       const check = options.identity.checkAccessToken(connection.accessToken);
       if (!check.ok || check.userId !== connection.userId) {
-        connection.close(AUTH_REJECTED_CLOSE_CODE, check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired');
+        connection.close(
+          AUTH_REJECTED_CLOSE_CODE,
+          check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired',
+        );
       }
     }
   }, options.authCheckMs / SLICES);

@@ -58,7 +58,8 @@ export function registerTranslatedCallEvents(
   };
 
   // A room ended by a participant says so; one closed because it ran out says "expired", even after it was marked ended.
-  const endReason = (room: RoomRecord) => (room.endedAt !== null && room.endedAt < room.expiresAt ? 'ended' : 'expired');
+  const endReason = (room: RoomRecord) =>
+    room.endedAt !== null && room.endedAt < room.expiresAt ? 'ended' : 'expired';
 
   const tellPlaybackEnded = (id: string, userId: string) => {
     for (const peer of live.peersOf(id)) {
@@ -295,7 +296,8 @@ export function registerTranslatedCallEvents(
         const body = JSON.stringify(turn).slice(0, -1);
         for (const peer of peers) peer.cork();
         try {
-          for (const peer of peers) peer.sendText(`${body},"fromSelf":${peer.userId === c.userId}}`);
+          for (const peer of peers)
+            peer.sendText(`${body},"fromSelf":${peer.userId === c.userId}}`);
           release(e.roomId, c.userId);
         } finally {
           for (const peer of peers) peer.uncork();

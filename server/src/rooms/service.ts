@@ -28,7 +28,8 @@ export function roomView(
 ) {
   const me = participants.find((p) => p.userId === userId);
   // Only rooms made by invitation are shown this way; a contact call's room is reached through its call.
-  if (room.inviteCode === null || room.inviteToken === null) throw new Error('room without an invitation');
+  if (room.inviteCode === null || room.inviteToken === null)
+    throw new Error('room without an invitation');
   return {
     roomId: room.id,
     inviteCode: room.inviteCode,

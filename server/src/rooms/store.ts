@@ -51,8 +51,14 @@ export function isLive(room: RoomRecord, at: number): boolean {
   return room.endedAt === null && room.expiresAt > at;
 }
 
-export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: () => number = Date.now) {
-  const liveWithCode = db.prepare('SELECT 1 FROM rooms WHERE invite_code = ? AND ended_at IS NULL AND expires_at > ? LIMIT 1');
+export function createRoomStore(
+  db: Db,
+  settings: { roomTtlMs: number },
+  now: () => number = Date.now,
+) {
+  const liveWithCode = db.prepare(
+    'SELECT 1 FROM rooms WHERE invite_code = ? AND ended_at IS NULL AND expires_at > ? LIMIT 1',
+  );
   const insertRoom = db.prepare(
     `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -63,12 +69,22 @@ export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: ()
   const byId = db.prepare('SELECT * FROM rooms WHERE id = ?');
   const byToken = db.prepare('SELECT * FROM rooms WHERE invite_token = ?');
   // The newest room with a code decides: a live one wins over an old expired one.
-  const byCode = db.prepare('SELECT * FROM rooms WHERE invite_code = ? ORDER BY (ended_at IS NULL AND expires_at > ?) DESC, created_at DESC LIMIT 1');
-  const participantsOf = db.prepare('SELECT user_id, role, source_language FROM room_participants WHERE room_id = ? ORDER BY joined_at, role');
+  const byCode = db.prepare(
+    'SELECT * FROM rooms WHERE invite_code = ? ORDER BY (ended_at IS NULL AND expires_at > ?) DESC, created_at DESC LIMIT 1',
+  );
+  const participantsOf = db.prepare(
+    'SELECT user_id, role, source_language FROM room_participants WHERE room_id = ? ORDER BY joined_at, role',
+  );
   const endRoom = db.prepare('UPDATE rooms SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
 
   const participants = (roomId: string): Participant[] =>
-    (participantsOf.all(roomId) as { user_id: string; role: 'creator' | 'joiner'; source_language: string }[]).map((r) => ({
+    (
+      participantsOf.all(roomId) as {
+        user_id: string;
+        role: 'creator' | 'joiner';
+        source_language: string;
+      }[]
+    ).map((r) => ({
       userId: r.user_id,
       role: r.role,
       sourceLanguage: r.source_language,
@@ -90,28 +106,47 @@ export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: ()
       expiresAt: t + settings.roomTtlMs,
       endedAt: null,
     };
-    insertRoom.run(room.id, PRODUCT, PROTOCOL_VERSION, foreignLanguage, code, room.inviteToken, userId, t, room.expiresAt);
+    insertRoom.run(
+      room.id,
+      PRODUCT,
+      PROTOCOL_VERSION,
+      foreignLanguage,
+      code,
+      room.inviteToken,
+      userId,
+      t,
+      room.expiresAt,
+    );
     insertParticipant.run(room.id, userId, 'creator', 'zh', t);
     return { room, participants: participants(room.id) };
   });
 
-  const join = db.transaction((userId: string, by: { inviteCode: string } | { inviteToken: string }): JoinOutcome => {
-    const t = now();
-    const row = ('inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(by.inviteToken)) as RoomRow | undefined;
-    if (!row) return { ok: false, status: 404, code: 'ROOM_NOT_FOUND' };
-    const room = toRoom(row);
-    if (!isLive(room, t)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
-    const current = participants(room.id);
-    // Joining again is how a participant recovers its room after a restart of the app.
-    if (current.some((p) => p.userId === userId)) return { ok: true, room, participants: current };
-    if (current.length >= 2) return { ok: false, status: 409, code: 'ROOM_FULL' };
-    insertParticipant.run(room.id, userId, 'joiner', room.foreignLanguage, t);
-    return { ok: true, room, participants: participants(room.id) };
-  });
+  const join = db.transaction(
+    (userId: string, by: { inviteCode: string } | { inviteToken: string }): JoinOutcome => {
+      const t = now();
+      const row = (
+        'inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(by.inviteToken)
+      ) as RoomRow | undefined;
+      if (!row) return { ok: false, status: 404, code: 'ROOM_NOT_FOUND' };
+      const room = toRoom(row);
+      if (!isLive(room, t)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
+      const current = participants(room.id);
+      // Joining again is how a participant recovers its room after a restart of the app.
+      if (current.some((p) => p.userId === userId))
+        return { ok: true, room, participants: current };
+      if (current.length >= 2) return { ok: false, status: 409, code: 'ROOM_FULL' };
+      insertParticipant.run(room.id, userId, 'joiner', room.foreignLanguage, t);
+      return { ok: true, room, participants: participants(room.id) };
+    },
+  );
 
   /** The room of an accepted contact call: both participants at once, each in their own language, no invitation. */
   const createForPair = db.transaction(
-    (caller: { userId: string; sourceLanguage: string }, callee: { userId: string; sourceLanguage: string }, foreignLanguage: string) => {
+    (
+      caller: { userId: string; sourceLanguage: string },
+      callee: { userId: string; sourceLanguage: string },
+      foreignLanguage: string,
+    ) => {
       const t = now();
       const room: RoomRecord = {
         id: randomId('room'),
@@ -122,7 +157,17 @@ export function createRoomStore(db: Db, settings: { roomTtlMs: number }, now: ()
         expiresAt: t + settings.roomTtlMs,
         endedAt: null,
       };
-      insertRoom.run(room.id, PRODUCT, PROTOCOL_VERSION, foreignLanguage, null, null, caller.userId, t, room.expiresAt);
+      insertRoom.run(
+        room.id,
+        PRODUCT,
+        PROTOCOL_VERSION,
+        foreignLanguage,
+        null,
+        null,
+        caller.userId,
+        t,
+        room.expiresAt,
+      );
       insertParticipant.run(room.id, caller.userId, 'creator', caller.sourceLanguage, t);
       insertParticipant.run(room.id, callee.userId, 'joiner', callee.sourceLanguage, t);
       return { room, participants: participants(room.id) };

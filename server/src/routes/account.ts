@@ -220,9 +220,15 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       const { phone: number, invitationCode } = request.body;
       const hasAccount = accounts.hasPhoneAccount(number);
       const refusal = codes.refusal(hasAccount, invitationCode);
-      if (refusal && !refusal.ok) refuse(refusal.code, 'A valid invitation is required for a new account');
+      if (refusal && !refusal.ok)
+        refuse(refusal.code, 'A valid invitation is required for a new account');
       const wait = textsPerPhone.attempt(number, now());
-      if (!wait.ok) throw tooMany('RATE_LIMITED', 'Too many codes for this number; try again later', wait.retryAfterMs);
+      if (!wait.ok)
+        throw tooMany(
+          'RATE_LIMITED',
+          'Too many codes for this number; try again later',
+          wait.retryAfterMs,
+        );
       const outcome = codes.issue(number, hasAccount, invitationCode);
       if (!outcome.ok) refuse(outcome.code, 'A valid invitation is required for a new account');
       await deps.codeSender.send(number, outcome.code);

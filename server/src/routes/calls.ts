@@ -19,14 +19,28 @@ const participant = {
 
 const callSchema = {
   type: 'object',
-  required: ['id', 'caller', 'callee', 'callerLanguage', 'calleeLanguage', 'status', 'expiresAt', 'createdAt', 'updatedAt', 'failureCode'],
+  required: [
+    'id',
+    'caller',
+    'callee',
+    'callerLanguage',
+    'calleeLanguage',
+    'status',
+    'expiresAt',
+    'createdAt',
+    'updatedAt',
+    'failureCode',
+  ],
   properties: {
     id: { type: 'string' },
     caller: participant,
     callee: participant,
     callerLanguage: { type: 'string' },
     calleeLanguage: { type: 'string' },
-    status: { type: 'string', enum: ['ringing', 'accepted', 'declined', 'cancelled', 'expired', 'busy', 'failed', 'ended'] },
+    status: {
+      type: 'string',
+      enum: ['ringing', 'accepted', 'declined', 'cancelled', 'expired', 'busy', 'failed', 'ended'],
+    },
     expiresAt: isoTime,
     createdAt: isoTime,
     updatedAt: isoTime,
@@ -34,7 +48,14 @@ const callSchema = {
     roomAccess: {
       type: 'object',
       description: 'present only while the call is accepted',
-      required: ['roomId', 'product', 'protocolVersion', 'languagePair', 'sourceLanguage', 'expiresAt'],
+      required: [
+        'roomId',
+        'product',
+        'protocolVersion',
+        'languagePair',
+        'sourceLanguage',
+        'expiresAt',
+      ],
       properties: {
         roomId: { type: 'string' },
         product: { type: 'string' },
@@ -52,7 +73,11 @@ const keyHeader = {
   type: 'object',
   properties: { 'idempotency-key': { type: 'string', pattern: IDEMPOTENCY_KEY.source } },
 } as const;
-const callParams = { type: 'object', required: ['callId'], properties: { callId: { type: 'string' } } } as const;
+const callParams = {
+  type: 'object',
+  required: ['callId'],
+  properties: { callId: { type: 'string' } },
+} as const;
 
 export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
   const { auth, calls, runChange } = deps;
@@ -98,7 +123,14 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
         tags,
         summary: 'The ringing or accepted call of the caller, or null',
         security: bearerSecurity,
-        response: { 200: { type: 'object', required: ['call'], properties: { call: { ...callSchema, type: ['object', 'null'] } } }, ...errors(401) },
+        response: {
+          200: {
+            type: 'object',
+            required: ['call'],
+            properties: { call: { ...callSchema, type: ['object', 'null'] } },
+          },
+          ...errors(401),
+        },
       },
     },
     async (request) => {
@@ -110,7 +142,15 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
 
   app.get<{ Params: { callId: string } }>(
     '/contact-calls/:callId',
-    { ...phoneOnly, schema: { tags, security: bearerSecurity, params: callParams, response: { 200: oneCall, ...errors(401, 404) } } },
+    {
+      ...phoneOnly,
+      schema: {
+        tags,
+        security: bearerSecurity,
+        params: callParams,
+        response: { 200: oneCall, ...errors(401, 404) },
+      },
+    },
     async (request) => {
       const me = auth.userOf(request);
       return { call: calls.view(calls.get(me, request.params.callId), me) };
@@ -128,7 +168,14 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
       `/contact-calls/:callId/${action}`,
       {
         ...phoneOnly,
-        schema: { tags, summary, security: bearerSecurity, headers: keyHeader, params: callParams, response: { 200: oneCall, ...errors(400, 401, 403, 404, 409, 429, 500) } },
+        schema: {
+          tags,
+          summary,
+          security: bearerSecurity,
+          headers: keyHeader,
+          params: callParams,
+          response: { 200: oneCall, ...errors(400, 401, 403, 404, 409, 429, 500) },
+        },
       },
       async (request, reply) => {
         const me = auth.userOf(request);

@@ -15,7 +15,10 @@ const authResponse = {
   },
 } as const;
 
-export function identityRoutes(app: FastifyInstance, deps: { identity: IdentityStore; clock: Clock; authRatePerMin: number }) {
+export function identityRoutes(
+  app: FastifyInstance,
+  deps: { identity: IdentityStore; clock: Clock; authRatePerMin: number },
+) {
   // The identity endpoints are open, so they are limited per address instead.
   const rateLimit = { max: deps.authRatePerMin, timeWindow: 60_000 };
 
@@ -25,7 +28,12 @@ export function identityRoutes(app: FastifyInstance, deps: { identity: IdentityS
       config: { auth: 'none' },
       schema: {
         summary: 'Liveness',
-        response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, service: { type: 'string' }, time: isoTime } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { ok: { type: 'boolean' }, service: { type: 'string' }, time: isoTime },
+          },
+        },
       },
     },
     async () => ({ ok: true, service: 'tolvane', time: new Date(deps.clock.now()).toISOString() }),
@@ -41,7 +49,9 @@ export function identityRoutes(app: FastifyInstance, deps: { identity: IdentityS
         body: {
           type: 'object',
           required: ['installationId'],
-          properties: { installationId: { type: 'string', maxLength: 80, pattern: INSTALLATION_ID.source } },
+          properties: {
+            installationId: { type: 'string', maxLength: 80, pattern: INSTALLATION_ID.source },
+          },
         },
         response: { 200: authResponse, ...errors(400, 429) },
       },
@@ -59,14 +69,21 @@ export function identityRoutes(app: FastifyInstance, deps: { identity: IdentityS
         body: {
           type: 'object',
           required: ['refreshToken'],
-          properties: { refreshToken: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH } },
+          properties: {
+            refreshToken: { type: 'string', minLength: 1, maxLength: MAX_TOKEN_LENGTH },
+          },
         },
         response: { 200: authResponse, ...errors(400, 401, 429) },
       },
     },
     async (request) => {
       const session = deps.identity.refresh(request.body.refreshToken);
-      if (!session) throw new ApiError(401, 'INVALID_REFRESH_TOKEN', 'The refresh token is unknown, expired or already used');
+      if (!session)
+        throw new ApiError(
+          401,
+          'INVALID_REFRESH_TOKEN',
+          'The refresh token is unknown, expired or already used',
+        );
       return session;
     },
   );

@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { checkImageDataUrl, checkVideoDataUrl, decodeBase64, MAX_SCENE_VIDEO_DURATION_MS, MAX_VOICE_NOTE_BYTES, sniffContainer } from '../domain/media.ts';
+import {
+  checkImageDataUrl,
+  checkVideoDataUrl,
+  decodeBase64,
+  MAX_SCENE_VIDEO_DURATION_MS,
+  MAX_VOICE_NOTE_BYTES,
+  sniffContainer,
+} from '../domain/media.ts';
 import { SCENARIO_IDS, type ScenarioId } from '../domain/scenarios.ts';
 import { ApiError } from '../http/errors.ts';
 import type { InFlightUploads } from '../http/limits.ts';
@@ -16,13 +23,27 @@ const line = { type: 'object', additionalProperties: { type: 'string' } } as con
 
 const scenePrepSchema = {
   type: 'object',
-  required: ['id', 'scenarioId', 'title', 'goal', 'roles', 'descriptionText', 'vocabulary', 'sentencePatterns', 'sampleDialogue', 'rolePlayOpening'],
+  required: [
+    'id',
+    'scenarioId',
+    'title',
+    'goal',
+    'roles',
+    'descriptionText',
+    'vocabulary',
+    'sentencePatterns',
+    'sampleDialogue',
+    'rolePlayOpening',
+  ],
   properties: {
     id: { type: 'string' },
     scenarioId: { type: 'string' },
     title: { type: 'string' },
     goal: { type: 'string' },
-    roles: { type: 'object', properties: { teacher: { type: 'string' }, learner: { type: 'string' } } },
+    roles: {
+      type: 'object',
+      properties: { teacher: { type: 'string' }, learner: { type: 'string' } },
+    },
     descriptionText: { type: 'string' },
     vocabulary: { type: 'array', items: line },
     sentencePatterns: { type: 'array', items: line },
@@ -66,10 +87,21 @@ export function practiceRoutes(
         body: {
           type: 'object',
           required: ['scenario'],
-          properties: { scenario: { type: 'string', enum: [...SCENARIO_IDS] }, scenePrepId: nullable({ type: 'string', minLength: 1, maxLength: 80 }) },
+          properties: {
+            scenario: { type: 'string', enum: [...SCENARIO_IDS] },
+            scenePrepId: nullable({ type: 'string', minLength: 1, maxLength: 80 }),
+          },
         },
         response: {
-          201: { type: 'object', properties: { id: { type: 'string' }, scenario: { type: 'string' }, startedAt: isoTime, scenePrepId: { type: 'string' } } },
+          201: {
+            type: 'object',
+            properties: {
+              id: { type: 'string' },
+              scenario: { type: 'string' },
+              startedAt: isoTime,
+              scenePrepId: { type: 'string' },
+            },
+          },
           ...errors(400, 401, 404, 413, 415, 429),
         },
       },
@@ -103,7 +135,8 @@ export function practiceRoutes(
         reply.raw.once('close', release);
       },
       schema: {
-        summary: 'Prepare a practice scene from a description, a voice note, a photo or a short video',
+        summary:
+          'Prepare a practice scene from a description, a voice note, a photo or a short video',
         security: bearerSecurity,
         body: {
           type: 'object',
@@ -111,7 +144,11 @@ export function practiceRoutes(
           properties: {
             scenario: { type: 'string', enum: [...SCENARIO_IDS] },
             descriptionText: nullable({ type: 'string', maxLength: 2000 }),
-            descriptionAudioBase64: nullable({ type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }),
+            descriptionAudioBase64: nullable({
+              type: 'string',
+              minLength: 1,
+              maxLength: 8 * 1024 * 1024,
+            }),
             imageBase64: nullable({ type: 'string', minLength: 1, maxLength: 8 * 1024 * 1024 }),
             videoBase64: nullable({ type: 'string', minLength: 1, maxLength: 10 * 1024 * 1024 }),
             videoDurationMs: nullable({ type: 'integer', minimum: 0, maximum: 10 * 60_000 }),
@@ -126,12 +163,24 @@ export function practiceRoutes(
       const descriptionText = body.descriptionText?.trim();
       if (descriptionText) input.descriptionText = descriptionText;
       if (body.descriptionAudioBase64 != null) {
-        const bytes = decodeBase64(body.descriptionAudioBase64, 'descriptionAudioBase64', MAX_VOICE_NOTE_BYTES);
+        const bytes = decodeBase64(
+          body.descriptionAudioBase64,
+          'descriptionAudioBase64',
+          MAX_VOICE_NOTE_BYTES,
+        );
         const container = sniffContainer(bytes);
         if (container !== 'mp4' && container !== 'webm' && container !== 'adts') {
-          throw new ValidationError('descriptionAudioBase64', 'descriptionAudioBase64 is not m4a, mp4 or webm audio', 'UNSUPPORTED_MEDIA');
+          throw new ValidationError(
+            'descriptionAudioBase64',
+            'descriptionAudioBase64 is not m4a, mp4 or webm audio',
+            'UNSUPPORTED_MEDIA',
+          );
         }
-        input.voiceNote = { bytes, mimeType: container === 'webm' ? 'audio/webm' : container === 'adts' ? 'audio/aac' : 'audio/m4a' };
+        input.voiceNote = {
+          bytes,
+          mimeType:
+            container === 'webm' ? 'audio/webm' : container === 'adts' ? 'audio/aac' : 'audio/m4a',
+        };
       }
       if (body.imageBase64 != null) {
         const image = checkImageDataUrl(body.imageBase64, 'imageBase64');
@@ -142,13 +191,25 @@ export function practiceRoutes(
       }
       if (body.videoBase64 != null && body.videoDurationMs != null) {
         if (body.videoDurationMs <= 0 || body.videoDurationMs > MAX_SCENE_VIDEO_DURATION_MS) {
-          throw new ValidationError('videoDurationMs', 'Video cannot exceed 15 seconds', 'VIDEO_TOO_LONG');
+          throw new ValidationError(
+            'videoDurationMs',
+            'Video cannot exceed 15 seconds',
+            'VIDEO_TOO_LONG',
+          );
         }
         const video = checkVideoDataUrl(body.videoBase64, 'videoBase64');
-        input.video = { bytes: video.bytes, mimeType: video.mimeType, durationMs: body.videoDurationMs };
+        input.video = {
+          bytes: video.bytes,
+          mimeType: video.mimeType,
+          durationMs: body.videoDurationMs,
+        };
       }
       if (!input.descriptionText && !input.voiceNote && !input.image && !input.video) {
-        throw new ApiError(400, 'SCENE_INPUT_REQUIRED', 'Send a description text, a voice note, an image or a video');
+        throw new ApiError(
+          400,
+          'SCENE_INPUT_REQUIRED',
+          'Send a description text, a voice note, an image or a video',
+        );
       }
       deps.scenePrepBudget(request.userId);
       const content = await deps.provider.scenePrep(input);

@@ -30,11 +30,21 @@ const roomSchema = {
   },
 } as const;
 
-const roomParams = { type: 'object', required: ['roomId'], properties: { roomId: { type: 'string' } } } as const;
+const roomParams = {
+  type: 'object',
+  required: ['roomId'],
+  properties: { roomId: { type: 'string' } },
+} as const;
 
 export function roomRoutes(
   app: FastifyInstance,
-  deps: { rooms: RoomService; publicHost: string; clock: Clock; joinGuard: JoinGuard; roomBudget: (userId: string) => void },
+  deps: {
+    rooms: RoomService;
+    publicHost: string;
+    clock: Clock;
+    joinGuard: JoinGuard;
+    roomBudget: (userId: string) => void;
+  },
 ) {
   const { store, live } = deps.rooms;
 
@@ -83,7 +93,10 @@ export function roomRoutes(
         security: bearerSecurity,
         body: {
           type: 'object',
-          properties: { inviteCode: { type: 'string', pattern: INVITE_CODE.source }, inviteToken: { type: 'string', pattern: INVITE_TOKEN.source } },
+          properties: {
+            inviteCode: { type: 'string', pattern: INVITE_CODE.source },
+            inviteToken: { type: 'string', pattern: INVITE_TOKEN.source },
+          },
         },
         response: { 200: roomSchema, ...errors(400, 401, 404, 409, 410, 429) },
       },
@@ -91,7 +104,11 @@ export function roomRoutes(
     async (request) => {
       const { inviteCode, inviteToken } = request.body;
       if ((inviteCode === undefined) === (inviteToken === undefined)) {
-        throw new ApiError(400, 'INVALID_INVITATION', 'Send exactly one of inviteCode and inviteToken');
+        throw new ApiError(
+          400,
+          'INVALID_INVITATION',
+          'Send exactly one of inviteCode and inviteToken',
+        );
       }
       const userId = request.userId;
       if (inviteCode !== undefined) {
@@ -108,7 +125,11 @@ export function roomRoutes(
       }
       const outcome = store.join(userId, { inviteToken: inviteToken! });
       if (!outcome.ok) {
-        const messages = { ROOM_NOT_FOUND: 'No such room', ROOM_EXPIRED: 'The room has expired', ROOM_FULL: 'The room is full' };
+        const messages = {
+          ROOM_NOT_FOUND: 'No such room',
+          ROOM_EXPIRED: 'The room has expired',
+          ROOM_FULL: 'The room is full',
+        };
         throw new ApiError(outcome.status, outcome.code, messages[outcome.code]);
       }
       deps.rooms.broadcastState(outcome.room.id);
@@ -144,7 +165,8 @@ export function roomRoutes(
     async (request) => {
       const userId = request.userId;
       const { room, participants } = participantRoom(userId, request.params.roomId);
-      if (!isLive(room, deps.clock.now())) throw new ApiError(410, 'ROOM_EXPIRED', 'The room has expired');
+      if (!isLive(room, deps.clock.now()))
+        throw new ApiError(410, 'ROOM_EXPIRED', 'The room has expired');
       return {
         roomId: room.id,
         product: PRODUCT,
