@@ -15,7 +15,10 @@ after(() => {
 });
 
 /** The service in its own process, so that it can be killed with SIGKILL. */
-async function spawnService(dataDir: string, holdTurns: boolean): Promise<{ server: TestServer; child: ChildProcess }> {
+async function spawnService(
+  dataDir: string,
+  holdTurns: boolean,
+): Promise<{ server: TestServer; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/serviceProcess.ts'], {
     cwd: SERVER_ROOT,
     env: { ...process.env, TOLVANE_DATA_DIR: dataDir, HOLD_TURNS: holdTurns ? '1' : '0' },
@@ -52,7 +55,9 @@ async function kill(child: ChildProcess): Promise<void> {
 /** Everything the client receives within a short quiet period. */
 async function drain(client: Client, ms = 300): Promise<string[]> {
   await sleep(ms);
-  return client.pending().map((e) => `${e.type}${e.code ? `:${e.code}` : ''}${e.requestId ? `:${e.requestId}` : ''}`);
+  return client
+    .pending()
+    .map((e) => `${e.type}${e.code ? `:${e.code}` : ''}${e.requestId ? `:${e.requestId}` : ''}`);
 }
 
 describe('accepted requests survive a kill of the service', () => {
@@ -72,8 +77,11 @@ describe('accepted requests survive a kill of the service', () => {
       await call.a.next('translated_call_floor_granted');
       call.a.send(audioEvent(roomId, 'tr_in_flight'));
       // Frames are handled in order: once the ping is answered, the audio has been accepted.
+      // Its acceptance is committed at the end of that event-loop turn, which a loaded machine
+      // may not have reached when the pong arrives: give it that turn before the kill.
       call.a.send({ type: 'translated_call_ping', roomId });
       await call.a.next('translated_call_pong');
+      await sleep(50);
       await kill(child);
     } catch (err) {
       await kill(child);
@@ -84,7 +92,10 @@ describe('accepted requests survive a kill of the service', () => {
     try {
       const a = await joinSocket(server, creatorToken, roomId);
       const refusal = await a.next('error');
-      assert.deepEqual([refusal.code, refusal.requestId, refusal.requestType, refusal.roomId], ['REQUEST_INTERRUPTED', 'tr_in_flight', 'translated_call_audio', roomId]);
+      assert.deepEqual(
+        [refusal.code, refusal.requestId, refusal.requestType, refusal.roomId],
+        ['REQUEST_INTERRUPTED', 'tr_in_flight', 'translated_call_audio', roomId],
+      );
       const b = await joinSocket(server, joinerToken, roomId);
       await settle(a, 2);
       assert.deepEqual(
@@ -145,7 +156,10 @@ describe('request ids', () => {
     back.close();
     await back.closed;
     const later = await joinSocket(server, creator.accessToken, roomId);
-    assert.ok(!(await drain(later)).some((e) => e.startsWith('translated_call_turn')), 'delivered once');
+    assert.ok(
+      !(await drain(later)).some((e) => e.startsWith('translated_call_turn')),
+      'delivered once',
+    );
     later.close();
     b.close();
   });
@@ -162,19 +176,30 @@ describe('request ids', () => {
     const replayed = await a.next('translated_call_turn');
     assert.deepEqual([replayed.requestId, replayed.fromSelf], ['tr_twice', true]);
     assert.equal(gate.calls.recognise - before, 1);
-    assert.ok(!(await drain(b)).some((e) => e.startsWith('translated_call_turn')), 'the partner gets it once');
+    assert.ok(
+      !(await drain(b)).some((e) => e.startsWith('translated_call_turn')),
+      'the partner gets it once',
+    );
     a.close();
     b.close();
   });
 
   test('typed help with a request id is answered once, echoes the id, and a repeat is answered from the ledger', async () => {
     const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+    const session = await request(server, 'POST', '/sessions', {
+      token: id.accessToken,
+      body: { scenario: 'daily_chat' },
+    });
     const client = await connect(server, id.accessToken);
     client.send({ type: 'session_start', sessionId: session.body.id });
     await client.next('avatar_status');
     const before = gate.calls.teacherReply;
-    const help = { type: 'text_help', sessionId: session.body.id, text: '怎么说谢谢', requestId: 'help_1' };
+    const help = {
+      type: 'text_help',
+      sessionId: session.body.id,
+      text: '怎么说谢谢',
+      requestId: 'help_1',
+    };
     client.send(help);
     const first = await client.next('teacher_reply');
     assert.equal(first.requestId, 'help_1');
@@ -187,12 +212,20 @@ describe('request ids', () => {
 
   test('typed help answered after its socket closed comes with the next session_start', async () => {
     const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', { token: id.accessToken, body: { scenario: 'daily_chat' } });
+    const session = await request(server, 'POST', '/sessions', {
+      token: id.accessToken,
+      body: { scenario: 'daily_chat' },
+    });
     const client = await connect(server, id.accessToken);
     client.send({ type: 'session_start', sessionId: session.body.id });
     await client.next('avatar_status');
     gate.hold();
-    client.send({ type: 'text_help', sessionId: session.body.id, text: '我迷路了', requestId: 'help_away' });
+    client.send({
+      type: 'text_help',
+      sessionId: session.body.id,
+      text: '我迷路了',
+      requestId: 'help_away',
+    });
     // Frames are handled in order: once this is answered, the help request has been accepted.
     client.send({ type: 'session_start', sessionId: session.body.id });
     await client.next('avatar_status');
