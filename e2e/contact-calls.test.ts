@@ -160,7 +160,7 @@ async function alertNotes(page: Page): Promise<{ vibrations: number[][]; plays: 
 
 /** A guided role-play from a typed scene, connected. */
 async function startRoleplay(page: Page): Promise<void> {
-  await page.getByTestId('contacts-back').click();
+  await page.getByTestId('page-back').click();
   await page.getByTestId('scenario-daily_chat').click();
   await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
   await seeStatus(page, UI_COPY.describePracticeScene);

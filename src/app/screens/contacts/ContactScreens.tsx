@@ -53,7 +53,6 @@ export interface ContactScreensProps {
   connectionState?: ContactConnectionState;
   displayName?: string | null;
   callerLanguage?: PublicLanguageId | null;
-  onBack: () => void;
   onLoggedOut: () => void;
   /** "language_required" opens the settings view, where the own language is set. */
   onCallContact?: (contact: Contact, calleeLanguage?: string) => string | void;
@@ -416,17 +415,20 @@ export function ContactScreens(props: ContactScreensProps) {
 
   return (
     <View style={styles.root} testID="contact-screens">
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel={formatBilingual(CONTACT_COPY.back)}
-          onPress={view === 'list' ? props.onBack : toList}
-          testID="contacts-back"
-        >
-          <BilingualText copy={CONTACT_COPY.back} variant="compact" style={styles.link} />
-        </Pressable>
-        <BilingualText copy={CONTACT_COPY.title} variant="compact" style={text.title} />
-      </View>
+      {/* The list sits under the page's own header; the other views lead back to the list. */}
+      {view === 'list' ? null : (
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={formatBilingual(CONTACT_COPY.back)}
+            onPress={toList}
+            testID="contacts-back"
+          >
+            <BilingualText copy={CONTACT_COPY.back} variant="compact" style={styles.link} />
+          </Pressable>
+          <BilingualText copy={CONTACT_COPY.title} variant="compact" style={text.title} />
+        </View>
+      )}
       {error ? <BilingualText copy={error} style={styles.error} testID="contacts-error" /> : null}
       {showRetry ? (
         <Button

@@ -14,7 +14,6 @@ export function ContactsBody({ state, app }: ScreenBodyProps) {
       connectionState={state.contactConnectionState}
       displayName={state.phoneDisplayName}
       callerLanguage={state.phoneDefaultLanguage}
-      onBack={() => app.setAppScreen('home')}
       onLoggedOut={() => app.onContactsLoggedOut()}
       onCallContact={(contact, calleeLanguage) => app.handleCallContact(contact, calleeLanguage)}
       onInitialShareTokenHandled={() => app.onInitialShareTokenHandled()}
