@@ -41,7 +41,7 @@ function run(command, args, { cwd = root, env } = {}) {
   });
 }
 
-/** node --test with the spec report, counted from its closing lines ("ℹ pass 12"). */
+/** node --test with its readable report, counted from the closing lines ("ℹ pass 12"). */
 async function nodeTests(files, { cwd = root, preload = [], concurrency = 1 } = {}) {
   const result = await run(
     process.execPath,
