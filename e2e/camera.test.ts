@@ -5,42 +5,11 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import QRCode from 'qrcode';
 
 import './page_hooks.ts';
-import { phoneContext, browserAndServiceForTests } from './support.ts';
+import { browserAndServiceForTests, phoneContext, qrClip } from './support.ts';
 
 const QR_TEXT = 'tolvane://contact/share_abcdefghijklmnopqrstuvwxyz';
-const WIDTH = 320;
-const HEIGHT = 240;
-
-/** A still Y4M clip showing a QR code, for Chromium's fake camera. */
-function qrClip(text: string): Buffer {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const scale = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 2 * quiet));
-  const side = (modules.size + 2 * quiet) * scale;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 255);
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
-      for (let dy = 0; dy < scale; dy++) {
-        const y = top + (quiet + row) * scale + dy;
-        luma.fill(
-          0,
-          y * WIDTH + left + (quiet + col) * scale,
-          y * WIDTH + left + (quiet + col + 1) * scale,
-        );
-      }
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]);
-}
 
 describe('the camera in a real browser', () => {
   const clipDir = mkdtempSync(join(tmpdir(), 'tolvane-camera-'));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 
 export const ROOT = join(import.meta.dirname, '..');
 /** The test build (`npm test` makes it with the browser-test hooks). */
@@ -152,6 +153,36 @@ export async function reservePort(service: ServiceUnderTest): Promise<number> {
   const port = service.port;
   await service.stop();
   return port;
+}
+
+const QR_CLIP_WIDTH = 320;
+const QR_CLIP_HEIGHT = 240;
+
+/** A still Y4M clip of a QR code, for Chromium's fake camera. */
+export function qrClip(text: string): Buffer {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const quiet = 4;
+  const scale = Math.floor(Math.min(QR_CLIP_WIDTH, QR_CLIP_HEIGHT) / (modules.size + 2 * quiet));
+  const side = (modules.size + 2 * quiet) * scale;
+  const left = Math.floor((QR_CLIP_WIDTH - side) / 2);
+  const top = Math.floor((QR_CLIP_HEIGHT - side) / 2);
+  const luma = Buffer.alloc(QR_CLIP_WIDTH * QR_CLIP_HEIGHT, 255);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const y = top + (quiet + row) * scale + dy;
+        const x = left + (quiet + col) * scale;
+        luma.fill(0, y * QR_CLIP_WIDTH + x, y * QR_CLIP_WIDTH + x + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((QR_CLIP_WIDTH / 2) * (QR_CLIP_HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(
+    `YUV4MPEG2 W${QR_CLIP_WIDTH} H${QR_CLIP_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`,
+  );
+  return Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]);
 }
 
 /** A spoken sentence followed by silence, made now with espeak-ng for the fake microphone. */
