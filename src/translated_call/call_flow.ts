@@ -15,9 +15,7 @@ import { isPublicForeignLanguage } from '../interpretation/languages';
 import { saveTranslatedCallRecordingMode } from '../interpretation/recording_mode_storage';
 import {
   createTranslationRecordingState,
-  finishTranslationRecording,
   isHoldToTalkInputMode,
-  millisSinceTranslationCaptureStart,
   recordingModeForInputMode,
   startTranslationRecording,
   type TranslationFinishReason,
@@ -39,7 +37,7 @@ import {
 } from './connection';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
-import { feedTranslationPolicy } from './policy_step';
+import { feedTranslationPolicy, finishTranslationPolicy } from './policy_step';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
 import { speakTranslation } from './spoken_translation';
@@ -285,15 +283,8 @@ export async function finishTranslatedRecording(
     releaseTranslatedFloor(app, parts);
     return;
   }
-  const step = finishTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: millisSinceTranslationCaptureStart(
-      app.state.recordingStartedAtMillis,
-      app.platform.clock.now(),
-    ),
-    reason,
-  });
-  app.update({ translationRecordingState: step.state });
-  if (step.decision === 'discard_too_short') {
+  const decision = finishTranslationPolicy(app, reason);
+  if (decision === 'discard_too_short') {
     await discardRecording(app, coach);
     releaseTranslatedFloor(app, parts);
     app.setStatus(UI_COPY.recordingTooShort);

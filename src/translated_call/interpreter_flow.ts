@@ -28,9 +28,7 @@ import {
 import { saveInterpreterRecordingMode } from '../interpretation/recording_mode_storage';
 import {
   createTranslationRecordingState,
-  finishTranslationRecording,
   isHoldToTalkInputMode,
-  millisSinceTranslationCaptureStart,
   recordingModeForInputMode,
   startTranslationRecording,
   translationAudioDurationMillis,
@@ -44,7 +42,7 @@ import { sendRealtimeEvent } from '../service/realtime_socket';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
 import { speakTranslation } from './spoken_translation';
-import { feedTranslationPolicy } from './policy_step';
+import { feedTranslationPolicy, finishTranslationPolicy } from './policy_step';
 
 function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
   if (!app.state.mounted) return;
@@ -231,15 +229,8 @@ export async function handleInterpreterHoldEnd(
   if (app.state.activeMode !== 'interpreter') return;
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
   if (coach.recording === null) return;
-  const step = finishTranslationRecording(app.state.translationRecordingState, {
-    nowMillis: millisSinceTranslationCaptureStart(
-      app.state.recordingStartedAtMillis,
-      app.platform.clock.now(),
-    ),
-    reason,
-  });
-  app.update({ translationRecordingState: step.state });
-  if (step.decision === 'discard_too_short') {
+  const decision = finishTranslationPolicy(app, reason);
+  if (decision === 'discard_too_short') {
     await discardRecording(app, coach);
     app.setStatus(UI_COPY.recordingTooShort);
     return;

@@ -2,10 +2,14 @@ import type { VadUpdate } from '../coach/vad';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import {
+  finishTranslationRecording,
+  millisSinceTranslationCaptureStart,
   noisyModeHintKey,
   planTranslationReport,
   updateTranslationRecording,
+  type TranslationFinishReason,
   type TranslationInputMode,
+  type TranslationRecordingDecision,
 } from '../interpretation/recording_policy';
 import type { MeteringSample } from '../platform/recorder/types';
 import type { TranslationApp } from './host';
@@ -31,4 +35,20 @@ export function feedTranslationPolicy(
   }
   const plan = planTranslationReport(step.decision);
   return plan.send && plan.statusKey !== null ? UI_COPY[plan.statusKey] : null;
+}
+
+/** The end of a hold or a second tap, fed to the recording policy; returns its decision. */
+export function finishTranslationPolicy(
+  app: TranslationApp,
+  reason: TranslationFinishReason,
+): TranslationRecordingDecision {
+  const step = finishTranslationRecording(app.state.translationRecordingState, {
+    nowMillis: millisSinceTranslationCaptureStart(
+      app.state.recordingStartedAtMillis,
+      app.platform.clock.now(),
+    ),
+    reason,
+  });
+  app.update({ translationRecordingState: step.state });
+  return step.decision;
 }
