@@ -1,11 +1,9 @@
 import { formatBilingual } from '../copy/bilingual';
 import type { HttpMethod, HttpResponse } from '../platform/http/types';
-import { getApiBaseUrl } from '../service/api_base_url';
 import {
-  bearerHeaders,
   isSuccessStatus,
-  JSON_HEADERS,
-  requestApi,
+  requestAuthorized,
+  type AuthorizedRequest,
   type ApiDeps,
 } from '../service/api_request';
 import { parseContactCallSummary, type ContactCallSummary } from './call_records';
@@ -95,11 +93,6 @@ function errorFromResponse(response: HttpResponse): ContactCallApiError {
   return new ContactCallApiError(code, response.status);
 }
 
-interface SendOptions {
-  body?: unknown;
-  idempotencyKey?: string;
-}
-
 /** The `call` field of a successful answer; `undefined` when the body has none. */
 async function sendForCall(
   deps: ApiDeps,
@@ -107,20 +100,11 @@ async function sendForCall(
   accessToken: string,
   method: HttpMethod,
   path: string,
-  options: SendOptions = {},
+  options: AuthorizedRequest = {},
 ): Promise<unknown> {
-  const headers: Record<string, string> = {
-    ...bearerHeaders(accessToken),
-    ...(options.body !== undefined ? JSON_HEADERS : {}),
-    ...(options.idempotencyKey !== undefined ? { 'Idempotency-Key': options.idempotencyKey } : {}),
-  };
   let response: HttpResponse;
   try {
-    response = await requestApi(deps, baseUrl ?? getApiBaseUrl(), path, {
-      method,
-      headers,
-      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-    });
+    response = await requestAuthorized(deps, baseUrl, accessToken, method, path, options);
   } catch {
     throw new ContactCallApiError('NETWORK_ERROR', 0);
   }

@@ -2,12 +2,10 @@ import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { isPublicLanguageId, type PublicLanguageId } from '../interpretation/languages';
 import type { HttpMethod, HttpResponse } from '../platform/http/types';
-import { getApiBaseUrl } from '../service/api_base_url';
 import {
-  bearerHeaders,
   isSuccessStatus,
-  JSON_HEADERS,
-  requestApi,
+  requestAuthorized,
+  type AuthorizedRequest,
   type ApiDeps,
 } from '../service/api_request';
 import { isContactShareToken } from './account_storage';
@@ -182,31 +180,17 @@ function parseList<T>(value: unknown, parse: (item: unknown) => T | null): T[] |
   return out;
 }
 
-interface SendOptions {
-  body?: unknown;
-  idempotencyKey?: string;
-}
-
 async function send(
   deps: ApiDeps,
   baseUrl: string | undefined,
   accessToken: string,
   method: HttpMethod,
   path: string,
-  options: SendOptions = {},
+  options: AuthorizedRequest = {},
 ): Promise<HttpResponse> {
-  const headers: Record<string, string> = {
-    ...bearerHeaders(accessToken),
-    ...(options.body !== undefined ? JSON_HEADERS : {}),
-    ...(options.idempotencyKey !== undefined ? { 'Idempotency-Key': options.idempotencyKey } : {}),
-  };
   let response: HttpResponse;
   try {
-    response = await requestApi(deps, baseUrl ?? getApiBaseUrl(), path, {
-      method,
-      headers,
-      ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
-    });
+    response = await requestAuthorized(deps, baseUrl, accessToken, method, path, options);
   } catch {
     throw new ContactsApiError('NETWORK_ERROR', 0);
   }

@@ -1,7 +1,7 @@
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http/types';
-import { buildApiUrl } from './api_base_url';
+import { buildApiUrl, getApiBaseUrl } from './api_base_url';
 
 /** The platform service every REST call needs. */
 export interface ApiDeps {
@@ -63,3 +63,32 @@ export function bearerHeaders(accessToken: string): Record<string, string> {
 export const JSON_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
 };
+
+export interface AuthorizedRequest {
+  /** Sent as JSON; without one, no Content-Type either. */
+  body?: unknown;
+  /** For changes the service must not apply twice. */
+  idempotencyKey?: string;
+}
+
+/** One request under an access token; any response comes back, only a network failure throws. */
+export function requestAuthorized(
+  deps: ApiDeps,
+  baseUrl: string | undefined,
+  accessToken: string,
+  method: HttpMethod,
+  path: string,
+  options: AuthorizedRequest = {},
+): Promise<HttpResponse> {
+  return requestApi(deps, baseUrl ?? getApiBaseUrl(), path, {
+    method,
+    headers: {
+      ...bearerHeaders(accessToken),
+      ...(options.body !== undefined ? JSON_HEADERS : {}),
+      ...(options.idempotencyKey !== undefined
+        ? { 'Idempotency-Key': options.idempotencyKey }
+        : {}),
+    },
+    ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
+  });
+}
