@@ -48,7 +48,14 @@ export function startChild(
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
+      // BENCH_CHILD_STDOUT=<folder> keeps what the children print (--trace-gc, for example).
+      const keep = process.env.BENCH_CHILD_STDOUT;
+      if (keep) {
+        fs.mkdirSync(keep, { recursive: true });
+        child.stdout!.pipe(
+          fs.createWriteStream(path.join(keep, `${path.basename(script, '.ts')}.${child.pid}.log`)),
+        );
+      } else child.stdout!.resume();
       resolve({
         child,
         port: Number(match[1]),

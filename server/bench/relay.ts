@@ -217,6 +217,12 @@ async function drive(
   return phase;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 function merge(phases: Phase[]): Phase {
   return phases.reduce(
     (all, p) => ({
@@ -279,6 +285,17 @@ try {
       service: { p50: 0, p99: 0 },
       bare: { p50: 0, p99: 0 },
     };
+    // Each round pairs a service phase with a bare phase run next to it; on a shared machine
+    // one noisy phase can move a pooled p99 a long way, so the median over rounds is shown too.
+    const p99Of = (phase: Phase) =>
+      percentile(
+        [...phase.latencies].sort((a, b) => a - b),
+        0.99,
+      );
+    const rounds = phases.service.map((s, r) => ({
+      service: p99Of(s),
+      bare: p99Of(phases.bare[r]!),
+    }));
     for (const kind of ['service', 'bare'] as const) {
       const all = merge(phases[kind]);
       const sorted = all.latencies.sort((a, b) => a - b);
@@ -290,6 +307,12 @@ try {
     }
     console.log(
       `       service/bare: p50 ${(result.service.p50 / result.bare.p50).toFixed(2)}x, p99 ${(result.service.p99 / result.bare.p99).toFixed(2)}x`,
+    );
+    console.log(
+      `       p99 by round, service/bare ms: ${rounds.map((r) => `${r.service.toFixed(2)}/${r.bare.toFixed(2)}`).join('  ')}`,
+    );
+    console.log(
+      `       median over ${ROUNDS} rounds: p99 service ${median(rounds.map((r) => r.service)).toFixed(2)} ms, bare ${median(rounds.map((r) => r.bare)).toFixed(2)} ms, ratio ${median(rounds.map((r) => r.service / r.bare)).toFixed(2)}x`,
     );
     for (const room of [...rooms.service, ...rooms.bare]) for (const ws of room.peers) ws.close();
     await sleep(500);
