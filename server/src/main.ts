@@ -1,8 +1,21 @@
+import v8 from 'node:v8';
 import { startServer } from './app.ts';
 import { ConfigError, optionsFromEnv } from './config.ts';
 import { createLogger, errorFields } from './log.ts';
 
+/**
+ * Every relayed turn leaves tens of KiB of short-lived garbage (the frame, its base64 text,
+ * the decoded audio) while the long-lived heap stays small. V8 then sets the next full-GC
+ * limit barely above the live heap and marks the old space about twice a second, pausing
+ * the relay for milliseconds each time. A larger growth step leaves that work to the cheap
+ * young-generation collections. The flag is read at each limit computation, so setting it
+ * here applies however the service is started.
+ */
+const HEAP_GROWING_PERCENT = 100;
+
 async function main(): Promise<void> {
+  if (!process.execArgv.some((arg) => arg.startsWith('--heap-growing-percent')))
+    v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   let options;
   try {
     options = optionsFromEnv();
