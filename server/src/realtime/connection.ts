@@ -31,6 +31,8 @@ export class Connection {
   readonly id = nextConnectionId++;
   /** Last time the peer showed it is alive (a pong or any frame). */
   lastSeen: number;
+  /** Last time a frame was written to the peer. */
+  lastSent: number;
   private readonly limiter: SocketLimiter;
   private droppedSinceNotice = 0;
   private lastNotice = -Infinity;
@@ -51,6 +53,7 @@ export class Connection {
   ) {
     const now = context.now();
     this.lastSeen = now;
+    this.lastSent = now;
     this.limiter = new SocketLimiter(context.limits, now, context.lag);
   }
 
@@ -71,6 +74,7 @@ export class Connection {
       return;
     }
     this.socket.send(text);
+    this.lastSent = this.context.now();
   }
 
   /** Frames written until the matching `uncork` leave in one write. */

@@ -15,7 +15,9 @@ export const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 export const AUTH_REJECTED_CLOSE_CODE = 4401;
 /** Seconds a client refused for too many sockets is told to wait. */
 const SOCKET_CAP_RETRY_SECONDS = 10;
-const SLICES = 20;
+/** Pings and token checks visit a few sockets at a time, this often, whatever their period. */
+const ROTATION_TICK_MS = 20;
+const MAX_SLICES = 250;
 
 export interface RealtimeSettings {
   /** Interval of the liveness ping. */
@@ -76,6 +78,41 @@ function clientAddressOf(trustProxy: readonly string[]): (request: IncomingMessa
 
 function refuseUpgrade(socket: Duplex, status: string, extra = ''): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Visits every socket once per period, a slice per tick, so that thousands of sockets
+ * never stall the relay while all of them are pinged or checked at once.
+ */
+class Rotation {
+  private readonly slices: Set<Connection>[];
+  private nextSlice = 0;
+  readonly tickMs: number;
+
+  constructor(periodMs: number) {
+    const count = Math.max(1, Math.min(MAX_SLICES, Math.round(periodMs / ROTATION_TICK_MS)));
+    this.slices = Array.from({ length: count }, () => new Set<Connection>());
+    this.tickMs = periodMs / count;
+  }
+
+  add(connection: Connection): void {
+    this.sliceOf(connection).add(connection);
+  }
+
+  delete(connection: Connection): void {
+    this.sliceOf(connection).delete(connection);
+  }
+
+  /** The sockets whose turn it is. */
+  next(): Set<Connection> {
+    const slice = this.slices[this.nextSlice]!;
+    this.nextSlice = (this.nextSlice + 1) % this.slices.length;
+    return slice;
+  }
+
+  private sliceOf(connection: Connection): Set<Connection> {
+    return this.slices[connection.id % this.slices.length]!;
+  }
 }
 
 class Counter {
@@ -157,7 +194,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     const connection = new Connection(userId, token, address, ws, context, stream);
     if (familyId !== null) familyOf.set(connection, familyId);
     connections.add(connection);
-    sliceOf(connection).add(connection);
+    pings.add(connection);
+    tokenChecks.add(connection);
     socketOf.set(connection, ws);
     perUser.add(userId, 1);
     perAddress.add(address, 1);
@@ -176,7 +214,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       log.warn('realtime socket error', { connection: connection.id, ...errorFields(err) });
     });
     ws.on('close', (code) => {
-      sliceOf(connection).delete(connection);
+      pings.delete(connection);
+      tokenChecks.delete(connection);
       if (connections.delete(connection)) {
         perUser.add(userId, -1);
         perAddress.add(address, -1);
@@ -190,28 +229,32 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
 
   server.on('upgrade', onUpgrade);
 
-  // Pings and token checks are spread over their period in slices, so a service with
-  // thousands of sockets never stalls its relaying to ping or check all of them at once.
-  const slices = Array.from({ length: SLICES }, () => new Set<Connection>());
-  const sliceOf = (connection: Connection) => slices[connection.id % SLICES]!;
+  const pings = new Rotation(options.heartbeatMs);
+  const tokenChecks = new Rotation(options.authCheckMs);
 
-  let beat = 0;
-  let expectedBeat = wall() + options.heartbeatMs / SLICES;
+  let expectedBeat = wall() + pings.tickMs;
   const heartbeat = setInterval(() => {
     const t = wall();
     // After a stall of the service itself, the pongs are still waiting to be read: no verdicts this round.
-    const late = t - expectedBeat > Math.max(250, options.heartbeatMs / SLICES);
-    expectedBeat = t + options.heartbeatMs / SLICES;
-    for (const connection of slices[beat++ % SLICES]!) {
+    const late = t - expectedBeat > Math.max(250, pings.tickMs);
+    expectedBeat = t + pings.tickMs;
+    for (const connection of pings.next()) {
       const ws = socketOf.get(connection);
       if (!ws) continue;
       if (!late && t - connection.lastSeen >= options.pongTimeoutMs) {
         ws.terminate();
         continue;
       }
+      // A socket with frames both ways within the period is alive and its path is not idle:
+      // a ping would only add a write and a pong to read.
+      if (
+        t - connection.lastSeen < options.heartbeatMs &&
+        t - connection.lastSent < options.heartbeatMs
+      )
+        continue;
       ws.ping();
     }
-  }, options.heartbeatMs / SLICES);
+  }, pings.tickMs);
   heartbeat.unref();
 
   // A socket lives no longer than the token it was opened with: a revoked family at once,
@@ -222,9 +265,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
         connection.close(AUTH_REJECTED_CLOSE_CODE, 'token revoked');
     }
   });
-  let checkSlice = 0;
   const authCheck = setInterval(() => {
-    for (const connection of slices[checkSlice++ % SLICES]!) {
+    for (const connection of tokenChecks.next()) {
       const check = options.identity.checkAccessToken(connection.accessToken);
       if (!check.ok || check.userId !== connection.userId) {
         connection.close(
@@ -233,7 +275,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
         );
       }
     }
-  }, options.authCheckMs / SLICES);
+  }, tokenChecks.tickMs);
   authCheck.unref();
 
   return {
