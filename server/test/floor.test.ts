@@ -115,6 +115,24 @@ describe('the room when sockets come and go', () => {
     b.close();
   });
 
+  test('a silent socket is pinged every period; one with frames both ways is spared the ping', async () => {
+    const { roomId, a, b } = await startCall(server);
+    const pings = { a: 0, b: 0 };
+    a.socket.on('ping', () => pings.a++);
+    b.socket.on('ping', () => pings.b++);
+    // a asks for a pong every 30 ms, well inside the 100 ms heartbeat; b only listens.
+    for (let i = 0; i < 20; i++) {
+      a.send({ type: 'translated_call_ping', roomId });
+      await a.next('translated_call_pong');
+      await sleep(30);
+    }
+    assert.equal(pings.a, 0, 'the talking socket was never pinged');
+    assert.ok(pings.b >= 3, `the silent socket was pinged ${pings.b} times in about 700 ms`);
+    assert.equal(b.closeCode, null, 'and answered its pings, so it stays open');
+    a.close();
+    b.close();
+  });
+
   test('the partner of a socket that leaves mid-playback is told the playback ended', async () => {
     const { roomId, a, b } = await startCall(server);
     b.send({ type: 'translated_call_playback', roomId, active: true });
