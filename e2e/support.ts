@@ -199,18 +199,28 @@ export function spokenSentence(text: string, voice = 'en-us'): string {
 export const button = (page: Page, copy: { zh: string; en: string }) =>
   page.getByRole('button', { name: compact(copy), exact: true });
 
-/** Waits for the status line to show the copy, and checks it shows exactly that. */
+/**
+ * Waits for the status line to show exactly the copy. One check in the page, every frame, so a
+ * status that the next event replaces at once is still seen.
+ */
 export async function seeStatus(
   page: Page,
   copy: { zh: string; en: string },
   timeout = 20_000,
 ): Promise<void> {
-  await page
-    .getByTestId('status-line')
-    .filter({ hasText: copy.en })
-    .first()
-    .waitFor({ state: 'visible', timeout });
-  assert.equal(await page.getByTestId('status-line').first().innerText(), stacked(copy));
+  const expected = stacked(copy);
+  try {
+    await page.waitForFunction(
+      (text) =>
+        document.querySelector<HTMLElement>('[data-testid="status-line"]')?.innerText === text,
+      expected,
+      { timeout, polling: 'raf' },
+    );
+  } catch (error) {
+    // Say what it showed instead.
+    assert.equal(await page.getByTestId('status-line').first().innerText(), expected);
+    throw error;
+  }
 }
 
 /** The exact text a stacked bilingual element renders. */

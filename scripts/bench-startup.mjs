@@ -124,7 +124,8 @@ function startService(webDir) {
 const WATCH_READY = `(() => {
   const check = () => {
     if (globalThis.__benchReady !== undefined || !document.body) return;
-    if (!document.body.innerText.includes(${JSON.stringify(READY)})) return;
+    // textContent, not innerText: the check must not force a layout of the page it times.
+    if (!document.body.textContent.includes(${JSON.stringify(READY)})) return;
     globalThis.__benchReady = null;
     observer.disconnect();
     requestAnimationFrame(() => { globalThis.__benchReady = performance.now(); });
@@ -145,6 +146,18 @@ async function timeToReady(page) {
   }));
 }
 
+/** The scripts whose fetch began before the text was drawn: what start-up waited for. */
+function requestedBefore(page, ready) {
+  return page.evaluate(
+    (at) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= at)
+        .map((entry) => entry.name),
+    ready,
+  );
+}
+
 /** One first visit and one reload in a fresh context; script bytes fetched before ready. */
 async function visit(browser, origin) {
   const context = await browser.newContext({
@@ -157,17 +170,17 @@ async function visit(browser, origin) {
   await context.addInitScript(WATCH_READY);
   const page = await context.newPage();
   const scripts = [];
-  let counting = true;
   page.on('response', (response) => {
-    if (counting && response.request().resourceType() === 'script') scripts.push(response);
+    if (response.request().resourceType() === 'script') scripts.push(response);
   });
   await page.goto(origin);
   const first = await timeToReady(page);
-  counting = false;
+  // Code fetched after the text was drawn (the features, say) did not hold start-up up.
+  const before = new Set(await requestedBefore(page, first.ready));
   let gzip = 0;
   const files = [];
   const paths = [];
-  for (const response of scripts) {
+  for (const response of scripts.filter((r) => before.has(r.url()))) {
     const body = await response.body();
     const size = gzipSync(body).length;
     gzip += size;

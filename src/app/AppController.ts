@@ -1,37 +1,30 @@
-import * as capture from '../coach/capture';
-import { centerNewestTurn, type MeasuredLayout, type ScrollTo } from '../coach/centering';
-import * as dispatch from '../coach/dispatch';
-import * as freeTalk from '../coach/free_talk';
+import type { ListeningOptions } from '../coach/capture';
+import type { MeasuredLayout, ScrollTo } from '../coach/centering';
+import type { TranslationRoute } from '../coach/dispatch';
 import type { LocalSessionSummary } from '../coach/history';
-import * as objectCamera from '../coach/object_camera';
-import { createCoachParts, disposeCoachParts } from '../coach/parts';
-import * as prepCard from '../coach/prep_card';
-import { COACH_RULES } from '../coach/rules';
-import * as scenePrep from '../coach/scene_prep_flow';
-import * as session from '../coach/session';
-import * as teacherVoice from '../coach/teacher_voice';
+import type { SceneDemoSection } from '../coach/prep_card';
 import { handleSelectCoachScenario } from '../coach/scenario_selection';
 import { persistSession, restoreCoachHistory } from '../coach/session_history';
-import { findSpeechRateOption } from '../coach/teacher_speech';
-import * as contactServices from '../contact_call/bring_up';
-import * as contactCalls from '../contact_call/call_wiring';
-import { CONTACT_CALL_RULES } from '../contact_call/bring_up';
-import * as contactLinks from '../contacts/contacts_wiring';
-import { CONTACT_INVITE_RULES } from '../contacts/contacts_wiring';
+import type { OpenContactSignals } from '../contact_call/bring_up';
+import type { ContactCallOutcome } from '../contact_call/call_wiring';
 import type { ContactStateController } from '../contacts/contact_state';
 import type { Contact } from '../contacts/contacts_api';
 import type { BilingualCopy } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
-import { Store, type FieldRule } from '../core/store';
+import { Store } from '../core/store';
 import type { AppMode, AppScreen } from '../core/state';
 import {
   handleSelectInterpreterMode,
   restoreInterpreterInputMode,
 } from '../interpretation/mode_selection';
+import type {
+  TranslationFinishReason,
+  TranslationInputMode,
+} from '../interpretation/recording_policy';
 import type { Timer } from '../platform/clock/types';
 import type { PlatformServices } from '../platform/types';
-import { getApiBaseUrl } from '../service/api_base_url';
+import { getApiBaseUrl, getApiBaseUrlOrUndefined } from '../service/api_base_url';
 import type { AppRealtimeOptions, RealtimeCleanup } from '../service/app_realtime';
 import type {
   RealtimeEntryRequest,
@@ -46,28 +39,15 @@ import {
   startAnonymousAuth,
   type IdentityParts,
 } from '../service/identity';
+import type { TranslatedRoomAccess } from '../translated_call/call_flow';
 import {
   handleSelectTranslatedCallMode,
   restoreTranslatedCallInputMode,
 } from '../translated_call/mode_selection';
-import type {
-  TranslationFinishReason,
-  TranslationInputMode,
-} from '../interpretation/recording_policy';
-import * as translatedCall from '../translated_call/call_flow';
-import { getDownloadHost } from '../translated_call/download_host';
-import { inviteHost, roomEntryHost } from '../translated_call/entry_hosts';
-import * as interpreter from '../translated_call/interpreter_flow';
-import { createTranslationParts, disposeTranslationParts } from '../translated_call/parts';
-import {
-  consumePendingTranslatedInvite,
-  handleShareTranslatedCode,
-  handleTranslatedInviteUrl,
-  runTranslatedRoomEntry,
-} from '../translated_call/room_entry';
 import type { EnteredTranslatedRoom } from '../translated_call/rooms';
-import { TRANSLATION_RULES } from '../translated_call/rules';
-import { applyTranslationEvent } from '../translated_call/translation_events';
+import { FeatureArrival, type FeatureSource } from './feature_arrival';
+import type { Features } from './features';
+import { featuresInBundle, fetchFeatures } from './load_features';
 import {
   handleCloseSettings,
   handleHardwareBack,
@@ -78,39 +58,17 @@ import { initialAppState, type AppState } from './state';
 
 const TEACHER_SPEAKING_GUARD_MS = 30_000;
 
-/** Every feature's field rules, in the order they run after a change. */
-const FIELD_RULES: readonly FieldRule<AppState, AppController>[] = [
-  ...COACH_RULES,
-  ...CONTACT_CALL_RULES,
-  ...CONTACT_INVITE_RULES,
-  ...TRANSLATION_RULES,
-];
-
-function resolveBaseUrlOrUndefined(): string | undefined {
-  try {
-    return getApiBaseUrl();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The one owner of the app's state. Screens render `getSnapshot()` and report presses to the
  * operations, which live in their feature folders; every asynchronous continuation re-reads
  * `state` and checks `mounted`.
  */
 export class AppController implements AppCore<AppState> {
-  private readonly store = new Store<AppState, AppController>(
-    initialAppState(),
-    FIELD_RULES,
-    () => this,
-  );
+  private readonly initialState = initialAppState();
+  private readonly store = new Store<AppState, AppController>(this.initialState, [], () => this);
   private readonly disposers: (() => void)[] = [];
   private readonly identity: IdentityParts;
-  private readonly coach = createCoachParts();
-  private readonly translation = createTranslationParts();
-  private readonly contactServices = contactServices.createContactServiceParts();
-  private readonly contactCalls: contactCalls.ContactCallParts;
+  private readonly features: FeatureArrival;
   private teacherSpeakingTimer: Timer | null = null;
   private started = false;
 
@@ -119,13 +77,44 @@ export class AppController implements AppCore<AppState> {
 
   constructor(
     readonly platform: PlatformServices,
-    options: { apiBaseUrl?: string } = {},
+    options: { apiBaseUrl?: string; features?: FeatureSource } = {},
   ) {
-    this.apiBaseUrl = options.apiBaseUrl ?? resolveBaseUrlOrUndefined();
+    this.apiBaseUrl = options.apiBaseUrl ?? getApiBaseUrlOrUndefined();
     this.identity = createIdentityParts(platform, this.apiBaseUrl, () =>
       this.markOfflineIfMounted(),
     );
-    this.contactCalls = contactCalls.createContactCallParts(this);
+    const source = options.features ?? { inBundle: featuresInBundle, fetch: fetchFeatures };
+    this.features = new FeatureArrival(source, {
+      isMounted: () => this.state.mounted,
+      createParts: (api) => api.createParts(this),
+      arrived: (api) => {
+        this.store.addRules(api.rules, this.initialState);
+        this.update({ featuresReady: true });
+      },
+      fetchFailed: () => this.markOfflineIfMounted(),
+    });
+    this.features.installBundled();
+  }
+
+  /** The features' operations; only code reached after they arrived calls these. */
+  private get f(): Features {
+    return this.features.required.api;
+  }
+
+  private get coach() {
+    return this.features.required.parts.coach;
+  }
+
+  private get translation() {
+    return this.features.required.parts.translation;
+  }
+
+  private get contactServices() {
+    return this.features.required.parts.contactServices;
+  }
+
+  private get contactCalls() {
+    return this.features.required.parts.contactCalls;
   }
 
   // --- external store -------------------------------------------------------------------
@@ -153,13 +142,18 @@ export class AppController implements AppCore<AppState> {
   }
 
   setAppScreen(next: AppScreen): void {
-    if (this.state.screen === 'prep_card' && next !== 'prep_card') this.stopSceneDemoPlayback();
+    if (!this.features.current) {
+      // A press on home before the features arrived: fetch them now, the screen waits.
+      if (next !== 'home' && next !== 'settings') this.features.fetch();
+    } else if (this.state.screen === 'prep_card' && next !== 'prep_card') {
+      this.stopSceneDemoPlayback();
+    }
     this.update({ screen: next });
   }
 
   markOfflineIfMounted(): void {
     if (!this.state.mounted) return;
-    this.update({ authStatus: 'offline_error', statusCopy: UI_COPY.offline });
+    this.update({ authStatus: 'offline_error', statusCopy: SHELL_COPY.offline });
   }
 
   handleAuthenticatedError(_error: unknown, copy: BilingualCopy): void {
@@ -259,10 +253,11 @@ export class AppController implements AppCore<AppState> {
     restoreInterpreterInputMode(this);
     restoreTranslatedCallInputMode(this);
     restoreCoachHistory(this);
-    void this.startAnonymousAuth();
+    // The features come once the first screen is settled, so they never delay it.
+    void this.startAnonymousAuth().finally(() => this.features.fetch());
 
     this.disposers.push(links.subscribe((url) => this.handleIncomingUrl(url)));
-    void contactLinks.handleInitialContactUrl(this);
+    this.features.when(() => void this.f.contactLinks.handleInitialContactUrl(this));
 
     this.disposers.push(
       appState.subscribe((next) => {
@@ -281,10 +276,9 @@ export class AppController implements AppCore<AppState> {
     this.platform.speech.stop();
     this.teacherSpeakingTimer?.cancel();
     this.teacherSpeakingTimer = null;
-    disposeCoachParts(this.coach);
-    disposeTranslationParts(this.translation);
-    contactServices.disposeContactServices(this, this.contactServices);
-    contactCalls.disposeContactCalls(this.contactCalls);
+    this.features.dispose();
+    const arrived = this.features.current;
+    if (arrived) arrived.api.disposeParts(this, arrived.parts);
     this.update({
       pendingInviteToken: null,
       pendingStartupStatus: null,
@@ -300,6 +294,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   retryAnonymousAuth(): Promise<void> {
+    this.features.fetch();
     return retryAnonymousAuth(this, this.identity);
   }
 
@@ -336,83 +331,83 @@ export class AppController implements AppCore<AppState> {
 
   // --- coach: capture and voice --------------------------------------------------------
 
-  startListening(options?: capture.ListeningOptions): Promise<boolean> {
-    return capture.startListening(this, this.coach, options);
+  startListening(options?: ListeningOptions): Promise<boolean> {
+    return this.f.capture.startListening(this, this.coach, options);
   }
 
   finishRecordingSegment(status?: BilingualCopy): Promise<void> {
-    return capture.finishRecordingSegment(this, this.coach, status);
+    return this.f.capture.finishRecordingSegment(this, this.coach, status);
   }
 
   discardRecording(): Promise<void> {
-    return capture.discardRecording(this, this.coach);
+    return this.f.capture.discardRecording(this, this.coach);
   }
 
   listenAutomaticallyIfWanted(): void {
-    capture.restartAutomaticListening(this, this.coach);
+    this.f.capture.restartAutomaticListening(this, this.coach);
   }
 
   onTeacherEvent(event: unknown): void {
-    dispatch.onTeacherEvent(this, this.coach, event);
+    this.f.dispatch.onTeacherEvent(this, this.coach, event);
   }
 
-  applyTranslationEvent(route: dispatch.TranslationRoute): void {
-    applyTranslationEvent(this, this.coach, this.translation, route);
+  applyTranslationEvent(route: TranslationRoute): void {
+    this.f.translationEvents.applyTranslationEvent(this, this.coach, this.translation, route);
   }
 
   resumeFreeTalkAfterTeacher(): void {
-    teacherVoice.resumeFreeTalkAfterTeacher(this, this.coach);
+    this.f.teacherVoice.resumeFreeTalkAfterTeacher(this, this.coach);
   }
 
   handleSelectCoachSpeechRate(rateId: string): void {
-    teacherVoice.handleSelectCoachSpeechRate(this, rateId);
+    this.f.teacherVoice.handleSelectCoachSpeechRate(this, rateId);
   }
 
   // --- coach: the session ---------------------------------------------------------------
 
   handleStartCall(): Promise<void> {
-    return session.handleStartCall(this, this.coach);
+    return this.f.session.handleStartCall(this, this.coach);
   }
 
   handleEndCall(exitToHome = false): Promise<void> {
     if (this.state.activeMode === 'translated_call') return this.handleEndTranslatedCall();
-    return session.handleEndCall(this, this.coach, exitToHome);
+    return this.f.session.handleEndCall(this, this.coach, exitToHome);
   }
 
   handleExitRoleplay(): Promise<void> {
-    return session.handleExitRoleplay(this, this.coach);
+    return this.f.session.handleExitRoleplay(this, this.coach);
   }
 
   handleCoachHoldStart(): Promise<void> {
-    return session.handleCoachHoldStart(this, this.coach);
+    return this.f.session.handleCoachHoldStart(this, this.coach);
   }
 
   handleCoachHoldEnd(): Promise<void> {
-    return session.handleCoachHoldEnd(this, this.coach);
+    return this.f.session.handleCoachHoldEnd(this, this.coach);
   }
 
   handleRoleplayNext(): void {
-    session.handleRoleplayNext(this);
+    this.f.session.handleRoleplayNext(this);
   }
 
   handleQuickHelp(): void {
-    session.handleQuickHelp(this);
+    this.f.session.handleQuickHelp(this);
   }
 
   handleInterrupt(): void {
-    session.handleInterrupt(this);
+    this.f.session.handleInterrupt(this);
   }
 
   handleTogglePracticeMode(): Promise<void> {
-    return freeTalk.handleTogglePracticeMode(this, this.coach);
+    return this.f.freeTalk.handleTogglePracticeMode(this, this.coach);
   }
 
   endFreeTalk(exitAfter: boolean): Promise<void> {
-    return freeTalk.endFreeTalk(this, this.coach, exitAfter);
+    return this.f.freeTalk.endFreeTalk(this, this.coach, exitAfter);
   }
 
   handleToggleFreeTalkPause(): Promise<void> {
-    return freeTalk.handleToggleFreeTalkPause(this, this.coach);
+    return this.f.freeTalk.handleToggleFreeTalkPause(this, this.coach);
   }
 
   setQuickHelpText(text: string): void {
@@ -429,7 +424,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   centerNewestTeacherTurn(): void {
-    const id = centerNewestTurn(
+    const id = this.f.centering.centerNewestTurn(
       this.state.teacherDialogueTurns,
       this.coach.teacherTurns,
       this.coach.latestTeacherTurn,
@@ -459,19 +454,19 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleCreateScenePrep(): Promise<void> {
-    return scenePrep.handleCreateScenePrep(this);
+    return this.f.scenePrep.handleCreateScenePrep(this);
   }
 
   clearSceneInputsForPrimaryMedia(): void {
-    scenePrep.clearSceneInputsForPrimaryMedia(this);
+    this.f.scenePrep.clearSceneInputsForPrimaryMedia(this);
   }
 
   handlePickSceneImage(): Promise<void> {
-    return scenePrep.handlePickSceneImage(this);
+    return this.f.scenePrep.handlePickSceneImage(this);
   }
 
   handlePickSceneVideo(): Promise<void> {
-    return scenePrep.handlePickSceneVideo(this);
+    return this.f.scenePrep.handlePickSceneVideo(this);
   }
 
   readSceneVideo(
@@ -480,56 +475,56 @@ export class AppController implements AppCore<AppState> {
     size?: number | null,
     mimeType?: string,
   ): Promise<void> {
-    return scenePrep.readSceneVideo(this, location, durationMs, size, mimeType);
+    return this.f.scenePrep.readSceneVideo(this, location, durationMs, size, mimeType);
   }
 
   handleOpenSceneCapture(kind: 'photo' | 'video'): Promise<void> {
-    return scenePrep.handleOpenSceneCapture(this, kind);
+    return this.f.scenePrep.handleOpenSceneCapture(this, kind);
   }
 
   handleCancelSceneCapture(): void {
-    scenePrep.handleCancelSceneCapture(this, this.coach);
+    this.f.scenePrep.handleCancelSceneCapture(this, this.coach);
   }
 
   handleSwitchSceneCamera(): void {
-    scenePrep.handleSwitchSceneCamera(this);
+    this.f.scenePrep.handleSwitchSceneCamera(this);
   }
 
   handleCaptureScenePrepImage(): Promise<void> {
-    return scenePrep.handleCaptureScenePrepImage(this);
+    return this.f.scenePrep.handleCaptureScenePrepImage(this);
   }
 
   handleStartSceneVideoRecording(): Promise<void> {
-    return scenePrep.handleStartSceneVideoRecording(this, this.coach);
+    return this.f.scenePrep.handleStartSceneVideoRecording(this, this.coach);
   }
 
   handleStopSceneVideoRecording(): void {
-    scenePrep.handleStopSceneVideoRecording(this);
+    this.f.scenePrep.handleStopSceneVideoRecording(this);
   }
 
   handleSceneDescriptionHoldStart(): Promise<void> {
-    return scenePrep.handleSceneDescriptionHoldStart(this, this.coach);
+    return this.f.scenePrep.handleSceneDescriptionHoldStart(this, this.coach);
   }
 
   handleSceneDescriptionHoldEnd(): Promise<void> {
-    return scenePrep.handleSceneDescriptionHoldEnd(this, this.coach);
+    return this.f.scenePrep.handleSceneDescriptionHoldEnd(this, this.coach);
   }
 
   handleSpeakScenePrep(): void {
-    prepCard.handleSpeakScenePrep(this, this.coach.demoLayouts);
+    this.f.prepCard.handleSpeakScenePrep(this, this.coach.demoLayouts);
   }
 
   stopSceneDemoPlayback(): void {
-    prepCard.stopSceneDemoPlayback(this);
+    this.f.prepCard.stopSceneDemoPlayback(this);
   }
 
   resetSceneDemo(): void {
-    prepCard.resetSceneDemo(this, this.coach.demoLayouts);
+    this.f.prepCard.resetSceneDemo(this, this.coach.demoLayouts);
   }
 
   /** The card's own rate row sets the rate without a status. */
   handleSelectPrepCardSpeechRate(rateId: string): void {
-    this.update({ speechRate: findSpeechRateOption(rateId).id });
+    this.update({ speechRate: this.f.teacherSpeech.findSpeechRateOption(rateId).id });
   }
 
   handleBackEditScene(): void {
@@ -537,88 +532,94 @@ export class AppController implements AppCore<AppState> {
     this.setAppScreen('scene_prep');
   }
 
-  recordSceneDemoSectionLayout(section: prepCard.SceneDemoSection, top: number): void {
-    prepCard.recordSceneDemoSectionLayout(this, this.coach.demoLayouts, section, top);
+  recordSceneDemoSectionLayout(section: SceneDemoSection, top: number): void {
+    this.f.prepCard.recordSceneDemoSectionLayout(this, this.coach.demoLayouts, section, top);
   }
 
   recordSceneDemoLineLayout(lineId: string, layout: MeasuredLayout): void {
-    prepCard.recordSceneDemoLineLayout(this, this.coach.demoLayouts, lineId, layout);
+    this.f.prepCard.recordSceneDemoLineLayout(this, this.coach.demoLayouts, lineId, layout);
   }
 
   recordPrepCardViewport(height: number, scroller: ScrollTo | null): void {
-    prepCard.recordPrepCardViewport(this, this.coach.demoLayouts, height, scroller);
+    this.f.prepCard.recordPrepCardViewport(this, this.coach.demoLayouts, height, scroller);
   }
 
   // --- coach: the object camera ---------------------------------------------------------
 
   handleOpenObjectCamera(): Promise<void> {
-    return objectCamera.handleOpenObjectCamera(this, this.coach);
+    return this.f.objectCamera.handleOpenObjectCamera(this, this.coach);
   }
 
   handleCloseObjectCamera(): void {
-    objectCamera.handleCloseObjectCamera(this);
+    this.f.objectCamera.handleCloseObjectCamera(this);
   }
 
   handleSwitchObjectCamera(): void {
-    objectCamera.handleSwitchObjectCamera(this);
+    this.f.objectCamera.handleSwitchObjectCamera(this);
   }
 
   handleAskWithCamera(): Promise<void> {
-    return objectCamera.handleAskWithCamera(this);
+    return this.f.objectCamera.handleAskWithCamera(this);
   }
 
   // --- translated call and contacts -----------------------------------------------------
 
   handleIncomingUrl(url: string): void {
-    contactLinks.handleIncomingUrl(this, url);
+    this.features.when(() => this.f.contactLinks.handleIncomingUrl(this, url));
   }
 
   /** Only real invitation links act; the web page's own address leaves "Ready" alone. */
   handleTranslatedInviteUrl(url: string): void {
-    handleTranslatedInviteUrl(this.translatedInviteHost(), url);
+    this.f.roomEntry.handleTranslatedInviteUrl(this.translatedInviteHost(), url);
   }
 
   consumePendingTranslatedInvite(): void {
-    void consumePendingTranslatedInvite(this.translatedInviteHost());
+    this.features.when(
+      () => void this.f.roomEntry.consumePendingTranslatedInvite(this.translatedInviteHost()),
+    );
   }
 
   // --- contacts -------------------------------------------------------------------------
 
   restorePhoneContactCalls(): Promise<boolean> {
-    return contactServices.restorePhoneContactCalls(this, this.contactServices);
+    return this.features.with(() =>
+      this.f.contactServices.restorePhoneContactCalls(this, this.contactServices),
+    );
   }
 
   restoreDeviceContactCalls(): Promise<boolean> {
-    return contactServices.restoreDeviceContactCalls(this, this.contactServices);
+    return this.features.with(() =>
+      this.f.contactServices.restoreDeviceContactCalls(this, this.contactServices),
+    );
   }
 
   initializePhoneContactCalls(): Promise<true> {
-    return contactServices.initializePhoneContactCalls(this, this.contactServices);
+    return this.f.contactServices.initializePhoneContactCalls(this, this.contactServices);
   }
 
   clearPhoneContactCalls(): void {
-    contactServices.clearPhoneContactCalls(this, this.contactServices);
+    this.f.contactServices.clearPhoneContactCalls(this, this.contactServices);
   }
 
   anonymousInstallationId(): string | null {
     return this.identity.session?.installationId ?? null;
   }
 
-  startContactCalls(openSignals: contactServices.OpenContactSignals): void {
+  startContactCalls(openSignals: OpenContactSignals): void {
     const { contactCalls: calls, contactServices: services } = this;
-    contactCalls.startContactCallCoordinator(this, calls, services, openSignals);
+    this.f.contactCalls.startContactCallCoordinator(this, calls, services, openSignals);
   }
 
   stopContactCalls(): void {
-    contactCalls.stopContactCallCoordinator(this.contactCalls);
+    this.f.contactCalls.stopContactCallCoordinator(this.contactCalls);
   }
 
   forwardContactAppState(active: boolean): void {
-    contactCalls.forwardContactCallAppState(this.contactCalls, active);
+    this.f.contactCalls.forwardContactCallAppState(this.contactCalls, active);
   }
 
   presentPendingContactInvite(shareToken: string): void {
-    contactLinks.presentPendingContactInvite(this, shareToken);
+    this.f.contactLinks.presentPendingContactInvite(this, shareToken);
   }
 
   contactStateController(): ContactStateController | null {
@@ -627,20 +628,20 @@ export class AppController implements AppCore<AppState> {
 
   onSaveProfile(displayName: string, defaultLanguage: string): Promise<void> {
     const account = this.contactServices.deviceAccount;
-    return contactLinks
+    return this.f.contactLinks
       .saveContactProfile(this, account, displayName, defaultLanguage)
       .then(() => undefined);
   }
 
   onInitialShareTokenHandled(): void {
-    contactLinks.onInitialShareTokenHandled(this);
+    this.f.contactLinks.onInitialShareTokenHandled(this);
   }
 
   async handlePhoneAccountRetry(): Promise<void> {
     const ready = await this.restorePhoneContactCalls();
     if (ready && this.state.mounted && this.state.screen === 'phone_account') {
       this.setAppScreen('contacts');
-      this.setStatus(UI_COPY.contacts);
+      this.setStatus(SHELL_COPY.contacts);
     }
   }
 
@@ -659,48 +660,48 @@ export class AppController implements AppCore<AppState> {
   // --- interpreter and translated call ---
 
   handleStartInterpreter(): Promise<void> {
-    return interpreter.handleStartInterpreter(this, this.coach);
+    return this.f.interpreter.handleStartInterpreter(this, this.coach);
   }
 
   handleSelectTranslationLanguage(languageId: string): Promise<void> {
-    return interpreter.handleSelectTranslationLanguage(this, this.coach, languageId);
+    return this.f.interpreter.handleSelectTranslationLanguage(this, this.coach, languageId);
   }
 
   handleSwapInterpretationDirection(): Promise<void> {
-    return interpreter.handleSwapInterpretationDirection(this, this.coach);
+    return this.f.interpreter.handleSwapInterpretationDirection(this, this.coach);
   }
 
   handleSelectInterpreterRecordingMode(mode: TranslationInputMode): Promise<void> {
-    return interpreter.handleSelectInterpreterRecordingMode(this, this.coach, mode);
+    return this.f.interpreter.handleSelectInterpreterRecordingMode(this, this.coach, mode);
   }
 
   handleInterpreterHoldStart(): Promise<void> {
-    return interpreter.handleInterpreterHoldStart(this, this.coach, this.translation);
+    return this.f.interpreter.handleInterpreterHoldStart(this, this.coach, this.translation);
   }
 
   handleInterpreterHoldEnd(reason: TranslationFinishReason = 'release'): Promise<void> {
-    return interpreter.handleInterpreterHoldEnd(this, this.coach, this.translation, reason);
+    return this.f.interpreter.handleInterpreterHoldEnd(this, this.coach, this.translation, reason);
   }
 
   handleAutoInterpreterPress(): Promise<void> {
-    return interpreter.handleAutoInterpreterPress(this, this.coach, this.translation);
+    return this.f.interpreter.handleAutoInterpreterPress(this, this.coach, this.translation);
   }
 
   handleClearInterpreterTurns(): void {
-    interpreter.handleClearInterpreterTurns(this);
+    this.f.interpreter.handleClearInterpreterTurns(this);
   }
 
   handleCycleInterpreterSpeechRate(): void {
-    interpreter.handleCycleInterpreterSpeechRate(this);
+    this.f.interpreter.handleCycleInterpreterSpeechRate(this);
   }
 
   speakInterpretationText(text: string, languageId: string): Promise<void> {
-    return interpreter.speakInterpretationText(this, this.translation, text, languageId);
+    return this.f.interpreter.speakInterpretationText(this, this.translation, text, languageId);
   }
 
   centerNewestTranslationTurn(): void {
     const { turns, latestTurn } = this.translation;
-    const id = centerNewestTurn(this.state.translationTurns, turns, latestTurn);
+    const id = this.f.centering.centerNewestTurn(this.state.translationTurns, turns, latestTurn);
     this.update({ activeTranslationTurnId: id });
   }
 
@@ -727,18 +728,14 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleCreateTranslatedRoom(): Promise<unknown> {
-    const entry = { kind: 'translated_call', action: 'create' } as const;
-    return runTranslatedRoomEntry(this.roomEntryHost(), entry, UI_COPY.createTranslatedRoomFailed);
+    return this.f.roomEntry.createTranslatedRoom(this.roomEntryHost());
   }
 
   handleJoinTranslatedRoom(): Promise<unknown> {
-    const code = this.state.roomCodeInput.trim();
-    if (code.length !== 6) {
-      this.setStatus(UI_COPY.enterSixDigitCode);
-      return Promise.resolve();
-    }
-    const entry = { kind: 'translated_call', action: 'join', inviteCode: code } as const;
-    return runTranslatedRoomEntry(this.roomEntryHost(), entry, UI_COPY.joinTranslatedCallFailed);
+    return this.f.roomEntry.joinTranslatedRoomByCode(
+      this.roomEntryHost(),
+      this.state.roomCodeInput,
+    );
   }
 
   /** The room entry without a room: reached from the phone-account and contacts screens. */
@@ -746,55 +743,72 @@ export class AppController implements AppCore<AppState> {
     this.cancelRealtimeEntryOperation();
     this.update({ activeMode: 'translated_call' });
     this.setAppScreen('translated_call');
-    this.setStatus(UI_COPY.roomEntryHint);
+    this.setStatus(SHELL_COPY.roomEntryHint);
   }
 
   /** A contact-call room passes the phone account's access; the rest use the anonymous one. */
   connectTranslatedRoom(
     room: EnteredTranslatedRoom,
     entry: Pick<RealtimeEntryToken, 'isCurrent'>,
-    access: translatedCall.TranslatedRoomAccess = {
+    access: TranslatedRoomAccess = {
       controller: this.identity.realtime,
       runAuthenticated: (operation) => this.runAuthenticated(operation),
     },
   ): void {
-    translatedCall.connectTranslatedRoom(this, this.coach, this.translation, room, entry, access);
+    this.f.translatedCall.connectTranslatedRoom(
+      this,
+      this.coach,
+      this.translation,
+      room,
+      entry,
+      access,
+    );
   }
 
   handleTranslatedHoldStart(): void {
-    translatedCall.handleTranslatedHoldStart(this, this.translation);
+    this.f.translatedCall.handleTranslatedHoldStart(this, this.translation);
   }
 
   handleTranslatedHoldEnd(): Promise<void> {
-    return translatedCall.handleTranslatedHoldEnd(this, this.coach, this.translation);
+    return this.f.translatedCall.handleTranslatedHoldEnd(this, this.coach, this.translation);
   }
 
   handleTranslatedAutoPress(): Promise<void> {
-    return translatedCall.handleTranslatedAutoPress(this, this.coach, this.translation);
+    return this.f.translatedCall.handleTranslatedAutoPress(this, this.coach, this.translation);
   }
 
   submitTranslatedRecording(status: BilingualCopy): Promise<void> {
-    return translatedCall.submitTranslatedRecording(this, this.coach, this.translation, status);
+    return this.f.translatedCall.submitTranslatedRecording(
+      this,
+      this.coach,
+      this.translation,
+      status,
+    );
   }
 
   releaseTranslatedFloor(): void {
-    translatedCall.releaseTranslatedFloor(this, this.translation);
+    this.f.translatedCall.releaseTranslatedFloor(this, this.translation);
   }
 
   handleSelectTranslatedCallRecordingMode(mode: TranslationInputMode): Promise<void> {
     const { coach, translation } = this;
-    return translatedCall.handleSelectTranslatedCallRecordingMode(this, coach, translation, mode);
+    return this.f.translatedCall.handleSelectTranslatedCallRecordingMode(
+      this,
+      coach,
+      translation,
+      mode,
+    );
   }
 
   handleEndTranslatedCall(): Promise<void> {
-    return translatedCall.endTranslatedCall(this, this.coach, this.translation);
+    return this.f.translatedCall.endTranslatedCall(this, this.coach, this.translation);
   }
 
   handleShareTranslatedCode(): Promise<void> {
-    return handleShareTranslatedCode({
+    return this.f.roomEntry.handleShareTranslatedCode({
       getTranslatedRoom: () => this.state.translatedRoom,
       share: this.platform.share,
-      downloadHost: getDownloadHost(),
+      downloadHost: this.f.downloadHost.getDownloadHost(),
       setStatus: (copy) => this.setStatus(copy),
     });
   }
@@ -810,29 +824,29 @@ export class AppController implements AppCore<AppState> {
   // --- contact calls ---
 
   endContactCallForRoom(): Promise<void> {
-    return contactCalls.endContactCallForRoom(this, this.contactCalls);
+    return this.f.contactCalls.endContactCallForRoom(this, this.contactCalls);
   }
 
-  handleCallContact(contact: Contact, calleeLanguage?: string): contactCalls.ContactCallOutcome {
+  handleCallContact(contact: Contact, calleeLanguage?: string): ContactCallOutcome {
     const { contactCalls: calls, contactServices: services } = this;
-    return contactCalls.handleCallContact(this, calls, services, contact, calleeLanguage);
+    return this.f.contactCalls.handleCallContact(this, calls, services, contact, calleeLanguage);
   }
 
   interruptForIncomingContactCall(): Promise<void> {
     const { contactCalls: calls, contactServices: services } = this;
-    return contactCalls.interruptForIncomingContactCall(this, calls, services);
+    return this.f.contactCalls.interruptForIncomingContactCall(this, calls, services);
   }
 
   handleAnswerContactCall(answer: 'accept' | 'decline'): Promise<void> {
-    return contactCalls.answerContactCall(this, this.contactCalls, answer);
+    return this.f.contactCalls.answerContactCall(this, this.contactCalls, answer);
   }
 
   handleCancelContactCall(): Promise<void> {
-    return contactCalls.cancelContactCall(this, this.contactCalls);
+    return this.f.contactCalls.cancelContactCall(this, this.contactCalls);
   }
 
   handleContactCallBack(): void {
-    contactCalls.handleContactCallBack(this, this.contactCalls);
+    this.f.contactCalls.handleContactCallBack(this, this.contactCalls);
   }
 
   phoneUserId(): string | null {
@@ -840,32 +854,36 @@ export class AppController implements AppCore<AppState> {
   }
 
   updateIncomingCallAlert(): void {
-    contactCalls.updateIncomingCallAlert(this, this.contactCalls);
+    this.f.contactCalls.updateIncomingCallAlert(this, this.contactCalls);
   }
 
   disconnectTranslatedCall(): void {
-    contactCalls.disconnectTranslatedConnection(this.translation);
+    this.f.contactCalls.disconnectTranslatedConnection(this.translation);
   }
 
   stopTeacherVoice(): void {
-    teacherVoice.stopTeacherVoice(this, this.coach);
+    this.f.teacherVoice.stopTeacherVoice(this, this.coach);
   }
 
   cancelFreeTalkLimit(): void {
-    freeTalk.cancelFreeTalkLimit(this.coach);
+    this.f.freeTalk.cancelFreeTalkLimit(this.coach);
   }
 
   discardSceneDescription(): Promise<void> {
-    return scenePrep.discardSceneDescription(this, this.coach);
+    return this.f.scenePrep.discardSceneDescription(this, this.coach);
   }
 
   private roomEntryHost() {
-    return roomEntryHost(this, getDownloadHost(), (room, token) =>
-      this.connectTranslatedRoom(room, token),
+    return this.f.entryHosts.roomEntryHost(
+      this,
+      this.f.downloadHost.getDownloadHost(),
+      (room, token) => this.connectTranslatedRoom(room, token),
     );
   }
 
   private translatedInviteHost() {
-    return inviteHost(this, getDownloadHost(), () => this.roomEntryHost());
+    return this.f.entryHosts.inviteHost(this, this.f.downloadHost.getDownloadHost(), () =>
+      this.roomEntryHost(),
+    );
   }
 }

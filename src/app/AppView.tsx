@@ -7,11 +7,11 @@ import { appContentTopPadding, startupContentTopPadding } from './components/lay
 import { ScenePrepBlockingOverlay } from './components/ScenePrepBlockingOverlay';
 import { StartupPresentation } from './components/StartupPresentation';
 import { HomeHistoryFooter } from './screens/HomeScreen';
-import { SCREEN_BODIES } from './screens';
+import { ScreenBody } from './screens';
 import { PageHeader } from './screens/PageHeader';
 import type { AppScreen, AppState } from './state';
 import { shouldShowAnonymousAuthStartup } from '../service/identity';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import { colors, spacing } from './theme';
 import { useAppState } from './useApp';
 
@@ -45,12 +45,11 @@ export function AppView({ app }: { app: AppController }) {
     );
   }
 
-  const Body = SCREEN_BODIES[state.screen];
   if (CAMERA_SCREENS.has(state.screen)) {
     return (
       <SafeAreaView style={[styles.safe, styles.camera]}>
         <StatusBar style="light" />
-        <Body state={state} app={app} />
+        <ScreenBody state={state} app={app} />
       </SafeAreaView>
     );
   }
@@ -60,10 +59,10 @@ export function AppView({ app }: { app: AppController }) {
       state={state}
       onBack={() => app.handlePageBack()}
       onMore={() => app.handleToggleCoachMore()}
-      onExit={() => void app.handleExitRoleplay().catch(() => app.setStatus(UI_COPY.exitFailed))}
+      onExit={() => void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed))}
     />
   );
-  const body = <Body state={state} app={app} />;
+  const body = <ScreenBody state={state} app={app} />;
   const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} /> : null;
   const contentStyle = [styles.content, { paddingTop: appContentTopPadding(os, statusBarHeight) }];
 

@@ -1,4 +1,4 @@
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import { hardwareBackAction, pageBackPlan, screenAfterHomeStart } from '../core/navigation';
 import { enterTranslatedCallMode } from '../translated_call/mode_selection';
@@ -18,7 +18,7 @@ export function handlePageBack(app: NavigationHost): void {
     case 'none':
       return;
     case 'status':
-      app.setStatus(UI_COPY[plan.copyKey]);
+      app.setStatus(SHELL_COPY[plan.copyKey]);
       return;
     case 'navigate':
       if (plan.cancelEntry) app.cancelRealtimeEntryOperation();
@@ -38,7 +38,7 @@ export function handleHardwareBack(app: NavigationHost): boolean {
       app.handleCloseObjectCamera();
       return true;
     case 'exit_roleplay':
-      void app.handleExitRoleplay().catch(() => app.setStatus(UI_COPY.exitFailed));
+      void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed));
       return true;
     case 'page_back':
       app.handlePageBack();
@@ -60,6 +60,6 @@ export function handleStartSelectedMode(app: NavigationHost): void {
   }
   app.setAppScreen(screenAfterHomeStart(mode));
   app.setStatus(
-    mode === 'interpreter' ? UI_COPY.interpreterModeIntro : UI_COPY.describePracticeScene,
+    mode === 'interpreter' ? SHELL_COPY.interpreterModeIntro : SHELL_COPY.describePracticeScene,
   );
 }

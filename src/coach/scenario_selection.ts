@@ -1,5 +1,5 @@
 import { scenarioTitleCopy, selectedScenarioCopy } from '../copy/builders';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import { screenAfterHomeModeSelected } from '../core/navigation';
 import type { CoreState } from '../core/state';
@@ -11,7 +11,7 @@ export function handleSelectCoachScenario(
   scenarioId: string,
 ): void {
   if (app.state.callActive) {
-    app.setStatus(UI_COPY.endBeforeSwitch);
+    app.setStatus(SHELL_COPY.endBeforeSwitch);
     return;
   }
   const scenario = findScenario(scenarioId);

@@ -1,5 +1,5 @@
 import { formatBilingual } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { CameraFacing } from '../core/state';
 import type { TeacherDialogueTurn } from './captions';
 import type { LocalSessionSummary } from './history';
@@ -93,9 +93,9 @@ export function initialCoachState(): CoachState {
     manualRecording: false,
     recordingStartedAtMillis: null,
 
-    teacherSubtitle: formatBilingual(UI_COPY.initialTeacherSubtitle),
-    teacherTranslation: formatBilingual(UI_COPY.initialTeacherTranslation),
-    learnerSubtitle: formatBilingual(UI_COPY.initialLearnerSubtitle),
+    teacherSubtitle: formatBilingual(SHELL_COPY.initialTeacherSubtitle),
+    teacherTranslation: formatBilingual(SHELL_COPY.initialTeacherTranslation),
+    learnerSubtitle: formatBilingual(SHELL_COPY.initialLearnerSubtitle),
     teacherDialogueTurns: [],
     activeTeacherTurnId: null,
     freeTalkSummaryResult: null,

@@ -3,7 +3,7 @@
  * (`translatedCallStatePresentation` returns a small record). Pure; no platform imports.
  */
 import type { BilingualCopy } from './bilingual';
-import { UI_COPY } from './catalogue';
+import { SHELL_COPY } from './shell_catalogue';
 
 /** Copies a catalogue entry into a new plain record. */
 function copyOf(entry: BilingualCopy): BilingualCopy {
@@ -16,11 +16,11 @@ export function labeledCopy(label: BilingualCopy, value: string): BilingualCopy 
 }
 
 const SCENARIO_TITLES: Readonly<Record<string, BilingualCopy>> = {
-  daily_chat: UI_COPY.scenarioDaily,
-  travel: UI_COPY.scenarioTravel,
-  business: UI_COPY.scenarioBusiness,
-  foreign_trade: UI_COPY.scenarioForeignTrade,
-  ielts_speaking: UI_COPY.scenarioIelts,
+  daily_chat: SHELL_COPY.scenarioDaily,
+  travel: SHELL_COPY.scenarioTravel,
+  business: SHELL_COPY.scenarioBusiness,
+  foreign_trade: SHELL_COPY.scenarioForeignTrade,
+  ielts_speaking: SHELL_COPY.scenarioIelts,
 };
 
 /** The display title of a scenario id; undefined for an id that is not one of the five scenarios. */
@@ -43,32 +43,32 @@ export function scenePrepScreenTitleCopy(title: BilingualCopy): BilingualCopy {
  */
 export function appScreenTitleCopy(screen: string, scenarioId: string): BilingualCopy {
   const scenarioTitle = (): BilingualCopy =>
-    scenarioTitleCopy(scenarioId) ?? copyOf(UI_COPY.scenarioDaily);
+    scenarioTitleCopy(scenarioId) ?? copyOf(SHELL_COPY.scenarioDaily);
   switch (screen) {
     case 'home':
-      return copyOf(UI_COPY.choosePractice);
+      return copyOf(SHELL_COPY.choosePractice);
     case 'scene_prep':
       return scenePrepScreenTitleCopy(scenarioTitle());
     case 'prep_card':
-      return copyOf(UI_COPY.scenePrepCard);
+      return copyOf(SHELL_COPY.scenePrepCard);
     case 'roleplay':
       return scenarioTitle();
     case 'interpreter':
-      return copyOf(UI_COPY.simultaneousInterpretation);
+      return copyOf(SHELL_COPY.simultaneousInterpretation);
     case 'phone_account':
-      return copyOf(UI_COPY.phoneAccount);
+      return copyOf(SHELL_COPY.phoneAccount);
     case 'contacts':
-      return copyOf(UI_COPY.contacts);
+      return copyOf(SHELL_COPY.contacts);
     case 'contact_call':
-      return copyOf(UI_COPY.contactCall);
+      return copyOf(SHELL_COPY.contactCall);
     case 'translated_call':
-      return copyOf(UI_COPY.translatedCall);
+      return copyOf(SHELL_COPY.translatedCall);
     case 'object_camera':
-      return copyOf(UI_COPY.objectQuestion);
+      return copyOf(SHELL_COPY.objectQuestion);
     case 'scene_capture':
-      return copyOf(UI_COPY.scenePrep);
+      return copyOf(SHELL_COPY.scenePrep);
     default:
-      return copyOf(UI_COPY.settings);
+      return copyOf(SHELL_COPY.settings);
   }
 }
 
@@ -180,10 +180,10 @@ export function translatedCallStatePresentation(
   speaker?: TranslatedCallSpeaker | null,
 ): TranslatedCallStatePresentation {
   if (busy && speaker === 'self') {
-    return { status: copyOf(UI_COPY.youSpeaking), partnerBusy: false };
+    return { status: copyOf(SHELL_COPY.youSpeaking), partnerBusy: false };
   }
   if (busy && speaker === 'peer') {
-    return { status: copyOf(UI_COPY.partnerSpeaking), partnerBusy: true };
+    return { status: copyOf(SHELL_COPY.partnerSpeaking), partnerBusy: true };
   }
   return { status: translatedCallPresenceCopy(participantCount, onlineCount), partnerBusy: false };
 }
@@ -203,5 +203,5 @@ export function translatedCallEmptyCopy(onlineCount: number): BilingualCopy {
 
 /** Always `realtimeServiceUnavailable`; the service's own message is not shown. */
 export function realtimeServiceErrorCopy(_serviceMessage: string): BilingualCopy {
-  return copyOf(UI_COPY.realtimeServiceUnavailable);
+  return copyOf(SHELL_COPY.realtimeServiceUnavailable);
 }

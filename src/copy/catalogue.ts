@@ -1,4 +1,5 @@
 import type { BilingualCopy } from './bilingual';
+import { SHELL_ENTRIES } from './shell_catalogue';
 
 /**
  * The catalogue of named bilingual texts: 298 entries, one flat table.
@@ -6,106 +7,34 @@ import type { BilingualCopy } from './bilingual';
  * (`UI_COPY.serverConnectionFailed`); a wrong key is a type error.
  */
 const CATALOGUE = {
-  // Application shell, startup and navigation (14 entries)
-  appTitle: { zh: 'Tolvane', en: 'Tolvane' },
-  generalEditionLabel: { zh: '通用版', en: 'General Edition' },
-  preparing: { zh: '正在准备', en: 'Preparing' },
-  ready: { zh: '准备就绪', en: 'Ready' },
-  offline: { zh: '无法连接服务', en: 'Cannot connect to service' },
-  retry: { zh: '重试', en: 'Retry' },
-  homeStart: { zh: '开始', en: 'Start' },
-  back: { zh: '返回', en: 'Back' },
-  end: { zh: '结束', en: 'End' },
-  exit: { zh: '退出', en: 'Exit' },
-  more: { zh: '更多', en: 'More' },
-  settings: { zh: '设置', en: 'Settings' },
-  choosePractice: { zh: '选择练习', en: 'Choose Practice' },
-  localHistory: { zh: '本机记录', en: 'On-device History' },
+  ...SHELL_ENTRIES,
 
-  // Service, session and connection errors (15 entries)
-  sessionExpired: {
-    zh: '登录已过期，请重新获取验证码',
-    en: 'Session expired. Please request a new verification code',
-  },
-  anonymousRequestFailed: { zh: '匿名会话请求失败', en: 'Anonymous session request failed' },
-  invalidAnonymousSession: {
-    zh: '服务器返回的匿名会话无效',
-    en: 'The server returned an invalid anonymous session',
-  },
-  serverConnectionFailed: { zh: '服务端连接失败', en: 'Server connection failed' },
+  // Application shell, startup and navigation
+  homeStart: { zh: '开始', en: 'Start' },
+  end: { zh: '结束', en: 'End' },
+
+  // Service, session and connection errors
   verificationCodeSendFailed: { zh: '验证码发送失败', en: 'Failed to send verification code' },
   verificationCodeInvalid: {
     zh: '验证码错误或已过期',
     en: 'Verification code is incorrect or expired',
   },
-  createPracticeSessionFailed: { zh: '创建练习会话失败', en: 'Failed to create practice session' },
   scenePrepGenerationFailed: { zh: '场景准备卡生成失败', en: 'Failed to generate scene prep card' },
-  teacherReplyParseFailed: { zh: '无法解析老师回复', en: "Could not parse the teacher's reply" },
-  realtimeNotReady: { zh: '实时连接未就绪', en: 'Realtime connection is not ready' },
-  realtimeServiceUnavailable: {
-    zh: '实时服务暂时不可用',
-    en: 'Realtime service is temporarily unavailable',
-  },
-  apiBaseUrlMissing: {
-    zh: '缺少 API 服务地址配置',
-    en: 'API service URL configuration is missing',
-  },
-  apiBaseUrlInvalid: { zh: 'API 服务地址配置无效', en: 'API service URL configuration is invalid' },
   realtimeConnectionFailed: {
     zh: '实时连接失败，请确认服务端已启动',
     en: 'Realtime connection failed. Confirm the server is running.',
   },
   connectingServer: { zh: '正在连接服务端', en: 'Connecting to server' },
 
-  // Language and scenario names (11 entries)
+  // Language and scenario names
   chinese: { zh: '中文', en: 'Chinese' },
   english: { zh: '英文', en: 'English' },
   russian: { zh: '俄语', en: 'Russian' },
   kazakh: { zh: '哈萨克语', en: 'Kazakh' },
   autoDetect: { zh: '自动识别', en: 'Auto-detect' },
   mixedLanguage: { zh: '中英混合', en: 'Mixed Chinese and English' },
-  scenarioDaily: { zh: '日常聊天', en: 'Daily Conversation' },
-  scenarioTravel: { zh: '旅游英语', en: 'Travel English' },
-  scenarioBusiness: { zh: '商务英语', en: 'Business English' },
-  scenarioForeignTrade: { zh: '外贸英语', en: 'Foreign Trade English' },
-  scenarioIelts: { zh: '雅思口语', en: 'IELTS Speaking' },
 
-  // Home and mode selection (12 entries)
-  translatedCall: { zh: '双人翻译通话', en: 'Bilingual Translation Call' },
-  simultaneousInterpretation: { zh: '同声翻译', en: 'Simultaneous Interpretation' },
-  startInterpretation: { zh: '开始同声翻译', en: 'Start Interpretation' },
-  enterTranslatedCall: { zh: '进入双人翻译通话', en: 'Open Bilingual Translation Call' },
-  endBeforeSwitch: {
-    zh: '请先结束当前通话，再切换模式或场景',
-    en: 'End the current call before switching mode or scene',
-  },
-  interpreterSelected: {
-    zh: '已选择同声翻译，点“开始”进入翻译页面',
-    en: 'Interpretation selected. Tap Start to open it.',
-  },
-  endCurrentCall: { zh: '请先结束当前通话', en: 'End the current call first' },
-  roomEntryHint: {
-    zh: '创建房间，或输入对方发来的六位房间码',
-    en: "Create a room or enter your partner's six-digit code",
-  },
-  interpreterModeIntro: {
-    zh: '同声翻译模式：可选择中文与十四种外语之一互译',
-    en: 'Interpretation mode: choose Chinese with one of fourteen foreign languages',
-  },
-  describePracticeScene: {
-    zh: '请描述要练习的具体场景',
-    en: 'Describe the specific scene you want to practice',
-  },
-  endInterpreterFirst: { zh: '请先结束同声翻译', en: 'End interpretation first' },
-  endTranslatedCallFirst: {
-    zh: '请先结束双人翻译通话',
-    en: 'End the bilingual translation call first',
-  },
-
-  // Phone account and contacts (15 entries)
-  phoneAccount: { zh: '手机号账号', en: 'Phone Account' },
-  contacts: { zh: '联系人', en: 'Contacts' },
-  contactCall: { zh: '联系人通话', en: 'Contact Call' },
+  // Phone account and contacts
   invalidContactCallLanguagePair: {
     zh: '联系人通话只支持中文与一种外语',
     en: 'Contact calls require Chinese and one foreign language',
@@ -143,8 +72,7 @@ const CATALOGUE = {
     en: 'Phone account request failed. Try again later',
   },
 
-  // Scene preparation and scene capture (56 entries)
-  scenePrep: { zh: '场景准备', en: 'Scene Preparation' },
+  // Scene preparation and scene capture
   specificScenePrep: { zh: '具体场景准备', en: 'Prepare a Specific Scene' },
   scenePrepHint: {
     zh: '先描述你要练的真实场景，AI 会整理词汇、句型和示例对话。',
@@ -177,14 +105,6 @@ const CATALOGUE = {
   sceneVideoAdded: { zh: '已添加场景视频', en: 'Scene video added' },
   generating: { zh: '生成中', en: 'Generating' },
   generatePrepCard: { zh: '生成准备卡', en: 'Generate Prep Card' },
-  generatingPrepBlockingTitle: {
-    zh: 'AI正在生成场景准备卡',
-    en: 'AI is generating the scene prep card',
-  },
-  generatingPrepDoNotOperate: {
-    zh: '请耐心等待，请勿重复点击或返回',
-    en: 'Please wait. Do not tap repeatedly or go back.',
-  },
   switchCamera: { zh: '切换镜头', en: 'Switch Camera' },
   captureScenePhoto: { zh: '拍摄场景照片', en: 'Take Scene Photo' },
   recordSceneVideo: { zh: '录制场景视频', en: 'Record Scene Video' },
@@ -276,8 +196,7 @@ const CATALOGUE = {
   descriptionSaveFailed: { zh: '语音描述保存失败', en: 'Failed to save voice description' },
   returnedScenePrep: { zh: '已返回场景准备', en: 'Returned to scene preparation' },
 
-  // Prep card and speech rate (16 entries)
-  scenePrepCard: { zh: '场景准备卡', en: 'Scene Prep Card' },
+  // Prep card and speech rate
   teacher: { zh: '老师', en: 'Teacher' },
   you: { zh: '你', en: 'You' },
   commonVocabulary: { zh: '常用词汇', en: 'Useful Vocabulary' },
@@ -294,7 +213,7 @@ const CATALOGUE = {
   speechRateNormalSlow: { zh: '正常偏慢', en: 'Moderately Slow' },
   speechRateNormal: { zh: '正常', en: 'Normal' },
 
-  // Coach call: role-play, free talk, quick help (85 entries)
+  // Coach call: role-play, free talk, quick help
   englishTeacher: { zh: '英语老师', en: 'English Teacher' },
   speaking: { zh: '正在讲', en: 'Speaking' },
   listening: { zh: '正在听', en: 'Listening' },
@@ -328,15 +247,6 @@ const CATALOGUE = {
   enterFreeTalk: { zh: '进入自由聊', en: 'Start Free Talk' },
   practiceNext: { zh: '练下一句', en: 'Practice Next' },
   pauseTeacher: { zh: '暂停老师', en: 'Pause Teacher' },
-  initialTeacherSubtitle: {
-    zh: '选择场景并开始视频通话。',
-    en: 'Choose a scene and start a video call.',
-  },
-  initialTeacherTranslation: {
-    zh: '选择场景后，像视频通话一样练英语。',
-    en: 'Choose a scene and practice English like a video call.',
-  },
-  initialLearnerSubtitle: { zh: '你说的话会显示在这里', en: 'Your speech appears here' },
   learnerHoldInstruction: {
     zh: '按住“听你说”开始回答，松手后老师再纠错。',
     en: "Hold the speak button to answer; release for the teacher's correction.",
@@ -450,14 +360,12 @@ const CATALOGUE = {
     zh: '请先开始角色扮演并等待连接就绪',
     en: 'Start role-play and wait for the connection first',
   },
-  exitFailed: { zh: '退出失败，请重试', en: 'Exit failed. Please retry.' },
   pauseFailed: { zh: '暂停操作失败', en: 'Pause action failed' },
   summaryRetry: { zh: '总结请求失败，可重试', en: 'Summary request failed. You can retry.' },
   freeTalkStartFailed: { zh: '自由聊天启动失败', en: 'Failed to start free talk' },
   roleplayRealtimeClosed: { zh: '实时连接已关闭', en: 'Realtime connection closed' },
 
-  // Object camera (16 entries)
-  objectQuestion: { zh: '识物问老师', en: 'Ask the Teacher About an Object' },
+  // Object camera
   objectQuestionHint: {
     zh: '拍照后立即释放相机，老师会给出英文名称和例句',
     en: 'The camera closes after the photo; the teacher gives the English name and an example',
@@ -501,7 +409,7 @@ const CATALOGUE = {
   cameraStartFailed: { zh: '相机启动失败', en: 'Failed to start camera' },
   closeCameraFailed: { zh: '关闭相机失败', en: 'Failed to close camera' },
 
-  // Interpretation and translation recording (29 entries)
+  // Interpretation and translation recording
   swapDirection: { zh: '交换方向', en: 'Swap Direction' },
   autoRecordingMode: { zh: '普通模式·自动断句', en: 'Normal · Auto' },
   manualRecordingMode: { zh: '普通模式·按住说话', en: 'Normal · Hold to Talk' },
@@ -571,7 +479,7 @@ const CATALOGUE = {
   },
   interpreterRealtimeClosed: { zh: '同声翻译连接已关闭', en: 'Interpretation connection closed' },
 
-  // Translated call (29 entries)
+  // Translated call
   invalidTranslationRoom: {
     zh: '服务器返回的翻译房间数据无效',
     en: 'The server returned invalid translation room data',
@@ -608,8 +516,6 @@ const CATALOGUE = {
   sixDigitRoomCode: { zh: '六位房间码', en: 'Six-digit Room Code' },
   shareRoomCode: { zh: '分享房间码', en: 'Share Room Code' },
   waitingForPartner: { zh: '等待对方加入', en: 'Waiting for Partner' },
-  partnerSpeaking: { zh: '对方正在说话', en: 'Partner Is Speaking' },
-  youSpeaking: { zh: '你正在说话', en: 'You Are Speaking' },
   translationSent: { zh: '译文已发送给对方', en: 'Translation sent to partner' },
   translationReceived: { zh: '收到对方译文', en: "Partner's translation received" },
   translatedCallVoiceSent: { zh: '[翻译通话语音已发送]', en: '[Translation call audio sent]' },

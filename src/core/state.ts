@@ -1,5 +1,5 @@
 import type { BilingualCopy } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 
 export type AppMode = 'coach' | 'interpreter' | 'translated_call';
 
@@ -35,6 +35,8 @@ export interface CoreState {
   realtimeEntryBusy: boolean;
   /** The teacher's (or interpreter's) voice is playing. */
   teacherSpeaking: boolean;
+  /** The code behind the home screen has arrived (the web page fetches it after start-up). */
+  featuresReady: boolean;
 }
 
 export function initialCoreState(): CoreState {
@@ -42,12 +44,13 @@ export function initialCoreState(): CoreState {
     mounted: true,
     activeMode: 'coach',
     screen: 'home',
-    statusCopy: UI_COPY.preparing,
+    statusCopy: SHELL_COPY.preparing,
     callActive: false,
     socketReady: false,
     micMuted: true,
     appIsActive: true,
     realtimeEntryBusy: false,
     teacherSpeaking: false,
+    featuresReady: false,
   };
 }

@@ -67,4 +67,26 @@ describe('Store', () => {
 
     expect(calls).toEqual(['first', 'second', 'second']);
   });
+
+  it('a rule added later sees what it missed as one change, and every change after', () => {
+    const store = storeWith([]);
+    const initial = store.getSnapshot();
+    const runs: string[] = [];
+    const rule = (name: string, watches: (keyof S)[]): FieldRule<S, unknown> => ({
+      name,
+      watches,
+      run(_host, previous, next) {
+        runs.push(`${name} ${previous.a}→${next.a} ${JSON.stringify(previous.b)}→${next.b}`);
+      },
+    });
+
+    store.update({ a: 1 });
+    store.update({ a: 2, b: 'x' });
+    store.update({ a: 0 });
+    store.addRules([rule('a', ['a']), rule('b', ['b'])], initial);
+    store.update({ a: 5 });
+
+    // `a` is back where it started, so its rule has nothing to catch up on.
+    expect(runs).toEqual(['b 0→0 ""→x', 'a 0→5 "x"→x']);
+  });
 });

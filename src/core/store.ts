@@ -18,13 +18,29 @@ type Listener = () => void;
 export class Store<S extends object, Host> {
   private current: S;
   private readonly listeners = new Set<Listener>();
+  private readonly rules: FieldRule<S, Host>[];
 
   constructor(
     initial: S,
-    private readonly rules: readonly FieldRule<S, Host>[],
+    rules: readonly FieldRule<S, Host>[],
     private readonly host: () => Host,
   ) {
     this.current = initial;
+    this.rules = [...rules];
+  }
+
+  /**
+   * Rules whose code arrives after start-up: each first sees what changed since `since`, as one
+   * change, so nothing it watches is missed while it was on its way.
+   */
+  addRules(rules: readonly FieldRule<S, Host>[], since: S): void {
+    this.rules.push(...rules);
+    for (const rule of rules) {
+      const now = this.current;
+      if (rule.watches.some((key) => !Object.is(since[key], now[key]))) {
+        rule.run(this.host(), since, now);
+      }
+    }
   }
 
   subscribe = (listener: Listener): (() => void) => {

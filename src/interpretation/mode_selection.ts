@@ -1,4 +1,4 @@
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
 import { loadInterpreterRecordingMode } from './recording_mode_storage';
@@ -17,7 +17,7 @@ type InterpreterCore = AppCore<CoreState & InterpretationState & SceneFields>;
 
 export function handleSelectInterpreterMode(app: InterpreterCore): void {
   if (app.state.callActive) {
-    app.setStatus(UI_COPY.endBeforeSwitch);
+    app.setStatus(SHELL_COPY.endBeforeSwitch);
     return;
   }
   app.cancelRealtimeEntryOperation();
@@ -29,7 +29,7 @@ export function handleSelectInterpreterMode(app: InterpreterCore): void {
     scenePrepCameraOpen: false,
   });
   app.setAppScreen('home');
-  app.setStatus(UI_COPY.interpreterSelected);
+  app.setStatus(SHELL_COPY.interpreterSelected);
 }
 
 /** Start-up: the stored input mode, with the recording state reset for it; failures ignored. */

@@ -13,3 +13,13 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
     return loading;
   };
 }
+
+/**
+ * Resolves once the browser has painted the frame in hand, so that work started after it (the
+ * fetch and run of a large script) never holds up what the user is about to see.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}

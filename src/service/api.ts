@@ -1,5 +1,5 @@
 import { formatBilingual } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import { parseAnonymousAuthResponse, type AnonymousAuthResponse } from './anonymous_auth';
 import { getApiBaseUrl } from './api_base_url';
 import {
@@ -23,7 +23,7 @@ export interface PracticeSession {
 export async function checkServerHealth(deps: ApiDeps, baseUrl?: string): Promise<void> {
   const response = await requestApi(deps, baseUrl ?? getApiBaseUrl(), '/health', { method: 'GET' });
   if (!isSuccessStatus(response.status)) {
-    throw new Error(formatBilingual(UI_COPY.serverConnectionFailed));
+    throw new Error(formatBilingual(SHELL_COPY.serverConnectionFailed));
   }
 }
 
@@ -59,13 +59,13 @@ async function postAnonymous(
   });
   if (!isSuccessStatus(response.status)) {
     // Every status gets this message; a 401 keeps its status so token recovery can see it.
-    throw new ApiResponseError(formatBilingual(UI_COPY.anonymousRequestFailed), response.status);
+    throw new ApiResponseError(formatBilingual(SHELL_COPY.anonymousRequestFailed), response.status);
   }
   let value: unknown;
   try {
     value = JSON.parse(response.body);
   } catch {
-    throw new Error(formatBilingual(UI_COPY.invalidAnonymousSession));
+    throw new Error(formatBilingual(SHELL_COPY.invalidAnonymousSession));
   }
   return validateAnonymousAuthResponse(value, installationId);
 }
@@ -78,7 +78,7 @@ export function validateAnonymousAuthResponse(
   try {
     return parseAnonymousAuthResponse(value, installationId);
   } catch {
-    throw new Error(formatBilingual(UI_COPY.invalidAnonymousSession));
+    throw new Error(formatBilingual(SHELL_COPY.invalidAnonymousSession));
   }
 }
 
@@ -86,7 +86,7 @@ export function validateAnonymousAuthResponse(
 export class ScenePrepNotFoundError extends ApiResponseError {
   override name = 'ScenePrepNotFoundError';
   constructor() {
-    super(formatBilingual(UI_COPY.createPracticeSessionFailed), 404);
+    super(formatBilingual(SHELL_COPY.createPracticeSessionFailed), 404);
   }
 }
 
@@ -130,7 +130,7 @@ export async function createSession(
     throw new ScenePrepNotFoundError();
   }
   if (!isSuccessStatus(response.status)) {
-    throwApiResponseError(response, UI_COPY.createPracticeSessionFailed);
+    throwApiResponseError(response, SHELL_COPY.createPracticeSessionFailed);
   }
   return parseJsonBody(response.body);
 }
@@ -140,10 +140,10 @@ function parseJsonBody(body: string): PracticeSession {
   try {
     value = JSON.parse(body);
   } catch {
-    throw new Error(formatBilingual(UI_COPY.createPracticeSessionFailed));
+    throw new Error(formatBilingual(SHELL_COPY.createPracticeSessionFailed));
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(formatBilingual(UI_COPY.createPracticeSessionFailed));
+    throw new Error(formatBilingual(SHELL_COPY.createPracticeSessionFailed));
   }
   return value as PracticeSession;
 }

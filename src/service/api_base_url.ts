@@ -1,5 +1,5 @@
 import { formatBilingual } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import { PUBLIC_API_BASE_URL } from './public_api_base_url';
 
 /** Trims white space and every trailing "/". */
@@ -30,16 +30,26 @@ function isValidApiBaseUrl(text: string): boolean {
 /** The normalised base URL, or a failure with the bilingual configuration message. */
 export function resolveApiBaseUrl(text: string | null | undefined): string {
   if (text == null || text.trim() === '') {
-    throw new Error(formatBilingual(UI_COPY.apiBaseUrlMissing));
+    throw new Error(formatBilingual(SHELL_COPY.apiBaseUrlMissing));
   }
   const normalized = normalizeApiBaseUrl(text);
-  if (!isValidApiBaseUrl(normalized)) throw new Error(formatBilingual(UI_COPY.apiBaseUrlInvalid));
+  if (!isValidApiBaseUrl(normalized))
+    throw new Error(formatBilingual(SHELL_COPY.apiBaseUrlInvalid));
   return normalized;
 }
 
 /** The build's base URL; every service call uses it when it is given none. */
 export function getApiBaseUrl(): string {
   return resolveApiBaseUrl(PUBLIC_API_BASE_URL);
+}
+
+/** The build's base URL, or undefined when the setting is unusable (each call then says so). */
+export function getApiBaseUrlOrUndefined(): string | undefined {
+  try {
+    return getApiBaseUrl();
+  } catch {
+    return undefined;
+  }
 }
 
 export function buildApiUrl(baseUrl: string, path: string): string {

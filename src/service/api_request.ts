@@ -1,5 +1,5 @@
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http/types';
 import { buildApiUrl, getApiBaseUrl } from './api_base_url';
 
@@ -46,13 +46,13 @@ export async function requestApi(
     return await deps.http.request({ url, ...init });
   } catch {
     // The adapter's own text never reaches the user.
-    throw new Error(formatBilingual(UI_COPY.serverConnectionFailed));
+    throw new Error(formatBilingual(SHELL_COPY.serverConnectionFailed));
   }
 }
 
 /** A 401 always reads as an expired session; other statuses get the operation's copy. */
 export function throwApiResponseError(response: HttpResponse, copy: BilingualCopy): never {
-  const message = response.status === 401 ? UI_COPY.sessionExpired : copy;
+  const message = response.status === 401 ? SHELL_COPY.sessionExpired : copy;
   throw new ApiResponseError(formatBilingual(message), response.status);
 }
 

@@ -1,5 +1,5 @@
 import type { BilingualCopy } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
 import type { PlatformServices } from '../platform/types';
@@ -102,12 +102,12 @@ export interface IdentityHost extends AppCore<
 }
 
 export async function startAnonymousAuth(app: IdentityHost, parts: IdentityParts): Promise<void> {
-  app.update({ authStatus: 'loading', statusCopy: UI_COPY.preparing });
+  app.update({ authStatus: 'loading', statusCopy: SHELL_COPY.preparing });
   try {
     parts.session = await parts.bootstrap.start();
   } catch {
     if (app.state.mounted) {
-      app.update({ authStatus: parts.bootstrap.getState().status, statusCopy: UI_COPY.offline });
+      app.update({ authStatus: parts.bootstrap.getState().status, statusCopy: SHELL_COPY.offline });
     }
     return;
   }
@@ -123,7 +123,7 @@ export async function retryAnonymousAuth(app: IdentityHost, parts: IdentityParts
   try {
     if (parts.session) {
       // The identity was ready once and a later token recovery failed.
-      app.update({ authStatus: 'loading', statusCopy: UI_COPY.preparing });
+      app.update({ authStatus: 'loading', statusCopy: SHELL_COPY.preparing });
       await parts.coordinator.retrySession();
       if (!app.state.mounted) return;
       becomeReady(app, 'ready');
@@ -142,7 +142,7 @@ export async function retryAnonymousAuth(app: IdentityHost, parts: IdentityParts
 function becomeReady(app: IdentityHost, status: AuthStatus): void {
   app.update({
     authStatus: status,
-    statusCopy: app.state.pendingStartupStatus ?? UI_COPY.ready,
+    statusCopy: app.state.pendingStartupStatus ?? SHELL_COPY.ready,
     pendingStartupStatus: null,
   });
 }

@@ -1,5 +1,5 @@
 import { formatBilingual } from '../copy/bilingual';
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { Socket, SocketFactory, SocketReadyState } from '../platform/socket/types';
 import { getApiBaseUrl, buildRealtimeUrl } from './api_base_url';
 
@@ -70,7 +70,7 @@ export function createRealtimeSocket(
     try {
       event = JSON.parse(data);
     } catch {
-      event = { type: 'error', message: formatBilingual(UI_COPY.teacherReplyParseFailed) };
+      event = { type: 'error', message: formatBilingual(SHELL_COPY.teacherReplyParseFailed) };
     }
     onEvent(event);
   };
@@ -80,7 +80,7 @@ export function createRealtimeSocket(
 /** Sends one event as one JSON text frame; only an open socket will do. */
 export function sendRealtimeEvent(socket: RealtimeSocket | null | undefined, event: object): void {
   if (!socket || socket.readyState !== 'open') {
-    throw new Error(formatBilingual(UI_COPY.realtimeNotReady));
+    throw new Error(formatBilingual(SHELL_COPY.realtimeNotReady));
   }
   socket.send(JSON.stringify(event));
 }

@@ -29,15 +29,15 @@ import {
   translatedAudioDurationMs,
   translatedCallStatusCopy,
 } from './call_rules';
-import {
-  idleTranslatedCallSnapshot,
-  type TranslatedCallConnectionManager,
-  type TranslatedCallRealtimeController,
-  type TranslatedCallSnapshot,
+import type {
+  TranslatedCallConnectionManager,
+  TranslatedCallRealtimeController,
+  TranslatedCallSnapshot,
 } from './connection';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
 import { feedTranslationPolicy, finishTranslationPolicy } from './policy_step';
+import { idleTranslatedCallSnapshot } from './state';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
 import { speakTranslation } from './spoken_translation';

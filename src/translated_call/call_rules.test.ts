@@ -7,7 +7,8 @@ import {
   translatedCallStatusCopy,
   translatedTalkCaption,
 } from './call_rules';
-import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './connection';
+import type { TranslatedCallSnapshot } from './connection';
+import { idleTranslatedCallSnapshot } from './state';
 
 function snap(overrides: Partial<TranslatedCallSnapshot> = {}): TranslatedCallSnapshot {
   return {

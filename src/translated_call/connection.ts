@@ -2,6 +2,7 @@ import type { TranslatedCallSpeaker } from '../copy/builders';
 import type { Clock, Timer } from '../platform/clock/types';
 import { RealtimeAuthenticationError } from '../service/authenticated_operations';
 import type { RealtimeAttempt, RealtimeAttemptOptions } from '../service/authenticated_realtime';
+import { idleTranslatedCallSnapshot } from './state';
 import {
   detachAndClose,
   type RealtimeEventHandler,
@@ -39,26 +40,6 @@ export interface TranslatedCallSnapshot {
   peerPlaybackActive: boolean;
   /** The service said a participant ended the room (not that it ran out). */
   roomEnded: boolean;
-}
-
-/** The snapshot of "no room entered". */
-export function idleTranslatedCallSnapshot(): TranslatedCallSnapshot {
-  return {
-    state: 'idle',
-    product: 'general',
-    protocolVersion: 1,
-    languagePair: ['zh', 'en'],
-    participantCount: 0,
-    onlineCount: 0,
-    expiresAt: '',
-    sourceLanguage: 'zh',
-    busy: false,
-    speaker: null,
-    floor: 'none',
-    localPlaybackActive: false,
-    peerPlaybackActive: false,
-    roomEnded: false,
-  };
 }
 
 export type TranslatedCallOutboundEvent =

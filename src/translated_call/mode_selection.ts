@@ -1,4 +1,4 @@
-import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import { translatedCallEntryScreen } from '../core/navigation';
 import type { CoreState } from '../core/state';
@@ -12,12 +12,12 @@ type TranslatedCallCore = AppCore<
 /** Opens the contacts (or the phone-account wait) with the room-entry hint. */
 export function enterTranslatedCallMode(app: TranslatedCallCore): void {
   app.setAppScreen(translatedCallEntryScreen(app.state.phoneContactsReady));
-  app.setStatus(UI_COPY.roomEntryHint);
+  app.setStatus(SHELL_COPY.roomEntryHint);
 }
 
 export function handleSelectTranslatedCallMode(app: TranslatedCallCore): void {
   if (app.state.callActive) {
-    app.setStatus(UI_COPY.endCurrentCall);
+    app.setStatus(SHELL_COPY.endCurrentCall);
     return;
   }
   app.cancelRealtimeEntryOperation();

@@ -75,6 +75,26 @@ export function runTranslatedRoomEntry(
 }
 
 /** The invitation token fields of the controller's state. */
+/** Home's "create room": a new room in the selected language. */
+export function createTranslatedRoom(host: TranslatedRoomEntryHost): Promise<RealtimeEntryResult> {
+  const entry = { kind: 'translated_call', action: 'create' } as const;
+  return runTranslatedRoomEntry(host, entry, UI_COPY.createTranslatedRoomFailed);
+}
+
+/** Joins by the typed code; anything but six digits is refused before a request. */
+export function joinTranslatedRoomByCode(
+  host: TranslatedRoomEntryHost,
+  typed: string,
+): Promise<RealtimeEntryResult | undefined> {
+  const code = typed.trim();
+  if (code.length !== 6) {
+    host.setStatus(UI_COPY.enterSixDigitCode);
+    return Promise.resolve(undefined);
+  }
+  const entry = { kind: 'translated_call', action: 'join', inviteCode: code } as const;
+  return runTranslatedRoomEntry(host, entry, UI_COPY.joinTranslatedCallFailed);
+}
+
 export interface InviteTokenFields {
   pendingInviteToken: string | null;
   consumingInviteToken: string | null;

@@ -1,5 +1,5 @@
 import type { TranslationInputMode } from '../interpretation/recording_policy';
-import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './connection';
+import type { TranslatedCallSnapshot } from './connection';
 import type { EnteredTranslatedRoom } from './rooms';
 
 export interface TranslatedCallState {
@@ -25,5 +25,25 @@ export function initialTranslatedCallState(): TranslatedCallState {
     roomCodeInput: '',
     floorRequested: false,
     translatedCallInputMode: 'normal_auto',
+  };
+}
+
+/** The snapshot of "no room entered". */
+export function idleTranslatedCallSnapshot(): TranslatedCallSnapshot {
+  return {
+    state: 'idle',
+    product: 'general',
+    protocolVersion: 1,
+    languagePair: ['zh', 'en'],
+    participantCount: 0,
+    onlineCount: 0,
+    expiresAt: '',
+    sourceLanguage: 'zh',
+    busy: false,
+    speaker: null,
+    floor: 'none',
+    localPlaybackActive: false,
+    peerPlaybackActive: false,
+    roomEnded: false,
   };
 }

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BilingualText } from '../../copy/BilingualText';
-import { UI_COPY } from '../../copy/catalogue';
+import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { colors, radius, spacing, text } from '../theme';
 
 const SLEEPERS = [0, 1, 2, 3, 4];
@@ -11,8 +11,8 @@ export function GeneralHomeBanner() {
     <View style={styles.card}>
       <View style={styles.strip} />
       <View style={styles.body}>
-        <BilingualText copy={UI_COPY.generalEditionLabel} style={text.label} />
-        <Text style={styles.title}>{UI_COPY.appTitle.zh}</Text>
+        <BilingualText copy={SHELL_COPY.generalEditionLabel} style={text.label} />
+        <Text style={styles.title}>{SHELL_COPY.appTitle.zh}</Text>
       </View>
       <View
         style={styles.track}

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { BilingualText } from '../../copy/BilingualText';
-import { UI_COPY } from '../../copy/catalogue';
+import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { colors, radius, spacing, text } from '../theme';
 
 /** Takes every touch while a preparation is generated; the hardware back button still works. */
@@ -11,11 +11,11 @@ export function ScenePrepBlockingOverlay() {
       <View style={styles.card} accessibilityRole="progressbar" accessibilityLiveRegion="polite">
         <ActivityIndicator size="large" color={colors.accent} />
         <BilingualText
-          copy={UI_COPY.generatingPrepBlockingTitle}
+          copy={SHELL_COPY.generatingPrepBlockingTitle}
           style={[text.body, styles.center, styles.bold]}
         />
         <BilingualText
-          copy={UI_COPY.generatingPrepDoNotOperate}
+          copy={SHELL_COPY.generatingPrepDoNotOperate}
           style={[text.muted, styles.center]}
         />
       </View>

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { BilingualText } from '../../copy/BilingualText';
-import { UI_COPY } from '../../copy/catalogue';
+import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { colors, spacing, text } from '../theme';
 import { Button } from './Button';
 
@@ -17,19 +17,19 @@ export function StartupPresentation({ isOfflineError, isRetrying, onRetry, topPa
     <View style={[styles.root, { paddingTop: topPadding }]}>
       <View style={styles.card}>
         <View style={styles.header}>
-          <BilingualText copy={UI_COPY.appTitle} style={text.title} accessibilityRole="header" />
+          <BilingualText copy={SHELL_COPY.appTitle} style={text.title} accessibilityRole="header" />
           {isOfflineError ? null : (
             <ActivityIndicator testID="startup-indicator" color={colors.accent} />
           )}
         </View>
         <BilingualText
-          copy={isOfflineError ? UI_COPY.offline : UI_COPY.preparing}
+          copy={isOfflineError ? SHELL_COPY.offline : SHELL_COPY.preparing}
           style={[text.body, isOfflineError && styles.error]}
           accessibilityLiveRegion="polite"
         />
         {isOfflineError ? (
           <Button
-            copy={UI_COPY.retry}
+            copy={SHELL_COPY.retry}
             onPress={() => {
               if (!isRetrying) onRetry();
             }}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { scenarios } from '../../coach/scenarios';
 import { BilingualText } from '../../copy/BilingualText';
 import { historySummaryCopy, scenarioTitleCopy, startScenarioCopy } from '../../copy/builders';
-import { UI_COPY } from '../../copy/catalogue';
+import { SHELL_COPY } from '../../copy/shell_catalogue';
 import type { BilingualCopy } from '../../copy/bilingual';
 import type { AppController } from '../AppController';
 import { Button } from '../components/Button';
@@ -14,12 +14,12 @@ import { colors, radius, spacing, text } from '../theme';
 export function startButtonCopy(state: AppState): BilingualCopy {
   switch (state.activeMode) {
     case 'interpreter':
-      return UI_COPY.startInterpretation;
+      return SHELL_COPY.startInterpretation;
     case 'translated_call':
-      return UI_COPY.enterTranslatedCall;
+      return SHELL_COPY.enterTranslatedCall;
     case 'coach':
       return startScenarioCopy(
-        scenarioTitleCopy(state.selectedScenarioId) ?? UI_COPY.scenarioDaily,
+        scenarioTitleCopy(state.selectedScenarioId) ?? SHELL_COPY.scenarioDaily,
       );
   }
 }
@@ -33,7 +33,7 @@ export function historyLineCopy(state: AppState): BilingualCopy {
       latest.corrections.length,
     );
   }
-  const title = scenarioTitleCopy(state.selectedScenarioId) ?? UI_COPY.scenarioDaily;
+  const title = scenarioTitleCopy(state.selectedScenarioId) ?? SHELL_COPY.scenarioDaily;
   return historySummaryCopy(`${title.zh} / ${title.en}`, 0, 0);
 }
 
@@ -47,7 +47,7 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
           <Button
             key={scenario.id}
             tone="chip"
-            copy={scenarioTitleCopy(scenario.id) ?? UI_COPY.scenarioDaily}
+            copy={scenarioTitleCopy(scenario.id) ?? SHELL_COPY.scenarioDaily}
             active={activeMode === 'coach' && selectedScenarioId === scenario.id}
             onPress={() => app.handleSelectCoachScenario(scenario.id)}
             style={styles.chip}
@@ -56,7 +56,7 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
         ))}
         <Button
           tone="chip"
-          copy={UI_COPY.simultaneousInterpretation}
+          copy={SHELL_COPY.simultaneousInterpretation}
           active={activeMode === 'interpreter'}
           onPress={() => app.handleSelectInterpreterMode()}
           style={styles.wideChip}
@@ -64,7 +64,7 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
         />
         <Button
           tone="chip"
-          copy={UI_COPY.translatedCall}
+          copy={SHELL_COPY.translatedCall}
           active={activeMode === 'translated_call'}
           onPress={() => app.handleSelectTranslatedCallMode()}
           style={styles.wideChip}
@@ -84,7 +84,7 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
 export function HomeHistoryFooter({ state }: { state: AppState }) {
   return (
     <View style={styles.footer}>
-      <BilingualText copy={UI_COPY.localHistory} style={text.label} />
+      <BilingualText copy={SHELL_COPY.localHistory} style={text.label} />
       <BilingualText copy={historyLineCopy(state)} style={text.muted} testID="history-line" />
     </View>
   );

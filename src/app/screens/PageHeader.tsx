@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { appScreenTitleCopy } from '../../copy/builders';
-import { UI_COPY } from '../../copy/catalogue';
+import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { AppPageTitlePresentation } from '../components/AppPageTitlePresentation';
 import { Button } from '../components/Button';
 import type { AppState } from '../state';
@@ -23,8 +23,8 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
   const actions =
     screen === 'roleplay' ? (
       <View style={styles.actions}>
-        {onMore ? <Button copy={UI_COPY.more} tone="secondary" onPress={onMore} /> : null}
-        {onExit ? <Button copy={UI_COPY.exit} tone="secondary" onPress={onExit} /> : null}
+        {onMore ? <Button copy={SHELL_COPY.more} tone="secondary" onPress={onMore} /> : null}
+        {onExit ? <Button copy={SHELL_COPY.exit} tone="secondary" onPress={onExit} /> : null}
       </View>
     ) : null;
   return (
@@ -41,7 +41,7 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
       <View style={styles.row}>
         {SCREENS_WITHOUT_BACK.has(screen) ? null : (
           <Button
-            copy={UI_COPY.back}
+            copy={SHELL_COPY.back}
             tone="secondary"
             onPress={onBack}
             style={styles.back}

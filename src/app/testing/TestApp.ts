@@ -13,6 +13,7 @@ import {
 } from '../../platform/testing';
 import { AUTH_STATE_SECURE_KEY } from '../../service/anonymous_auth_storage';
 import { AppController } from '../AppController';
+import type { FeatureSource } from '../feature_arrival';
 import { AppView } from '../AppView';
 import type { AppState } from '../state';
 
@@ -74,9 +75,10 @@ export class TestApp {
   readonly realtime: FakeRealtime;
   private rendered = false;
 
-  constructor(options: FakePlatformOptions = {}) {
+  /** `features`: where the controller gets them (the web page fetches them after start-up). */
+  constructor(options: FakePlatformOptions = {}, features?: FeatureSource) {
     this.fakes = createFakePlatform({}, options);
-    this.app = new AppController(this.fakes.platform, { apiBaseUrl: TEST_API_BASE_URL });
+    this.app = new AppController(this.fakes.platform, { apiBaseUrl: TEST_API_BASE_URL, features });
     this.realtime = new FakeRealtime(this.fakes);
   }
 

@@ -1,6 +1,6 @@
 import { createMemoryBlobStore } from '../files/blob_store';
 import { createWebFileSystem } from '../files/web_file_system';
-import { createMediaPicker, type PickerBrowser } from './index.web';
+import { createMediaPicker, type PickerBrowser } from './web_picker';
 import { PickerError } from './types';
 
 function setup(chosen: File | null, durationSeconds: () => Promise<number> = async () => 4.25) {

@@ -1,7 +1,7 @@
 import { PlatformUnsupportedError } from '../errors';
 import { createMemoryBlobStore } from '../files/blob_store';
 import { createWebFileSystem } from '../files/web_file_system';
-import { createShareService, type ShareBrowser } from './index.web';
+import { createShareService, type ShareBrowser } from './web_share';
 
 function domError(name: string): Error {
   return new DOMException('x', name);

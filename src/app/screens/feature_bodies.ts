@@ -9,23 +9,21 @@ import { ScenePrepBody } from './coach/ScenePrepScreen';
 import { ContactCallBody } from './contact_call/ContactCallScreens';
 import { ContactsBody } from './contacts/ContactsScreen';
 import { PhoneAccountBody } from './contacts/PhoneAccountScreen';
-import { HomeBody } from './HomeScreen';
 import { InterpreterBody } from './interpreter/InterpreterScreen';
 import { withRoomEntryLink } from './translated_call/RoomEntryLink';
 import { TranslatedCallBody } from './translated_call/TranslatedCallScreen';
 import type { ScreenBodyProps } from './types';
 
-export type { ScreenBodyProps } from './types';
+/** The screens drawn by the shell itself, before the features have arrived. */
+export type ShellScreen = 'home' | 'settings';
+export type FeatureScreen = Exclude<AppScreen, ShellScreen>;
 
-/** A screen whose feature has not been built: the page shows its header and nothing else. */
-function NoBodyYet(_props: ScreenBodyProps) {
-  return null;
-}
+export type FeatureScreenBodies = {
+  readonly [S in FeatureScreen]: ComponentType<ScreenBodyProps>;
+};
 
-/** Every screen's body; a new screen without an entry here does not compile. */
-export const SCREEN_BODIES: { readonly [S in AppScreen]: ComponentType<ScreenBodyProps> } = {
-  home: HomeBody,
-  settings: NoBodyYet,
+/** Every feature screen's body; a new screen without an entry here does not compile. */
+export const FEATURE_SCREEN_BODIES: FeatureScreenBodies = {
   scene_prep: ScenePrepBody,
   scene_capture: SceneCaptureBody,
   prep_card: PrepCardBody,

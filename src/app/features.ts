@@ -1,0 +1,84 @@
+import * as capture from '../coach/capture';
+import * as centering from '../coach/centering';
+import * as dispatch from '../coach/dispatch';
+import * as freeTalk from '../coach/free_talk';
+import * as objectCamera from '../coach/object_camera';
+import * as coachParts from '../coach/parts';
+import * as prepCard from '../coach/prep_card';
+import { COACH_RULES } from '../coach/rules';
+import * as scenePrep from '../coach/scene_prep_flow';
+import * as session from '../coach/session';
+import * as teacherSpeech from '../coach/teacher_speech';
+import * as teacherVoice from '../coach/teacher_voice';
+import * as contactServices from '../contact_call/bring_up';
+import * as contactCalls from '../contact_call/call_wiring';
+import * as contactLinks from '../contacts/contacts_wiring';
+import type { FieldRule } from '../core/store';
+import * as translatedCall from '../translated_call/call_flow';
+import * as downloadHost from '../translated_call/download_host';
+import * as entryHosts from '../translated_call/entry_hosts';
+import * as interpreter from '../translated_call/interpreter_flow';
+import * as translationParts from '../translated_call/parts';
+import * as roomEntry from '../translated_call/room_entry';
+import { TRANSLATION_RULES } from '../translated_call/rules';
+import * as translationEvents from '../translated_call/translation_events';
+import type { AppController } from './AppController';
+import type { AppState } from './state';
+
+/**
+ * Everything the controller runs behind the home screen: the features' operations, rules and
+ * objects. The web page fetches them (with their screens) after start-up, so it starts with only
+ * the shell.
+ */
+export const FEATURES = {
+  capture,
+  centering,
+  dispatch,
+  freeTalk,
+  objectCamera,
+  prepCard,
+  scenePrep,
+  session,
+  teacherSpeech,
+  teacherVoice,
+  contactServices,
+  contactCalls,
+  contactLinks,
+  translatedCall,
+  downloadHost,
+  entryHosts,
+  interpreter,
+  roomEntry,
+  translationEvents,
+  /** Every feature's field rules, in the order they run after a change. */
+  rules: [
+    ...COACH_RULES,
+    ...contactServices.CONTACT_CALL_RULES,
+    ...contactLinks.CONTACT_INVITE_RULES,
+    ...TRANSLATION_RULES,
+  ] as readonly FieldRule<AppState, AppController>[],
+  /** The objects the features own for the life of the controller. */
+  createParts(app: AppController): FeatureParts {
+    return {
+      coach: coachParts.createCoachParts(),
+      translation: translationParts.createTranslationParts(),
+      contactServices: contactServices.createContactServiceParts(),
+      contactCalls: contactCalls.createContactCallParts(app),
+    };
+  },
+  disposeParts(app: AppController, parts: FeatureParts): void {
+    coachParts.disposeCoachParts(parts.coach);
+    translationParts.disposeTranslationParts(parts.translation);
+    contactServices.disposeContactServices(app, parts.contactServices);
+    contactCalls.disposeContactCalls(parts.contactCalls);
+  },
+};
+
+export type Features = typeof FEATURES;
+
+export interface FeatureParts {
+  coach: coachParts.CoachParts;
+  translation: translationParts.TranslationParts;
+  contactServices: contactServices.ContactServiceParts;
+  contactCalls: contactCalls.ContactCallParts;
+}
