@@ -1,7 +1,7 @@
 import { FileNotFoundError } from './files/types';
 import { createMemoryBlobStore } from './files/blob_store';
 import { createWebFileSystem } from './files/web_file_system';
-import { onFirstUse } from './lazy';
+import { afterNextPaint, onFirstUse } from './lazy';
 import { createAudioPlayer } from './player/index.web';
 import * as webPlayer from './player/web_player';
 import { createAudioRecorder } from './recorder/index.web';
@@ -66,5 +66,47 @@ describe('browser adapters behind stand-ins', () => {
     const recorder = createAudioRecorder(files(), load);
     await expect(recorder.enableRecordingAudioMode()).rejects.toThrow('chunk failed');
     await expect(recorder.enableRecordingAudioMode()).resolves.toBeUndefined();
+  });
+});
+
+describe('after the next paint', () => {
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    jest.useFakeTimers();
+    frames = [];
+    jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  function track(): () => boolean {
+    let settled = false;
+    void afterNextPaint().then(() => {
+      settled = true;
+    });
+    return () => settled;
+  }
+
+  it('waits for the frame, then lets the browser paint it', async () => {
+    const settled = track();
+    await jest.advanceTimersByTimeAsync(50);
+    expect(settled()).toBe(false);
+    frames.forEach((frame) => frame(50));
+    expect(settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled()).toBe(true);
+  });
+
+  it('does not wait forever on a hidden page, which paints no frames', async () => {
+    const settled = track();
+    await jest.advanceTimersByTimeAsync(199);
+    expect(settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled()).toBe(true);
   });
 });

@@ -20,6 +20,11 @@ export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // A hidden page paints no frames; its timers still run.
+    const unpainted = setTimeout(resolve, 200);
+    requestAnimationFrame(() => {
+      clearTimeout(unpainted);
+      setTimeout(resolve, 0);
+    });
   });
 }
