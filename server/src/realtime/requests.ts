@@ -49,8 +49,8 @@ export const sessionScope = (sessionId: string) => `session:${sessionId}`;
 
 export function createRequestLedger(db: Db, now: () => number) {
   const insert = db.prepare(
-    `INSERT INTO realtime_requests (scope, user_id, request_id, kind, state, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 'accepted', ?, ?) ON CONFLICT DO NOTHING`,
+    `INSERT INTO realtime_requests (scope, user_id, request_id, kind, state, answer, delivered, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
   const find = db.prepare(
     'SELECT request_id, kind, state, answer FROM realtime_requests WHERE scope = ? AND user_id = ? AND request_id = ?',
@@ -149,6 +149,17 @@ export function createRequestLedger(db: Db, now: () => number) {
   /** Requests accepted and not yet finished on disk; a repeat of one of them waits for its answer. */
   const open = new Map<string, StoredRequest>();
   const keyText = (key: RequestKey) => `${key.scope}\n${key.userId}\n${key.requestId}`;
+  /**
+   * Acceptances still waiting in the batch. An answer that comes before they are written
+   * (the usual case for a quick turn) is written in the same row instead of by an update.
+   */
+  type Unwritten = {
+    state: RequestState;
+    answer: string | null;
+    delivered: number;
+    updatedAt: number;
+  };
+  const unwritten = new Map<string, Unwritten>();
 
   const known = (key: RequestKey): StoredRequest | null => {
     const pending = open.get(keyText(key));
@@ -170,8 +181,24 @@ export function createRequestLedger(db: Db, now: () => number) {
         lastPrune = t;
         void write(() => prune.run(t - KEEP_MS)).catch(() => undefined);
       }
-      open.set(keyText(key), { requestId: key.requestId, kind, state: 'accepted', answer: null });
-      const durable = write(() => insert.run(key.scope, key.userId, key.requestId, kind, t, t));
+      const text = keyText(key);
+      open.set(text, { requestId: key.requestId, kind, state: 'accepted', answer: null });
+      const row: Unwritten = { state: 'accepted', answer: null, delivered: 0, updatedAt: t };
+      unwritten.set(text, row);
+      const durable = write(() => {
+        unwritten.delete(text);
+        insert.run(
+          key.scope,
+          key.userId,
+          key.requestId,
+          kind,
+          row.state,
+          row.answer,
+          row.delivered,
+          t,
+          row.updatedAt,
+        );
+      });
       return { fresh: true, durable };
     },
     known,
@@ -186,16 +213,29 @@ export function createRequestLedger(db: Db, now: () => number) {
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
       const t = now();
-      const done = write(() =>
-        finishRow.run(
+      const row = unwritten.get(text);
+      if (row) {
+        Object.assign(row, {
           state,
-          JSON.stringify(answer),
-          delivered ? 1 : 0,
-          t,
-          key.scope,
-          key.userId,
-          key.requestId,
-        ),
+          answer: JSON.stringify(answer),
+          delivered: delivered ? 1 : 0,
+          updatedAt: t,
+        });
+        unwritten.delete(text);
+      }
+      // An acceptance still waiting carries the answer in its own row; an older one is updated.
+      const done = write(() =>
+        row
+          ? undefined
+          : finishRow.run(
+              state,
+              JSON.stringify(answer),
+              delivered ? 1 : 0,
+              t,
+              key.scope,
+              key.userId,
+              key.requestId,
+            ),
       );
       flush();
       return done.finally(() => {
