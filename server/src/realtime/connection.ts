@@ -40,6 +40,12 @@ export class Connection {
   private queued = 0;
   private readonly closeHooks: (() => void)[] = [];
   private closed = false;
+  /** True while frames written in this event-loop turn wait to leave together. */
+  private flushPending = false;
+  private readonly flush = () => {
+    this.flushPending = false;
+    this.stream?.uncork();
+  };
 
   constructor(
     readonly userId: string,
@@ -72,6 +78,13 @@ export class Connection {
       this.context.log.warn('dropping slow realtime consumer', { connection: this.id });
       this.socket.terminate();
       return;
+    }
+    // Frames for one socket in one event-loop turn (a grant and the turn that follows it, a
+    // turn and the floor's return) leave in one write instead of one system call each.
+    if (!this.flushPending && this.stream) {
+      this.flushPending = true;
+      this.stream.cork();
+      setImmediate(this.flush);
     }
     this.socket.send(text);
     this.lastSent = this.context.now();
