@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from 'ws';
 import { errorFields, type Logger } from '../log.ts';
 import { ProviderError } from '../providers/types.ts';
 import { isPlainObject, ValidationError } from '../validate.ts';
+import { parseFrame } from './frameJson.ts';
 import { SocketLimiter, type LagSource, type LimiterSettings } from './limiter.ts';
 import { HandlerRegistry, ProtocolError } from './protocol.ts';
 
@@ -159,7 +160,7 @@ export class Connection {
       return this.sendError('FRAME_TOO_LARGE', `Frames are limited to ${SOFT_FRAME_LIMIT} bytes`);
     let raw: unknown;
     try {
-      raw = JSON.parse(bytes.toString('utf8'));
+      raw = parseFrame(bytes.toString('utf8'));
     } catch {
       return this.sendError('INVALID_JSON', 'The frame is not valid JSON');
     }
