@@ -8,7 +8,9 @@
 // between the two in one run. Latency: audio sent → turn (or relayed audio)
 // received by the partner. A turn with no arrival within 5 s is lost.
 // Every socket and every HTTP call comes from its own loopback address.
-//   npm run bench -- [rooms...] [--seconds S] [--rounds R] [--root <server folder of another checkout>]
+// Before the rounds each relay gets the same unrecorded warm-up (10 s by default): in
+// shorter ones the first recorded round of both relays still ran partly unoptimised code.
+//   npm run bench -- [rooms...] [--seconds S] [--rounds R] [--warmup S] [--root <server folder of another checkout>]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,7 +39,7 @@ const counts = args
   .map((n) => Math.min(2000, Math.max(1, Number(n))));
 const COUNTS = counts.length > 0 ? counts : [100, 500];
 const LOST_AFTER_MS = 5000;
-const WARMUP_SECONDS = 2;
+const WARMUP_SECONDS = option('--warmup', 10, 600);
 
 const AUDIO = Buffer.concat([
   Buffer.from([0, 0, 0, 0x18]),
