@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { Client, openSocket, request, signIn, sleep, start, type TestServer } from './helpers.ts';
+import { ManualClock } from '../src/clock.ts';
+import { Client, openSocket, request, signIn, start, type TestServer } from './helpers.ts';
 
 describe('realtime authentication', () => {
   let server: TestServer;
@@ -64,10 +65,11 @@ describe('realtime authentication', () => {
   }
 
   test('an expired access token is closed with 4401', async () => {
-    const short = await start({ accessTokenTtlMs: 300 });
+    const clock = new ManualClock();
+    const short = await start({ clock, accessTokenTtlMs: 300 });
     try {
       const id = await signIn(short);
-      await sleep(400);
+      clock.advance(301);
       const client = openSocket(short, id.accessToken);
       assert.equal(await client.closed, 4401);
       assert.deepEqual(client.events, []);
