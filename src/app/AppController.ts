@@ -12,6 +12,7 @@ import type { Contact } from '../contacts/contacts_api';
 import type { BilingualCopy } from '../copy/bilingual';
 import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
+import { isShellScreen } from '../core/navigation';
 import { Store } from '../core/store';
 import type { AppMode, AppScreen } from '../core/state';
 import {
@@ -144,7 +145,7 @@ export class AppController implements AppCore<AppState> {
   setAppScreen(next: AppScreen): void {
     if (!this.features.current) {
       // A press on home before the features arrived: fetch them now, the screen waits.
-      if (next !== 'home' && next !== 'settings') this.features.fetch();
+      if (!isShellScreen(next)) this.features.fetch();
     } else if (this.state.screen === 'prep_card' && next !== 'prep_card') {
       this.stopSceneDemoPlayback();
     }

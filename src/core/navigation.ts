@@ -1,5 +1,14 @@
 import type { AppMode, AppScreen } from './state';
 
+/** The screens the start-up shell draws itself; every other one belongs to a feature. */
+const SHELL_SCREENS = ['home', 'settings'] as const satisfies readonly AppScreen[];
+export type ShellScreen = (typeof SHELL_SCREENS)[number];
+export type FeatureScreen = Exclude<AppScreen, ShellScreen>;
+
+export function isShellScreen(screen: AppScreen): screen is ShellScreen {
+  return (SHELL_SCREENS as readonly AppScreen[]).includes(screen);
+}
+
 export function shouldHandleHardwareBack(screen: AppScreen): boolean {
   return screen !== 'home';
 }

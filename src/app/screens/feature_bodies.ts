@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { AppScreen } from '../../core/state';
+import type { FeatureScreen } from '../../core/navigation';
 import { ObjectCameraBody } from './coach/ObjectCameraScreen';
 import { PrepCardBody } from './coach/PrepCardScreen';
 import { RoleplayBody } from './coach/RoleplayScreen';
@@ -13,10 +13,6 @@ import { InterpreterBody } from './interpreter/InterpreterScreen';
 import { withRoomEntryLink } from './translated_call/RoomEntryLink';
 import { TranslatedCallBody } from './translated_call/TranslatedCallScreen';
 import type { ScreenBodyProps } from './types';
-
-/** The screens drawn by the shell itself, before the features have arrived. */
-export type ShellScreen = 'home' | 'settings';
-export type FeatureScreen = Exclude<AppScreen, ShellScreen>;
 
 export type FeatureScreenBodies = {
   readonly [S in FeatureScreen]: ComponentType<ScreenBodyProps>;

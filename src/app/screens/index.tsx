@@ -1,15 +1,13 @@
 import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { AppScreen } from '../../core/state';
+import { isShellScreen, type ShellScreen } from '../../core/navigation';
 import { colors, spacing } from '../theme';
-import type { ShellScreen } from './feature_bodies';
 import { featureScreenBodies } from './feature_screens';
 import { HomeBody } from './HomeScreen';
 import type { ScreenBodyProps } from './types';
 
 export type { ScreenBodyProps } from './types';
-export type { FeatureScreen, ShellScreen } from './feature_bodies';
 
 /** A screen whose feature has not been built: the page shows its header and nothing else. */
 function NoBodyYet(_props: ScreenBodyProps) {
@@ -29,10 +27,6 @@ const SHELL_SCREEN_BODIES: { readonly [S in ShellScreen]: ComponentType<ScreenBo
   home: HomeBody,
   settings: NoBodyYet,
 };
-
-function isShellScreen(screen: AppScreen): screen is ShellScreen {
-  return screen in SHELL_SCREEN_BODIES;
-}
 
 /** The body of the current screen: the shell's own, or the feature's once it has arrived. */
 export function ScreenBody(props: ScreenBodyProps) {
