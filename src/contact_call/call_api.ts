@@ -1,10 +1,10 @@
 import { formatBilingual } from '../copy/bilingual';
 import type { HttpMethod, HttpResponse } from '../platform/http/types';
 import {
-  isSuccessStatus,
-  requestAuthorized,
+  requestAuthorizedSuccess,
   type AuthorizedRequest,
   type ApiDeps,
+  type RequestErrors,
 } from '../service/api_request';
 import { parseContactCallSummary, type ContactCallSummary } from './call_records';
 import { CONTACT_CALL_OPERATION_FAILED } from './copy';
@@ -93,6 +93,11 @@ function errorFromResponse(response: HttpResponse): ContactCallApiError {
   return new ContactCallApiError(code, response.status);
 }
 
+const CALL_ERRORS: RequestErrors = {
+  network: () => new ContactCallApiError('NETWORK_ERROR', 0),
+  fromResponse: errorFromResponse,
+};
+
 /** The `call` field of a successful answer; `undefined` when the body has none. */
 async function sendForCall(
   deps: ApiDeps,
@@ -102,13 +107,15 @@ async function sendForCall(
   path: string,
   options: AuthorizedRequest = {},
 ): Promise<unknown> {
-  let response: HttpResponse;
-  try {
-    response = await requestAuthorized(deps, baseUrl, accessToken, method, path, options);
-  } catch {
-    throw new ContactCallApiError('NETWORK_ERROR', 0);
-  }
-  if (!isSuccessStatus(response.status)) throw errorFromResponse(response);
+  const response = await requestAuthorizedSuccess(
+    deps,
+    baseUrl,
+    accessToken,
+    method,
+    path,
+    options,
+    CALL_ERRORS,
+  );
   const body = parseBody(response.body);
   if (!body.ok) throw new ContactCallApiError('INVALID_RESPONSE', response.status);
   const value = body.value;

@@ -3,10 +3,10 @@ import { UI_COPY } from '../copy/catalogue';
 import { isPublicLanguageId, type PublicLanguageId } from '../interpretation/languages';
 import type { HttpMethod, HttpResponse } from '../platform/http/types';
 import {
-  isSuccessStatus,
-  requestAuthorized,
+  requestAuthorizedSuccess,
   type AuthorizedRequest,
   type ApiDeps,
+  type RequestErrors,
 } from '../service/api_request';
 import { isContactShareToken } from './account_storage';
 import { CONTACT_OPERATION_FAILED } from './copy';
@@ -180,7 +180,12 @@ function parseList<T>(value: unknown, parse: (item: unknown) => T | null): T[] |
   return out;
 }
 
-async function send(
+const CONTACTS_ERRORS: RequestErrors = {
+  network: () => new ContactsApiError('NETWORK_ERROR', 0),
+  fromResponse: contactsErrorFromResponse,
+};
+
+function send(
   deps: ApiDeps,
   baseUrl: string | undefined,
   accessToken: string,
@@ -188,14 +193,15 @@ async function send(
   path: string,
   options: AuthorizedRequest = {},
 ): Promise<HttpResponse> {
-  let response: HttpResponse;
-  try {
-    response = await requestAuthorized(deps, baseUrl, accessToken, method, path, options);
-  } catch {
-    throw new ContactsApiError('NETWORK_ERROR', 0);
-  }
-  if (!isSuccessStatus(response.status)) throw contactsErrorFromResponse(response);
-  return response;
+  return requestAuthorizedSuccess(
+    deps,
+    baseUrl,
+    accessToken,
+    method,
+    path,
+    options,
+    CONTACTS_ERRORS,
+  );
 }
 
 function segment(value: string): string {

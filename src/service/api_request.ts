@@ -92,3 +92,29 @@ export function requestAuthorized(
     ...(options.body !== undefined ? { body: JSON.stringify(options.body) } : {}),
   });
 }
+
+/** How a client names a failed request: no answer at all, or an answer that is not a success. */
+export interface RequestErrors {
+  network(): Error;
+  fromResponse(response: HttpResponse): Error;
+}
+
+/** `requestAuthorized` for a client with its own error type: only a success comes back. */
+export async function requestAuthorizedSuccess(
+  deps: ApiDeps,
+  baseUrl: string | undefined,
+  accessToken: string,
+  method: HttpMethod,
+  path: string,
+  options: AuthorizedRequest,
+  errors: RequestErrors,
+): Promise<HttpResponse> {
+  let response: HttpResponse;
+  try {
+    response = await requestAuthorized(deps, baseUrl, accessToken, method, path, options);
+  } catch {
+    throw errors.network();
+  }
+  if (!isSuccessStatus(response.status)) throw errors.fromResponse(response);
+  return response;
+}
