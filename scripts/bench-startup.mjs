@@ -1,6 +1,7 @@
-// Start-up speed of the web app next to a bare Expo page that shows one text, both built for
-// production and served by the reference service the same way, in headless Chromium at phone
-// size. Reports medians of a few alternating runs: first visit (empty storage) and reload (the
+// Start-up speed of the web app next to a bare Expo page that shows one text, and next to the
+// same page made to read the app's encrypted store first (what restoring an identity costs at
+// the least), all built for production and served by the reference service the same way, in
+// headless Chromium at phone size. Reports medians of a few alternating runs: first visit (empty storage) and reload (the
 // stored identity), time from navigation start to "准备就绪" drawn, and the gzip size of the
 // script the page loads before it.
 //
@@ -10,6 +11,7 @@
 // which folders and packages its start-up script is made of.
 import { execFileSync, spawn } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -52,11 +54,35 @@ function exportWeb(projectDir, outDir, extra = []) {
   });
 }
 
-/** A new Expo app with one text, made with the project's own packages (same versions). */
-function writeBareApp(dir) {
+/**
+ * A new Expo app with one text, made with the project's own packages (same versions). With
+ * `withStore`, the text waits for one read of the app's own encrypted store (written on the
+ * first visit): the least a page that restores a stored identity can do before it is ready.
+ */
+function writeBareApp(dir, { withStore = false } = {}) {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const plainApp = [
+    "import { Text, View } from 'react-native';",
+    'export default function App() {',
+    `  return (<View><Text>${READY}</Text></View>);`,
+    '}',
+  ];
+  const storeApp = [
+    "import { useEffect, useState } from 'react';",
+    "import { Text, View } from 'react-native';",
+    "import { createSecureStore } from './platform/secure_store/index.web';",
+    'const store = createSecureStore();',
+    "const restored = store.getItem('bench.identity').then(async (value) => {",
+    "  if (value === null) await store.setItem('bench.identity', 'stored');",
+    '});',
+    'export default function App() {',
+    '  const [ready, setReady] = useState(false);',
+    '  useEffect(() => void restored.then(() => setReady(true)), []);',
+    `  return (<View><Text>{ready ? '${READY}' : '…'}</Text></View>);`,
+    '}',
+  ];
   const files = {
     'package.json': JSON.stringify({ name: 'bare', version: '1.0.0', main: 'index.js' }),
     'app.json': JSON.stringify({
@@ -75,15 +101,25 @@ function writeBareApp(dir) {
       "import App from './App';",
       'registerRootComponent(App);',
     ].join('\n'),
-    'App.js': [
-      "import { Text, View } from 'react-native';",
-      'export default function App() {',
-      `  return (<View><Text>${READY}</Text></View>);`,
-      '}',
-    ].join('\n'),
+    'App.js': (withStore ? storeApp : plainApp).join('\n'),
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), `${text}\n`);
+  if (withStore) {
+    // The store's own files, as the app builds them.
+    const platform = join(root, 'src', 'platform');
+    mkdirSync(join(dir, 'platform', 'secure_store'), { recursive: true });
+    const copies = ['errors.ts', ...STORE_FILES.map((file) => join('secure_store', file))];
+    for (const file of copies) copyFileSync(join(platform, file), join(dir, 'platform', file));
+  }
 }
+
+const STORE_FILES = [
+  'index.web.ts',
+  'encryptedStore.ts',
+  'indexedDbRecords.ts',
+  'keys.ts',
+  'types.ts',
+];
 
 /** The reference service serving `webDir`, as `npm start` runs it, on a free port. */
 function startService(webDir) {
@@ -201,11 +237,22 @@ function median(values) {
 
 async function main() {
   mkdirSync(work, { recursive: true });
-  const bareProject = join(work, 'bare-app');
-  const builds = { app: join(work, 'app-web'), bare: join(work, 'bare-web') };
+  const builds = {
+    app: join(work, 'app-web'),
+    bare: join(work, 'bare-web'),
+    'bare+store': join(work, 'bare-store-web'),
+  };
   exportWeb(root, builds.app, composition ? ['--source-maps'] : []);
-  if (!(reuse && existsSync(join(builds.bare, 'index.html')))) writeBareApp(bareProject);
-  exportWeb(bareProject, builds.bare);
+  for (const [label, withStore] of [
+    ['bare', false],
+    ['bare+store', true],
+  ]) {
+    const project = join(work, `${label.replace('+', '-')}-app`);
+    if (!(reuse && existsSync(join(builds[label], 'index.html')))) {
+      writeBareApp(project, { withStore });
+    }
+    exportWeb(project, builds[label]);
+  }
   for (const [label, dir] of also) builds[label] = dir;
   const names = Object.keys(builds);
 
@@ -262,11 +309,13 @@ function report(results) {
     for (const file of list[0].files) console.log(`    ${file}`);
   }
   console.log('');
-  for (const name of Object.keys(summary).filter((n) => n !== 'bare')) {
-    const ratio = (key) => (summary[name][key] / summary.bare[key]).toFixed(2);
-    console.log(
-      `${name} / bare: first visit ${ratio('first')}×, reload ${ratio('reload')}×, script ${ratio('gzip')}×`,
-    );
+  for (const floor of ['bare', 'bare+store']) {
+    for (const name of Object.keys(summary).filter((n) => n !== floor && n !== 'bare')) {
+      const ratio = (key) => (summary[name][key] / summary[floor][key]).toFixed(2);
+      console.log(
+        `${name} / ${floor}: first visit ${ratio('first')}×, reload ${ratio('reload')}×, script ${ratio('gzip')}×`,
+      );
+    }
   }
 }
 
