@@ -10,21 +10,47 @@ export interface VisibilityDocument {
   removeEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
+/** The window's page-lifecycle events; injectable for tests. */
+export interface PageLifecycle {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+  removeEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+}
+
 /** A hidden tab counts as in the background, as a backgrounded app does. */
-export function createAppStateService(doc: VisibilityDocument = document): AppStateService {
+export function createAppStateService(
+  doc: VisibilityDocument = document,
+  page: PageLifecycle = window,
+): AppStateService {
   const current = (): AppStateValue => (doc.visibilityState === 'hidden' ? 'background' : 'active');
   return {
     current,
     subscribe(listener) {
       let last = current();
+      // A page being left (reload, another address) fires pagehide before it turns hidden.
+      // Its "background" would only redraw a screen that is going away, on the next page's
+      // time; a page kept for the back button comes back with pageshow.
+      let leaving = false;
       const onChange = () => {
         const next = current();
-        if (next === last) return;
+        if (leaving || next === last) return;
         last = next;
         listener(next);
       };
+      const onHide = () => {
+        leaving = true;
+      };
+      const onShow = () => {
+        leaving = false;
+        onChange();
+      };
       doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
+      page.addEventListener('pagehide', onHide);
+      page.addEventListener('pageshow', onShow);
+      return () => {
+        doc.removeEventListener('visibilitychange', onChange);
+        page.removeEventListener('pagehide', onHide);
+        page.removeEventListener('pageshow', onShow);
+      };
     },
   };
 }
