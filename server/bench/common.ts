@@ -156,3 +156,9 @@ export function percentile(sorted: number[], q: number): number {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `--name N` from the command line, kept within 1..max; `fallback` when absent or not a number. */
+export function numberOption(args: string[], name: string, fallback: number, max: number): number {
+  const i = args.indexOf(name);
+  return i >= 0 ? Math.min(max, Math.max(1, Number(args[i + 1]) || fallback)) : fallback;
+}

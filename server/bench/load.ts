@@ -15,6 +15,7 @@ import type WebSocket from 'ws';
 import {
   inBatches,
   loopback,
+  numberOption,
   openFrom,
   percentile,
   requestJson,
@@ -23,10 +24,8 @@ import {
 } from './common.ts';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number, max: number) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Math.min(max, Math.max(1, Number(args[i + 1]) || fallback)) : fallback;
-};
+const option = (name: string, fallback: number, max: number) =>
+  numberOption(args, name, fallback, max);
 
 interface ProbeResult {
   health: number[];
