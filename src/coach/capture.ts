@@ -1,5 +1,6 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import { formatBilingual } from '../copy/bilingual';
+import { coachCaptureCapCopy, coachRecordingTooLargeCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { logClientTiming } from '../core/ids';
 import type { MeteringSample } from '../platform/recorder/types';
@@ -10,7 +11,11 @@ import {
   coachAudioDurationMillis,
   decideCoachSample,
   decideSegmentFinish,
+  fitsServiceAudioLimit,
   isCaptureStartStale,
+  MAX_COACH_CAPTURE_MILLIS,
+  MAX_SERVICE_AUDIO_BYTES,
+  MIN_COACH_HOLD_MILLIS,
   RECORDER_STATUS_INTERVAL_MS,
   shouldStartCoachListeningAutomatically,
 } from './capture_rules';
@@ -129,7 +134,9 @@ export function onMeteringSample(app: CoachApp, parts: CoachParts, sample: Meter
       void finishRecordingSegment(
         app,
         parts,
-        action === 'finish_silence' ? UI_COPY.silenceDetectedSent : UI_COPY.recordingMaxReached,
+        action === 'finish_silence'
+          ? UI_COPY.silenceDetectedSent
+          : coachCaptureCapCopy(MAX_COACH_CAPTURE_MILLIS / 1000),
       ).catch(() => app.setStatus(UI_COPY.voiceSendFailed));
       return;
     case 'discard_capped':
@@ -231,11 +238,28 @@ export async function finishRecordingSegment(
     const result = await recording.stop();
     location = result.location;
     if (location === null) {
-      app.setStatus(UI_COPY.recordingFileUnavailable);
+      // A recorder stopped before it wrote anything was held too briefly to record.
+      app.setStatus(
+        result.durationMillis < MIN_COACH_HOLD_MILLIS
+          ? UI_COPY.recordingTooShort
+          : UI_COPY.recordingFileUnavailable,
+      );
       return;
     }
     const audioBase64 = await files.readBase64(location);
     if (!app.state.mounted) return;
+    if (audioBase64 === '') {
+      app.setStatus(UI_COPY.recordingTooShort);
+      return;
+    }
+    if (!fitsServiceAudioLimit(audioBase64)) {
+      // The service would refuse it whole; saying so now beats a generic failure later.
+      app.setStatus(coachRecordingTooLargeCopy(MAX_SERVICE_AUDIO_BYTES / (1024 * 1024)));
+      if (app.state.practiceMode === 'free_talk') {
+        app.update({ micMuted: true, freeTalkState: 'paused' });
+      }
+      return;
+    }
     if (app.state.practiceMode === 'free_talk') {
       app.update({ micMuted: true, freeTalkState: 'thinking' });
     }

@@ -6,6 +6,7 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { AppMode } from '../core/state';
+import { MIN_TRANSLATION_RECORDING_MILLIS } from '../interpretation/recording_policy';
 import type { FreeTalkState, PracticeMode } from './state';
 import type { VadUpdate } from './vad';
 
@@ -20,6 +21,9 @@ export const FREE_TALK_MAX_TURN_MILLIS = 20000;
  * against the 4 MiB field limit.
  */
 export const MAX_COACH_CAPTURE_MILLIS = 60000;
+
+/** A hold shorter than this recorded nothing worth sending: the interpreter's "too short". */
+export const MIN_COACH_HOLD_MILLIS = MIN_TRANSLATION_RECORDING_MILLIS;
 
 /** The service refuses a recorded segment above this many bytes. */
 export const MAX_SERVICE_AUDIO_BYTES = 2 * 1024 * 1024;

@@ -1,3 +1,4 @@
+import { screen } from '@testing-library/react-native';
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -102,6 +103,7 @@ describe('a guided role-play', () => {
     t.fakes.recorder.emitLevels(-20, 1500);
     // Silence never ends a guided hold.
     t.fakes.recorder.emitLevels(-70, 3000);
+    await t.advance(4500);
     expect(t.fakes.recorder.isRecording).toBe(true);
     await t.app.handleCoachHoldEnd();
 
@@ -146,21 +148,80 @@ describe('a guided role-play', () => {
   it('two quick releases send one event', async () => {
     const t = await inRoleplay();
     await t.app.handleCoachHoldStart();
+    await t.advance(1000);
 
     await Promise.all([t.app.handleCoachHoldEnd(), t.app.handleCoachHoldEnd()]);
 
     expect(t.realtime.received('audio_chunk')).toHaveLength(1);
   });
 
-  it('a release while the recorder is still starting is sent once it runs', async () => {
+  it.each([
+    ['released before the recorder was up', 0],
+    ['released after 0.4 s', 400],
+  ])(
+    'a quick tap (%s) says "too short", sends nothing and the button works again',
+    async (_, heldMs) => {
+      const t = await inRoleplay();
+
+      const holding = t.app.handleCoachHoldStart();
+      if (heldMs > 0) {
+        await holding;
+        await t.advance(heldMs);
+      }
+      await t.app.handleCoachHoldEnd();
+      await holding;
+
+      expect(t.state.statusCopy).toEqual(UI_COPY.recordingTooShort);
+      expect(t.realtime.received('audio_chunk')).toEqual([]);
+      expect(t.fakes.recorder.isRecording).toBe(false);
+      expect(t.state.isRecording).toBe(false);
+      await t.app.handleCoachHoldStart();
+      await t.advance(1000);
+      await t.app.handleCoachHoldEnd();
+      expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['an empty file', (t: TestApp) => (t.fakes.recorder.nextRecordingBase64 = '')],
+    ['no file at all', (t: TestApp) => (t.fakes.recorder.produceNoFile = true)],
+  ])('a recorder that kept nothing of the hold (%s) says "too short"', async (_, arrange) => {
     const t = await inRoleplay();
+    arrange(t);
+    await t.app.handleCoachHoldStart();
+    await t.advance(1000);
 
-    const holding = t.app.handleCoachHoldStart();
     await t.app.handleCoachHoldEnd();
-    await holding;
 
-    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.state.statusCopy).toEqual(UI_COPY.recordingTooShort);
+    expect(t.realtime.received('audio_chunk')).toEqual([]);
+  });
+
+  it('a hold that reaches the 60 s cap is sent with the cap it reached', async () => {
+    const t = await inRoleplay();
+    await t.app.handleCoachHoldStart();
+
+    t.fakes.recorder.emitLevels(-20, 60_000);
+    await flush();
+
     expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    expect(formatBilingual(t.state.statusCopy)).toBe(
+      '已达 60 秒上限，语音已发送 / 60-second limit reached; voice sent.',
+    );
+  });
+
+  it('a segment over the service\u2019s 2 MiB is not sent and says why', async () => {
+    const t = await inRoleplay();
+    t.fakes.recorder.nextRecordingBase64 = 'A'.repeat(4 * Math.ceil((2 * 1024 * 1024 + 1) / 3));
+    await t.app.handleCoachHoldStart();
+    await t.advance(1000);
+
+    await t.app.handleCoachHoldEnd();
+
+    expect(t.realtime.received('audio_chunk')).toEqual([]);
+    expect(formatBilingual(t.state.statusCopy)).toBe(
+      '录音超过 2MB，未发送，请分几句说 / Recording is over 2 MB and was not sent. Say it in shorter parts.',
+    );
   });
 
   it('ending the call while the recorder is being created leaves none running', async () => {
@@ -297,6 +358,21 @@ describe('teacher voice', () => {
     await flush();
     expect(t.fakes.player.sounds).toHaveLength(2);
     expect(timings()).toHaveLength(2);
+  });
+
+  it('before service audio, device speech reads the whole correction even when the reply text is empty', async () => {
+    const t = await inRoleplay();
+
+    await t.realtime.send({ ...REPLY, text: ' ', audioBase64: 'UklGRg==' });
+    t.fakes.speech.finish();
+    t.fakes.speech.finish();
+    await flush();
+
+    expect(t.fakes.speech.spokenTexts()).toEqual([
+      '用 Could I 更礼貌。',
+      'Could I have a window seat?',
+    ]);
+    expect(t.fakes.player.sounds).toHaveLength(1);
   });
 
   it('a reply that never reports its end clears the speaking flag after 30 s', async () => {
@@ -458,5 +534,181 @@ describe('free talk', () => {
     t.fakes.appState.setState('background');
 
     expect(t.state.freeTalkState).toBe('summarizing');
+  });
+});
+
+describe('a summary that cannot come', () => {
+  async function summarizing(): Promise<TestApp> {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    await t.app.handleTogglePracticeMode();
+    expect(t.state.freeTalkState).toBe('summarizing');
+    return t;
+  }
+
+  it.each([
+    ['the provider failed', 'PROVIDER_ERROR'],
+    ['the service lost the free talk', 'FREE_TALK_NOT_STARTED'],
+  ])('an error about the summary request (%s) leaves a retryable pause', async (_, code) => {
+    const t = await summarizing();
+    t.render();
+
+    await t.realtime.send({ type: 'error', code, requestType: 'free_talk_end', message: 'x' });
+
+    expect(t.state).toMatchObject({ freeTalkState: 'paused', micMuted: true });
+    expect(t.statusLine()).toBe(`${UI_COPY.summaryRetry.zh}\n${UI_COPY.summaryRetry.en}`);
+    expect(t.isEnabled(UI_COPY.endFreeTalk)).toBe(true);
+    expect(t.isEnabled(UI_COPY.resumeListening)).toBe(true);
+    t.press(UI_COPY.endFreeTalk);
+    await flush();
+    expect(t.realtime.received('free_talk_end')).toHaveLength(2);
+    expect(t.state.freeTalkState).toBe('summarizing');
+  });
+
+  it('an error about another request still waits for the summary', async () => {
+    const t = await summarizing();
+
+    await t.realtime.send({
+      type: 'error',
+      code: 'BUSY',
+      requestType: 'audio_chunk',
+      message: 'x',
+    });
+
+    expect(t.state.freeTalkState).toBe('summarizing');
+  });
+
+  it('Exit waiting for a summary that failed leaves at once', async () => {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    await t.app.handleExitRoleplay();
+
+    await t.realtime.send({ type: 'error', code: 'PROVIDER_ERROR', requestType: 'free_talk_end' });
+    await flush();
+
+    expect(t.state).toMatchObject({ screen: 'home', callActive: false });
+  });
+
+  it('End Free Talk whose send failed can be pressed again, and the retry asks once', async () => {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    t.render();
+    const socket = t.realtime.socket;
+    const send = socket.send.bind(socket);
+    socket.send = () => {
+      throw new Error('send failed');
+    };
+
+    t.press(UI_COPY.endFreeTalk);
+    await flush();
+
+    expect(t.realtime.received('free_talk_end')).toEqual([]);
+    expect(t.statusLine()).toBe(`${UI_COPY.summaryRetry.zh}\n${UI_COPY.summaryRetry.en}`);
+    expect(t.isEnabled(UI_COPY.endFreeTalk)).toBe(true);
+    socket.send = send;
+    t.press(UI_COPY.endFreeTalk);
+    await flush();
+    expect(t.realtime.received('free_talk_end')).toHaveLength(1);
+    expect(t.state.freeTalkState).toBe('summarizing');
+  });
+});
+
+describe('free talk away from the conversation', () => {
+  async function thinking(): Promise<TestApp> {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    t.fakes.recorder.emitLevels(-20, 1000);
+    t.fakes.recorder.emitLevels(-70, 1250);
+    await flush();
+    expect(t.state.freeTalkState).toBe('thinking');
+    return t;
+  }
+
+  it('a reply heard in the background leaves a pause that Resume ends on return', async () => {
+    const t = await thinking();
+    t.fakes.appState.setState('background');
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    t.fakes.speech.finish();
+    await flush();
+
+    t.fakes.appState.setState('active');
+    await flush();
+    t.render();
+
+    expect(t.state.freeTalkState).toBe('paused');
+    expect(t.isEnabled(UI_COPY.resumeListening)).toBe(true);
+    t.press(UI_COPY.resumeListening);
+    await flush();
+    expect(t.state.freeTalkState).toBe('listening');
+    expect(t.fakes.recorder.isRecording).toBe(true);
+  });
+
+  it('the object camera keeps a pending summary pending, and closing it does not listen', async () => {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    await t.app.handleTogglePracticeMode();
+
+    await t.app.handleOpenObjectCamera();
+    expect(t.state).toMatchObject({ screen: 'object_camera', freeTalkState: 'summarizing' });
+    t.app.handleCloseObjectCamera();
+    await flush();
+
+    expect(t.state).toMatchObject({ screen: 'roleplay', freeTalkState: 'summarizing' });
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.realtime.received('free_talk_end')).toHaveLength(1);
+  });
+
+  it('a reply heard while the object camera is open does not listen behind it', async () => {
+    const t = await thinking();
+    await t.app.handleOpenObjectCamera();
+
+    await t.realtime.send({ ...REPLY, correction: undefined });
+    t.fakes.speech.finish();
+    await flush();
+
+    expect(t.state).toMatchObject({ screen: 'object_camera', freeTalkState: 'paused' });
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    // Free talk was not paused by the learner: closing the camera listens again.
+    t.app.handleCloseObjectCamera();
+    await flush();
+    expect(t.state.freeTalkState).toBe('listening');
+    expect(t.fakes.recorder.isRecording).toBe(true);
+  });
+});
+
+describe('the object camera', () => {
+  it('the answer shows no learner sentence and no correction of the app\u2019s own question', async () => {
+    const t = await inRoleplay();
+    await t.app.handleOpenObjectCamera();
+    await t.app.handleAskWithCamera();
+    const [asked] = t.realtime.received('image_question');
+    const question = String(asked?.question);
+    t.render();
+
+    await t.realtime.send({
+      type: 'teacher_reply',
+      text: 'That is a stapler.',
+      translationZh: '那是订书机。',
+      learnerText: question,
+      learnerLanguage: 'zh',
+      correction: {
+        original: question,
+        betterExpression: 'What is this called in English?',
+        explanationZh: '问物品名称这样说。',
+      },
+      keywords: ['stapler'],
+    });
+
+    expect(t.state.screen).toBe('roleplay');
+    expect(screen.queryByText(question)).toBeNull();
+    expect(screen.queryByText(formatBilingual(UI_COPY.youSaid))).toBeNull();
+    expect(screen.queryByText(formatBilingual(UI_COPY.correction))).toBeNull();
+    expect(screen.getByText('That is a stapler.')).toBeTruthy();
+    expect(t.state.sessionSummaries[0]?.corrections).toEqual([]);
   });
 });

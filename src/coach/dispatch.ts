@@ -1,14 +1,15 @@
 import { UI_COPY } from '../copy/catalogue';
 import { logClientTiming, nowId } from '../core/ids';
 import { appendTeacherDialogueTurn, formatTeacherCaption } from './captions';
-import { discardRecording } from './capture';
 import { routeTeacherEvent, type TeacherEventRoute } from './event_dispatch';
 import { resetFreeTalk } from './free_talk';
+import { freeTalkOnServiceError, freeTalkOnTeacherReply } from './free_talk_reactions';
 import { addReplyCorrection, mergeFreeTalkSummary } from './history_merge';
 import type { CoachApp } from './host';
-import type { FreeTalkSummaryResult, TeacherReply } from './inbound_events';
+import type { FreeTalkSummaryResult, RealtimeServiceError, TeacherReply } from './inbound_events';
+import { withoutObjectQuestionEcho } from './object_camera';
 import type { CoachParts } from './parts';
-import { handleEndCall } from './session';
+import { applyFreeTalkReaction, freeTalkView, handleEndCall } from './session';
 import { resumeFreeTalkAfterTeacher, stopTeacherVoice, voiceTeacherReply } from './teacher_voice';
 
 /** The interpreter's and the translated call's branches, which those features apply. */
@@ -43,7 +44,7 @@ export function onTeacherEvent(app: DispatchApp, parts: CoachParts, event: unkno
     case 'ignore':
       return;
     case 'error':
-      onServiceError(app, parts, route.status);
+      onServiceError(app, parts, route.status, route.error);
       return;
     case 'avatar_status':
       app.update({ avatarStatus: route.avatar });
@@ -58,21 +59,22 @@ export function onTeacherEvent(app: DispatchApp, parts: CoachParts, event: unkno
       onInterrupted(app, parts);
       return;
     case 'teacher_reply':
-      onTeacherReply(app, parts, route.reply);
+      onTeacherReply(app, parts, withoutObjectQuestionEcho(route.reply));
       return;
     default:
       app.applyTranslationEvent(route);
   }
 }
 
-function onServiceError(app: CoachApp, parts: CoachParts, status: typeof UI_COPY.voiceSent): void {
+function onServiceError(
+  app: CoachApp,
+  parts: CoachParts,
+  status: typeof UI_COPY.voiceSent,
+  error: RealtimeServiceError | null,
+): void {
   app.setStatus(status);
-  const { practiceMode, freeTalkState } = app.state;
-  // A summary already asked for is still coming: the learner keeps waiting for it.
-  if (practiceMode !== 'free_talk' || freeTalkState === 'summarizing') return;
-  app.update({ micMuted: true, freeTalkState: 'paused' });
-  // A paused turn is never sent.
-  void discardRecording(app, parts);
+  // A paused turn is never sent; a summary that failed leaves "summarizing" for a retry.
+  applyFreeTalkReaction(app, parts, freeTalkOnServiceError(freeTalkView(app, parts), error));
 }
 
 function onInterrupted(app: CoachApp, parts: CoachParts): void {
@@ -98,15 +100,9 @@ function onTeacherReply(app: CoachApp, parts: CoachParts, reply: TeacherReply): 
     logClientTiming(log, 'coach_round_total', receivedAt - parts.coachRoundStartedAtMillis);
     parts.coachRoundStartedAtMillis = null;
   }
-  const inFreeTalk = app.state.practiceMode === 'free_talk';
-  if (inFreeTalk) {
-    // A capture running now would record the teacher as the learner's turn.
-    void discardRecording(app, parts);
-    app.update({
-      freeTalkReplyCount: app.state.freeTalkReplyCount + 1,
-      micMuted: true,
-      freeTalkState: app.state.freeTalkState === 'summarizing' ? 'summarizing' : 'speaking',
-    });
+  if (app.state.practiceMode === 'free_talk') {
+    app.update({ freeTalkReplyCount: app.state.freeTalkReplyCount + 1 });
+    applyFreeTalkReaction(app, parts, freeTalkOnTeacherReply(freeTalkView(app, parts)));
   }
   const caption = formatTeacherCaption(reply);
   app.update({

@@ -81,7 +81,13 @@ export async function endFreeTalk(
   app.update({ exitAfterFreeTalkSummary: exitAfter, micMuted: true });
   await discardRecording(app, parts);
   app.update({ freeTalkState: 'summarizing' });
-  sendRealtimeEvent(app.currentRealtimeSocket(), buildFreeTalkEndEvent(sessionId));
+  try {
+    sendRealtimeEvent(app.currentRealtimeSocket(), buildFreeTalkEndEvent(sessionId));
+  } catch (error) {
+    // Nothing was asked for: End Free Talk must stay pressable for the retry its failure offers.
+    if (app.state.mounted) app.update({ freeTalkState: 'paused', exitAfterFreeTalkSummary: false });
+    throw error;
+  }
   app.setStatus(UI_COPY.generatingFreeTalkSummary);
 }
 

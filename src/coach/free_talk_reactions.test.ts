@@ -1,8 +1,6 @@
 import {
   freeTalkOnConnectionLost,
-  freeTalkOnInterrupted,
   freeTalkOnServiceError,
-  freeTalkOnSummaryWaitElapsed,
   freeTalkOnTeacherReply,
   planRoleplayExit,
   type FreeTalkReaction,
@@ -83,25 +81,7 @@ describe('a service error in free talk', () => {
   });
 });
 
-describe('interrupted in free talk', () => {
-  const listening: FreeTalkReaction = {
-    freeTalkState: 'listening',
-    micMuted: false,
-    discardCapture: false,
-    summaryLost: false,
-  };
-  it.each<[FreeTalkState, FreeTalkReaction]>([
-    ['thinking', listening],
-    ['speaking', listening],
-    ['listening', unchanged],
-    ['paused', unchanged],
-    ['summarizing', unchanged],
-  ])('while %s', (state, reaction) => {
-    expect(freeTalkOnInterrupted(view(state))).toEqual(reaction);
-  });
-});
-
-describe('losing the connection or the summary', () => {
+describe('losing the connection', () => {
   it.each<[string, FreeTalkView, FreeTalkReaction]>([
     ['a closed socket pauses and drops the capture', view('listening', true), paused(true)],
     [
@@ -112,12 +92,6 @@ describe('losing the connection or the summary', () => {
     ['a closed socket in guided practice changes nothing here', guided, unchanged],
   ])('%s', (_, input, reaction) => {
     expect(freeTalkOnConnectionLost(input)).toEqual(reaction);
-  });
-
-  it('counts a summary as lost only while it is awaited', () => {
-    expect(freeTalkOnSummaryWaitElapsed(view('summarizing'))).toEqual(paused(false, true));
-    expect(freeTalkOnSummaryWaitElapsed(view('listening'))).toEqual(unchanged);
-    expect(freeTalkOnSummaryWaitElapsed(guided)).toEqual(unchanged);
   });
 });
 

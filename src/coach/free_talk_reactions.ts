@@ -4,8 +4,8 @@
  *
  * Fixed points: a summary asked for is asked for once, so nothing but its result (or its sure
  * failure) leaves "summarizing"; a capture that runs when the teacher answers or the service fails
- * is dropped, never sent as the learner's turn; a pending reply dropped by "interrupted" hands
- * the microphone back instead of stalling.
+ * is dropped, never sent as the learner's turn; a summary that will not come leaves a state the
+ * learner can retry from.
  */
 import type { FreeTalkState, PracticeMode } from './state';
 import type { RealtimeServiceError } from './inbound_events';
@@ -29,9 +29,6 @@ export interface FreeTalkReaction {
 }
 
 const NO_CHANGE: FreeTalkReaction = { discardCapture: false, summaryLost: false };
-
-/** How long a summary may take before it counts as lost. */
-export const FREE_TALK_SUMMARY_WAIT_MILLIS = 30000;
 
 const SUMMARY_REQUEST_TYPES: ReadonlySet<string> = new Set(['free_talk_end', 'free_talk_summary']);
 
@@ -76,17 +73,6 @@ function lost(view: FreeTalkView): FreeTalkReaction {
   };
 }
 
-/**
- * The service dropped the reply it was making, or the teacher was stopped mid-reply: the
- * microphone goes back to the learner. A stopped reply's own continuation never runs (its
- * playback generation is stale), so this is the only way back to listening.
- */
-export function freeTalkOnInterrupted(view: FreeTalkView): FreeTalkReaction {
-  if (view.practiceMode !== 'free_talk') return NO_CHANGE;
-  if (view.freeTalkState !== 'thinking' && view.freeTalkState !== 'speaking') return NO_CHANGE;
-  return { freeTalkState: 'listening', micMuted: false, discardCapture: false, summaryLost: false };
-}
-
 /** The socket closed or failed: nothing more comes on it, a summary included. */
 export function freeTalkOnConnectionLost(view: FreeTalkView): FreeTalkReaction {
   if (view.practiceMode !== 'free_talk') return NO_CHANGE;
@@ -97,13 +83,6 @@ export function freeTalkOnConnectionLost(view: FreeTalkView): FreeTalkReaction {
     discardCapture: view.captureRunning,
     summaryLost: false,
   };
-}
-
-/** The summary did not come within its wait. */
-export function freeTalkOnSummaryWaitElapsed(view: FreeTalkView): FreeTalkReaction {
-  return view.practiceMode === 'free_talk' && view.freeTalkState === 'summarizing'
-    ? lost(view)
-    : NO_CHANGE;
 }
 
 export type RoleplayExitPlan = 'end_call' | 'request_summary' | 'wait_for_summary';

@@ -4,11 +4,30 @@ import { sendRealtimeEvent } from '../service/realtime_socket';
 import { discardRecording } from './capture';
 import { buildImageQuestionEvent, canAskWithCameraManually } from './coach_events';
 import type { CoachApp } from './host';
+import type { TeacherReply } from './inbound_events';
 import type { CoachParts } from './parts';
 
 export const OBJECT_QUESTION_TEXT =
   '请识别画面中的主要物体，告诉我自然的英文名称，并给出一个简短例句。';
 const OBJECT_PHOTO_QUALITY = 0.45;
+
+/**
+ * The answer to an object photo may echo the app's own question as what the learner said, and
+ * even correct it. The learner said nothing: that echo is neither shown nor stored.
+ */
+export function withoutObjectQuestionEcho(reply: TeacherReply): TeacherReply {
+  const question = OBJECT_QUESTION_TEXT.trim();
+  const echoes = (value: string | undefined): boolean =>
+    value !== undefined && value.trim() === question;
+  if (!echoes(reply.learnerText) && !echoes(reply.correction?.original)) return reply;
+  const {
+    learnerText: _text,
+    learnerLanguage: _language,
+    correction: _correction,
+    ...rest
+  } = reply;
+  return rest;
+}
 
 export async function handleOpenObjectCamera(app: CoachApp, parts: CoachParts): Promise<void> {
   if (!app.state.callActive || !app.state.socketReady) {
@@ -19,13 +38,15 @@ export async function handleOpenObjectCamera(app: CoachApp, parts: CoachParts): 
     app.setStatus(UI_COPY.cameraDeniedObject);
     return;
   }
-  const inFreeTalk = app.state.practiceMode === 'free_talk';
+  const { practiceMode, freeTalkState } = app.state;
+  // A summary asked for stays asked for: its result ends free talk, the camera changes nothing.
+  const pauses = practiceMode === 'free_talk' && freeTalkState !== 'summarizing';
   app.update({
-    resumeFreeTalkAfterCamera: inFreeTalk && app.state.freeTalkState !== 'paused',
+    resumeFreeTalkAfterCamera: pauses && freeTalkState !== 'paused',
     micMuted: true,
   });
   await discardRecording(app, parts);
-  if (inFreeTalk) app.update({ freeTalkState: 'paused' });
+  if (pauses) app.update({ freeTalkState: 'paused' });
   app.update({ objectCameraFacing: 'back', coachMoreOpen: false, speechRatePickerOpen: false });
   app.setAppScreen('object_camera');
   app.setStatus(UI_COPY.objectCameraInstruction);
@@ -37,6 +58,8 @@ export function handleCloseObjectCamera(app: CoachApp): void {
   if (
     s.resumeFreeTalkAfterCamera &&
     s.practiceMode === 'free_talk' &&
+    // Only the camera's own pause is undone; a summary asked for meanwhile is still awaited.
+    s.freeTalkState === 'paused' &&
     s.socketReady &&
     s.appIsActive
   ) {
@@ -106,7 +129,9 @@ export async function handleAskWithCamera(app: CoachApp): Promise<void> {
       learnerSubtitle: `${formatBilingual(UI_COPY.photoQuestionLabel)}: ${OBJECT_QUESTION_TEXT}`,
       micMuted: true,
       resumeFreeTalkAfterCamera: false,
-      ...(app.state.practiceMode === 'free_talk' ? { freeTalkState: 'thinking' as const } : {}),
+      ...(app.state.practiceMode === 'free_talk' && app.state.freeTalkState !== 'summarizing'
+        ? { freeTalkState: 'thinking' as const }
+        : {}),
     });
     app.setAppScreen('roleplay');
     app.setStatus(UI_COPY.cameraReleasedRecognition);

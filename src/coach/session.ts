@@ -7,7 +7,7 @@ import { startRoleplayRealtime } from '../service/app_realtime';
 import { APP_REALTIME_ENTRY_BINDINGS } from '../service/realtime_entry';
 import { sendRealtimeEvent } from '../service/realtime_socket';
 import { discardRecording, finishRecordingSegment, startListening } from './capture';
-import { coachHoldSentStatus } from './capture_rules';
+import { coachHoldSentStatus, MIN_COACH_HOLD_MILLIS } from './capture_rules';
 import {
   buildInterruptEvent,
   buildRoleplayNextEvent,
@@ -17,6 +17,12 @@ import {
   canSendTextHelp,
 } from './coach_events';
 import { endFreeTalk, resetFreeTalk } from './free_talk';
+import {
+  freeTalkOnConnectionLost,
+  planRoleplayExit,
+  type FreeTalkReaction,
+  type FreeTalkView,
+} from './free_talk_reactions';
 import { createLocalSessionSummary, loadSessionSummaries, removeSessionSummary } from './history';
 import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
@@ -122,7 +128,29 @@ function pauseFreeTalkOnLostSocket(app: CoachApp, parts: CoachParts): void {
   // The connection is gone: no limit timer may ask it for a summary.
   parts.freeTalkLimitTimer?.cancel();
   parts.freeTalkLimitTimer = null;
-  if (app.state.practiceMode === 'free_talk') app.update({ freeTalkState: 'paused' });
+  applyFreeTalkReaction(app, parts, freeTalkOnConnectionLost(freeTalkView(app, parts)));
+}
+
+export function freeTalkView(app: CoachApp, parts: CoachParts): FreeTalkView {
+  const { practiceMode, freeTalkState } = app.state;
+  return { practiceMode, freeTalkState, captureRunning: parts.recording !== null };
+}
+
+/** Applies what free talk does on an event; a lost summary is said, and ends a pending exit. */
+export function applyFreeTalkReaction(
+  app: CoachApp,
+  parts: CoachParts,
+  reaction: FreeTalkReaction,
+): void {
+  const { freeTalkState, micMuted } = reaction;
+  if (micMuted !== undefined) app.update({ micMuted });
+  if (reaction.discardCapture) void discardRecording(app, parts);
+  if (freeTalkState !== undefined) app.update({ freeTalkState });
+  if (!reaction.summaryLost) return;
+  app.setStatus(UI_COPY.summaryRetry);
+  if (app.state.exitAfterFreeTalkSummary) {
+    void handleEndCall(app, parts, true).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+  }
 }
 
 /** Ends the running coach session; the goodbye never blocks the end. */
@@ -165,15 +193,29 @@ export async function handleExitRoleplay(app: CoachApp, parts: CoachParts): Prom
   app.update({ micMuted: true });
   await discardRecording(app, parts);
   const { practiceMode, freeTalkState, currentSessionSummary, callActive, socketReady } = app.state;
-  const connected = currentSessionSummary !== null && callActive && socketReady;
-  if (practiceMode !== 'free_talk' || !connected) {
+  const plan = planRoleplayExit({
+    practiceMode,
+    freeTalkState,
+    hasSession: currentSessionSummary !== null,
+    callActive,
+    socketReady,
+  });
+  if (plan === 'end_call') {
     // Without a connection no summary can come: leave now, the transcript stays on screen.
     await handleEndCall(app, parts, true);
     return;
   }
   app.update({ exitAfterFreeTalkSummary: true });
-  if (freeTalkState === 'summarizing') app.setStatus(UI_COPY.exitAfterSummary);
-  else await endFreeTalk(app, parts, true);
+  if (plan === 'wait_for_summary') app.setStatus(UI_COPY.exitAfterSummary);
+  else {
+    try {
+      await endFreeTalk(app, parts, true);
+    } catch {
+      // The summary could not even be asked for: nothing will come to wait for.
+      await handleEndCall(app, parts, true);
+      return;
+    }
+  }
   // A summary that never comes must not keep the learner here.
   parts.summaryExitTimer?.cancel();
   parts.summaryExitTimer = app.platform.clock.setTimeout(() => {
@@ -204,19 +246,31 @@ export async function handleCoachHoldStart(app: CoachApp, parts: CoachParts): Pr
   if (!started) return;
   app.update({ learnerSubtitle: formatBilingual(UI_COPY.coachListening) });
   if (parts.finishWhenStarted) {
+    // Released before the recorder was up: nothing of the hold was recorded.
     parts.finishWhenStarted = false;
-    await finishRecordingSegment(app, parts, coachHoldSentStatus(app.state.practiceMode));
+    await discardTooShortHold(app, parts);
   }
 }
 
 export async function handleCoachHoldEnd(app: CoachApp, parts: CoachParts): Promise<void> {
   if (app.state.activeMode !== 'coach') return;
   if (parts.recording === null) {
-    // Released before the recorder was up: send once it is.
     if (app.state.recordingStarting) parts.finishWhenStarted = true;
     return;
   }
+  const startedAt = app.state.recordingStartedAtMillis;
+  if (startedAt !== null && app.platform.clock.now() - startedAt < MIN_COACH_HOLD_MILLIS) {
+    await discardTooShortHold(app, parts);
+    return;
+  }
   await finishRecordingSegment(app, parts, coachHoldSentStatus(app.state.practiceMode));
+}
+
+async function discardTooShortHold(app: CoachApp, parts: CoachParts): Promise<void> {
+  await discardRecording(app, parts);
+  if (!app.state.mounted) return;
+  app.update({ learnerSubtitle: formatBilingual(UI_COPY.learnerHoldInstruction) });
+  app.setStatus(UI_COPY.recordingTooShort);
 }
 
 export function handleRoleplayNext(app: CoachApp): void {

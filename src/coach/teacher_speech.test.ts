@@ -5,7 +5,6 @@ import {
   findSpeechRateOption,
   hasInstalledVoiceForLanguage,
   interpretationSpeechOptionsForLanguage,
-  isCurrentPlayback,
   shouldUseDeviceSpeech,
   speechRateOptions,
   teacherAudioFileName,
@@ -116,16 +115,11 @@ describe('reading a reply', () => {
   });
 });
 
-describe('service audio files and playback generations', () => {
+describe('service audio files', () => {
   it('names the file by time and a random part', () => {
     const name = teacherAudioFileName(1767225600123, new Uint8Array([0, 171, 9, 255]));
     expect(name).toBe('teacher-reply-1767225600123-00ab09ff.wav');
     expect(teacherAudioFileName(1767225600123, new Uint8Array([1, 2, 3, 4]))).not.toBe(name);
-  });
-
-  it('lets only the current generation continue', () => {
-    expect(isCurrentPlayback(3, 3)).toBe(true);
-    expect(isCurrentPlayback(3, 4)).toBe(false);
   });
 });
 
@@ -137,6 +131,7 @@ describe('handing the microphone back after the teacher spoke in free talk', () 
     callActive: true,
     socketReady: true,
     appIsActive: true,
+    objectCameraOpen: false,
     freeTalkReplyCount: 3,
     freeTalkStartedAtMillis: START,
     nowMillis: START + 60_000,
@@ -157,8 +152,14 @@ describe('handing the microphone back after the teacher spoke in free talk', () 
       'none',
     ],
     ['an ended call', { ...heard, callActive: false }, 'none'],
-    ['a lost socket', { ...heard, socketReady: false }, 'none'],
-    ['the background', { ...heard, appIsActive: false }, 'none'],
+    ['a lost socket', { ...heard, socketReady: false }, 'pause'],
+    ['the background', { ...heard, appIsActive: false }, 'pause'],
+    [
+      'the background at a limit',
+      { ...heard, appIsActive: false, freeTalkReplyCount: 60 },
+      'pause',
+    ],
+    ['the object camera open', { ...heard, objectCameraOpen: true }, 'pause'],
   ])('%s', (_, input, action) => {
     expect(decideFreeTalkResume(input)).toBe(action);
   });

@@ -161,22 +161,17 @@ export function teacherAudioFileName(nowMillis: number, randomBytes: Uint8Array)
   return `teacher-reply-${Math.trunc(nowMillis)}-${random || '0'}.wav`;
 }
 
-/** The speaking flag never outlives its last setting by more than this. */
-export const TEACHER_SPEAKING_GUARD_MILLIS = 30000;
-
-/**
- * A continuation (the end of device speech, a loaded sound) acts only while the playback
- * generation it started under is still the current one: every stop and every newer reply moves
- * the generation on, so an old reply's audio never starts after it was stopped.
- */
-export function isCurrentPlayback(startedGeneration: number, currentGeneration: number): boolean {
-  return startedGeneration === currentGeneration;
-}
-
 export const FREE_TALK_TIME_LIMIT_MILLIS = 900000;
 export const FREE_TALK_REPLY_LIMIT = 60;
 
-export type FreeTalkResumeAction = 'none' | 'end_free_talk' | 'listen';
+/**
+ * - "listen": the microphone goes back to the learner;
+ * - "end_free_talk": a limit was reached, the summary is asked for;
+ * - "pause": the learner cannot be listened to now (the app is in the background, the object
+ *   camera is open, the socket is not ready), so free talk waits in the state Resume leaves;
+ * - "none": free talk is paused, summarizing or over already.
+ */
+export type FreeTalkResumeAction = 'none' | 'pause' | 'end_free_talk' | 'listen';
 
 /** What `resumeFreeTalkAfterTeacher` does once the teacher has been heard. */
 export function decideFreeTalkResume(input: {
@@ -185,6 +180,7 @@ export function decideFreeTalkResume(input: {
   readonly callActive: boolean;
   readonly socketReady: boolean;
   readonly appIsActive: boolean;
+  readonly objectCameraOpen: boolean;
   readonly freeTalkReplyCount: number;
   readonly freeTalkStartedAtMillis: number | null;
   readonly nowMillis: number;
@@ -193,12 +189,11 @@ export function decideFreeTalkResume(input: {
     input.practiceMode !== 'free_talk' ||
     input.freeTalkState === 'paused' ||
     input.freeTalkState === 'summarizing' ||
-    !input.callActive ||
-    !input.socketReady ||
-    !input.appIsActive
+    !input.callActive
   ) {
     return 'none';
   }
+  if (!input.socketReady || !input.appIsActive || input.objectCameraOpen) return 'pause';
   const timeUp =
     input.freeTalkStartedAtMillis !== null &&
     input.nowMillis - input.freeTalkStartedAtMillis >= FREE_TALK_TIME_LIMIT_MILLIS;

@@ -8,11 +8,12 @@ import type { CoachParts } from './parts';
 import { endFreeTalk } from './free_talk';
 import {
   decideFreeTalkResume,
+  deviceSpeechParts,
   findSpeechRateOption,
   interpretationSpeechOptionsForLanguage,
   teacherAudioFileName,
   teacherSpeechOptionsForRate,
-  teacherSpeechSequence,
+  teacherVoicePlan,
   type SpeechPart,
 } from './teacher_speech';
 
@@ -39,8 +40,7 @@ export function speakTeacherReply(
   options: { includeResponse?: boolean; onDone?: () => void } = {},
 ): void {
   const generation = parts.playbackGeneration;
-  let sequence: SpeechPart[] = teacherSpeechSequence(reply);
-  if (options.includeResponse === false && reply.correction) sequence = sequence.slice(0, -1);
+  const sequence: SpeechPart[] = deviceSpeechParts(reply, options.includeResponse);
   const done = (): void => {
     if (generation !== parts.playbackGeneration || !app.state.mounted) return;
     if (options.onDone) options.onDone();
@@ -138,15 +138,15 @@ export function voiceTeacherReply(
   const logFirstSound = (): void => {
     logClientTiming(log, 'reply_to_playback', clock.now() - receivedAtMillis);
   };
-  const audio = reply.audioBase64;
-  if (!audio) {
+  const plan = teacherVoicePlan(reply);
+  if (plan.kind === 'device_speech') {
     logFirstSound();
     speakTeacherReply(app, parts, reply, { onDone: onHeard });
     return;
   }
   const playAudio = (logStart: boolean): void => {
     if (!current()) return;
-    void playTeacherAudioBase64(app, parts, audio, {
+    void playTeacherAudioBase64(app, parts, plan.audioBase64, {
       onStarted: logStart ? logFirstSound : undefined,
     })
       .catch(() => {
@@ -156,7 +156,7 @@ export function voiceTeacherReply(
         if (current()) onHeard();
       });
   };
-  if (reply.correction) {
+  if (plan.correctionFirst) {
     // The reply is first heard as the correction read aloud, so that is when it is timed.
     logFirstSound();
     speakTeacherReply(app, parts, reply, {
@@ -178,6 +178,7 @@ export function resumeFreeTalkAfterTeacher(app: CoachApp, parts: CoachParts): vo
     callActive: s.callActive,
     socketReady: s.socketReady,
     appIsActive: s.appIsActive,
+    objectCameraOpen: s.screen === 'object_camera',
     freeTalkReplyCount: s.freeTalkReplyCount,
     freeTalkStartedAtMillis: s.freeTalkStartedAtMillis,
     nowMillis: app.platform.clock.now(),
@@ -186,6 +187,9 @@ export function resumeFreeTalkAfterTeacher(app: CoachApp, parts: CoachParts): vo
     void endFreeTalk(app, parts, false).catch(() =>
       app.setStatus(UI_COPY.freeTalkSummaryRequestFailed),
     );
+  } else if (action === 'pause') {
+    app.update({ micMuted: true, freeTalkState: 'paused' });
+    if (!s.appIsActive) app.setStatus(UI_COPY.freeTalkPausedBackground);
   } else if (action === 'listen') {
     app.update({ micMuted: false, freeTalkState: 'listening' });
     app.setStatus(UI_COPY.autoListeningStatus);

@@ -205,3 +205,53 @@ export function translatedCallEmptyCopy(onlineCount: number): BilingualCopy {
 export function realtimeServiceErrorCopy(_serviceMessage: string): BilingualCopy {
   return copyOf(SHELL_COPY.realtimeServiceUnavailable);
 }
+
+/** A coach capture stopped at its length cap; what was said is still sent. */
+export function coachCaptureCapCopy(seconds: number): BilingualCopy {
+  return {
+    zh: `已达 ${seconds} 秒上限，语音已发送`,
+    en: `${seconds}-second limit reached; voice sent.`,
+  };
+}
+
+/** A coach segment over what the service accepts; it is not sent. */
+export function coachRecordingTooLargeCopy(megabytes: number): BilingualCopy {
+  return {
+    zh: `录音超过 ${megabytes}MB，未发送，请分几句说`,
+    en: `Recording is over ${megabytes} MB and was not sent. Say it in shorter parts.`,
+  };
+}
+
+/** Typed characters of the scene description against its limit. */
+export function sceneDescriptionCountCopy(count: number, max: number): BilingualCopy {
+  return { zh: `${count}/${max} 字`, en: `${count}/${max} characters` };
+}
+
+/** A paste or typing went past the scene description's limit and was cut there. */
+export function sceneDescriptionCutCopy(max: number): BilingualCopy {
+  return {
+    zh: `场景描述最多 ${max} 字，超出部分未保留`,
+    en: `A scene description holds at most ${max} characters; the rest was cut.`,
+  };
+}
+
+/** The cap of a held scene voice note, shown under its button. */
+export function voiceNoteCapCopy(seconds: number): BilingualCopy {
+  return { zh: `最长 ${seconds} 秒`, en: `Up to ${seconds} seconds` };
+}
+
+/** A held voice note reached its cap and was saved as it was. */
+export function voiceNoteCapReachedCopy(seconds: number): BilingualCopy {
+  return {
+    zh: `已达 ${seconds} 秒上限，语音描述已保存`,
+    en: `${seconds}-second limit reached; voice description saved.`,
+  };
+}
+
+/** A voice note over what the service accepts; it is not kept. */
+export function voiceNoteTooLargeCopy(megabytes: number): BilingualCopy {
+  return {
+    zh: `语音描述超过 ${megabytes}MB，请录短一些`,
+    en: `Voice description is over ${megabytes} MB. Record a shorter one.`,
+  };
+}

@@ -195,6 +195,15 @@ export class TestApp {
     return String(screen.getByTestId('status-line').props.children);
   }
 
+  /** Whether the control with the copy's label is drawn and can be pressed. */
+  isEnabled(copy: BilingualCopy): boolean {
+    const control = screen.getByLabelText(formatBilingual(copy));
+    return (
+      (control.props as { accessibilityState?: { disabled?: boolean } }).accessibilityState
+        ?.disabled !== true
+    );
+  }
+
   /** Whether a control with the copy's label is drawn. */
   hasControl(copy: BilingualCopy): boolean {
     return screen.queryByLabelText(formatBilingual(copy)) !== null;
