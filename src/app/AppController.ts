@@ -451,7 +451,7 @@ export class AppController implements AppCore<AppState> {
   // --- coach: scene preparation and the card --------------------------------------------
 
   setSceneDescriptionText(text: string): void {
-    this.update({ sceneDescriptionText: text });
+    this.f.scenePrep.setSceneDescriptionText(this, text);
   }
 
   handleCreateScenePrep(): Promise<void> {

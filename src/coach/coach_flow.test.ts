@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -710,5 +710,69 @@ describe('the object camera', () => {
     expect(screen.queryByText(formatBilingual(UI_COPY.correction))).toBeNull();
     expect(screen.getByText('That is a stapler.')).toBeTruthy();
     expect(t.state.sessionSummaries[0]?.corrections).toEqual([]);
+  });
+});
+
+describe('scene limits the service holds the app to', () => {
+  it('the description stops at 2,000 characters, with its count drawn, and sends what was kept', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep').render();
+    const field = screen.getByTestId('scene-description');
+    expect(field.props.maxLength).toBe(2000);
+    expect(screen.getByTestId('scene-description-count').props.children).toBe(
+      '0/2000 字 / 0/2000 characters',
+    );
+
+    act(() => fireEvent.changeText(field, '行'.repeat(2500)));
+
+    expect(t.state.sceneDescriptionText).toHaveLength(2000);
+    expect(screen.getByTestId('scene-description-count').props.children).toBe(
+      '2000/2000 字 / 2000/2000 characters',
+    );
+    expect(formatBilingual(t.state.statusCopy)).toContain('2000');
+    await t.app.handleCreateScenePrep();
+    expect(
+      (t.fakes.http.lastRequest('POST /scene-preps').json as { descriptionText: string })
+        .descriptionText,
+    ).toHaveLength(2000);
+  });
+
+  it('a voice note held for 60 s is saved at the cap; the late release changes nothing', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep');
+    t.fakes.recorder.nextRecordingBase64 = 'AAAAGGZ0eXBtNGEg';
+    await t.app.handleSceneDescriptionHoldStart();
+
+    await t.advance(59_999);
+    expect(t.fakes.recorder.isRecording).toBe(true);
+    await t.advance(1);
+    await flush();
+
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.state.sceneDescriptionAudioBase64).toBe('AAAAGGZ0eXBtNGEg');
+    expect(formatBilingual(t.state.statusCopy)).toBe(
+      '已达 60 秒上限，语音描述已保存 / 60-second limit reached; voice description saved.',
+    );
+    await t.app.handleSceneDescriptionHoldEnd();
+    expect(t.state.sceneDescriptionRecording).toBe(false);
+    expect(t.fakes.recorder.recordings).toHaveLength(1);
+  });
+
+  it('a voice note over the service\u2019s 3 MiB is not kept, says why, and the earlier note stays', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep');
+    await t.app.handleSceneDescriptionHoldStart();
+    await t.app.handleSceneDescriptionHoldEnd();
+    const earlier = t.state.sceneDescriptionAudioBase64;
+    expect(earlier).not.toBeNull();
+
+    t.fakes.recorder.nextRecordingBase64 = 'A'.repeat(4 * Math.ceil((3 * 1024 * 1024 + 1) / 3));
+    await t.app.handleSceneDescriptionHoldStart();
+    await t.app.handleSceneDescriptionHoldEnd();
+
+    expect(t.state.sceneDescriptionAudioBase64).toBe(earlier);
+    expect(formatBilingual(t.state.statusCopy)).toBe(
+      '语音描述超过 3MB，请录短一些 / Voice description is over 3 MB. Record a shorter one.',
+    );
   });
 });

@@ -28,6 +28,8 @@ export interface CoachParts {
   sceneDescriptionRecorder: ActiveRecording | null;
   /** Where the voice-note gesture stands; a release during the start is kept here. */
   sceneDescriptionHold: HoldPhase;
+  /** Saves a voice note held to its cap. */
+  sceneDescriptionCapTimer: Timer | null;
   sceneVideoTicker: Timer | null;
   sceneVideoStartedAtMillis: number | null;
   /** Back during a scene video: the finished clip is thrown away instead of used. */
@@ -49,6 +51,7 @@ export function createCoachParts(): CoachParts {
     demoLayouts: createSceneDemoLayouts(),
     sceneDescriptionRecorder: null,
     sceneDescriptionHold: 'idle',
+    sceneDescriptionCapTimer: null,
     sceneVideoTicker: null,
     sceneVideoStartedAtMillis: null,
     sceneVideoDiscard: false,
@@ -63,6 +66,8 @@ export function disposeCoachParts(parts: CoachParts): void {
   parts.summaryExitTimer = null;
   parts.sceneVideoTicker?.cancel();
   parts.sceneVideoTicker = null;
+  parts.sceneDescriptionCapTimer?.cancel();
+  parts.sceneDescriptionCapTimer = null;
   parts.playbackGeneration += 1;
   for (const stop of [...parts.audioStops]) stop();
   const recorders = [parts.recording, parts.sceneDescriptionRecorder];

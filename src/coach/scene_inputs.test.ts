@@ -1,5 +1,6 @@
 import { UI_COPY } from '../copy/catalogue';
 import {
+  clampSceneDescription,
   buildMediaDataUrl,
   buildScenePrepInput,
   hasSceneInput,
@@ -175,5 +176,18 @@ describe('scene video limits', () => {
     [5000, 1000, 0],
   ])('a video started at %s has run, at %s, %s ms', (start, now, elapsed) => {
     expect(sceneVideoElapsedMillis(start, now)).toBe(elapsed);
+  });
+});
+
+describe('the scene description limit', () => {
+  it.each([
+    ['under the limit', 'a'.repeat(1999), 1999, false],
+    ['at the limit', 'a'.repeat(2000), 2000, false],
+    ['one over', 'a'.repeat(2001), 2000, true],
+    ['a surrogate pair across the limit is dropped whole', `${'a'.repeat(1999)}😀`, 1999, true],
+  ])('%s', (_, text, length, cut) => {
+    const clamped = clampSceneDescription(text);
+    expect(clamped.text).toHaveLength(length);
+    expect(clamped.cut).toBe(cut);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
+import { base64DecodedBytes } from './capture_rules';
 import type { ScenarioId } from './scenarios';
 import type { CoachState } from './state';
 
@@ -17,6 +18,25 @@ export const SUPPORTED_SCENE_VIDEO_MIME_TYPES = ['video/mp4', 'video/quicktime',
  * 3 MiB voice-note limit.
  */
 export const MAX_SCENE_VOICE_NOTE_MILLIS = 60000;
+
+/** The service refuses a voice note above this many bytes. */
+export const MAX_SCENE_VOICE_NOTE_BYTES = 3 * 1024 * 1024;
+
+/** The service refuses a longer description. Counted in UTF-16 units, as the text field counts. */
+export const MAX_SCENE_DESCRIPTION_CHARS = 2000;
+
+/** The description cut to its limit, never between the two halves of a surrogate pair. */
+export function clampSceneDescription(text: string): { text: string; cut: boolean } {
+  if (text.length <= MAX_SCENE_DESCRIPTION_CHARS) return { text, cut: false };
+  let end = MAX_SCENE_DESCRIPTION_CHARS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: text.slice(0, end), cut: true };
+}
+
+export function fitsVoiceNoteLimit(audioBase64: string): boolean {
+  return base64DecodedBytes(audioBase64) <= MAX_SCENE_VOICE_NOTE_BYTES;
+}
 
 export const CAMERA_SCENE_PHOTO_QUALITY = 0.2;
 export const LIBRARY_SCENE_PHOTO_QUALITY = 0.35;

@@ -1,5 +1,10 @@
 import { formatBilingual } from '../copy/bilingual';
-import { sceneReadyExplanationCopy } from '../copy/builders';
+import {
+  sceneDescriptionCutCopy,
+  sceneReadyExplanationCopy,
+  voiceNoteCapReachedCopy,
+  voiceNoteTooLargeCopy,
+} from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { checkServerHealth } from '../service/api';
 import type { CoachApp } from './host';
@@ -9,8 +14,13 @@ import type { CoachParts } from './parts';
 import { createScenePrep } from './scene_prep_client';
 import {
   CAMERA_SCENE_PHOTO_QUALITY,
+  clampSceneDescription,
+  fitsVoiceNoteLimit,
   hasSceneInput,
   LIBRARY_SCENE_PHOTO_QUALITY,
+  MAX_SCENE_DESCRIPTION_CHARS,
+  MAX_SCENE_VOICE_NOTE_BYTES,
+  MAX_SCENE_VOICE_NOTE_MILLIS,
   MAX_SCENE_VIDEO_BYTES,
   MAX_SCENE_VIDEO_DURATION_MS,
   primaryMediumScenePrepInput,
@@ -54,6 +64,13 @@ async function generateScenePrep(app: CoachApp, input: ScenePrepInput): Promise<
   } finally {
     if (app.state.mounted) app.update({ scenePrepGenerating: false });
   }
+}
+
+/** The typed description, held to what the service accepts. */
+export function setSceneDescriptionText(app: CoachApp, text: string): void {
+  const clamped = clampSceneDescription(text);
+  app.update({ sceneDescriptionText: clamped.text });
+  if (clamped.cut) app.setStatus(sceneDescriptionCutCopy(MAX_SCENE_DESCRIPTION_CHARS));
 }
 
 /** "Generate Prep Card": everything the learner has given, text included. */
@@ -317,6 +334,7 @@ export async function handleSceneDescriptionHoldStart(
     app.setStatus(UI_COPY.recordingDescription);
     if (next.action === 'finish') await saveSceneDescription(app, parts);
     else if (next.action === 'discard') await discardSceneDescription(app, parts);
+    else startVoiceNoteCap(app, parts);
   } catch {
     parts.sceneDescriptionHold = nextHoldStep(parts.sceneDescriptionHold, 'start_failed').phase;
     if (app.state.mounted) app.setStatus(UI_COPY.microphoneStartFailed);
@@ -332,7 +350,33 @@ export async function handleSceneDescriptionHoldEnd(
   if (step.action === 'finish') await saveSceneDescription(app, parts);
 }
 
-async function saveSceneDescription(app: CoachApp, parts: CoachParts): Promise<void> {
+/** A hold never released ends at the cap, saved like a release. */
+function startVoiceNoteCap(app: CoachApp, parts: CoachParts): void {
+  cancelVoiceNoteCap(parts);
+  parts.sceneDescriptionCapTimer = app.platform.clock.setTimeout(() => {
+    parts.sceneDescriptionCapTimer = null;
+    if (!app.state.mounted || parts.sceneDescriptionHold !== 'holding') return;
+    // The finger is still down: its release later finds nothing to finish.
+    parts.sceneDescriptionHold = 'idle';
+    void saveSceneDescription(
+      app,
+      parts,
+      voiceNoteCapReachedCopy(MAX_SCENE_VOICE_NOTE_MILLIS / 1000),
+    );
+  }, MAX_SCENE_VOICE_NOTE_MILLIS);
+}
+
+function cancelVoiceNoteCap(parts: CoachParts): void {
+  parts.sceneDescriptionCapTimer?.cancel();
+  parts.sceneDescriptionCapTimer = null;
+}
+
+async function saveSceneDescription(
+  app: CoachApp,
+  parts: CoachParts,
+  savedStatus = UI_COPY.descriptionRecorded,
+): Promise<void> {
+  cancelVoiceNoteCap(parts);
   const recording = parts.sceneDescriptionRecorder;
   parts.sceneDescriptionRecorder = null;
   app.update({ sceneDescriptionRecording: false });
@@ -346,8 +390,13 @@ async function saveSceneDescription(app: CoachApp, parts: CoachParts): Promise<v
       return;
     }
     const audio = await files.readBase64(location);
+    if (!fitsVoiceNoteLimit(audio)) {
+      // The service would refuse the whole preparation; the note held before stays.
+      app.setStatus(voiceNoteTooLargeCopy(MAX_SCENE_VOICE_NOTE_BYTES / (1024 * 1024)));
+      return;
+    }
     app.update({ sceneDescriptionAudioBase64: audio });
-    app.setStatus(UI_COPY.descriptionRecorded);
+    app.setStatus(savedStatus);
   } catch {
     app.setStatus(UI_COPY.descriptionSaveFailed);
   } finally {
@@ -358,6 +407,7 @@ async function saveSceneDescription(app: CoachApp, parts: CoachParts): Promise<v
 
 /** Stops a voice note without keeping it (an incoming call, teardown). */
 export async function discardSceneDescription(app: CoachApp, parts: CoachParts): Promise<void> {
+  cancelVoiceNoteCap(parts);
   const recording = parts.sceneDescriptionRecorder;
   parts.sceneDescriptionRecorder = null;
   parts.sceneDescriptionHold = nextHoldStep(parts.sceneDescriptionHold, 'reset').phase;

@@ -2,7 +2,15 @@ import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'rea
 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual } from '../../../copy/bilingual';
-import { durationSecondsCopy } from '../../../copy/builders';
+import {
+  MAX_SCENE_DESCRIPTION_CHARS,
+  MAX_SCENE_VOICE_NOTE_MILLIS,
+} from '../../../coach/scene_inputs';
+import {
+  durationSecondsCopy,
+  sceneDescriptionCountCopy,
+  voiceNoteCapCopy,
+} from '../../../copy/builders';
 import { UI_COPY } from '../../../copy/catalogue';
 import { Button } from '../../components/Button';
 import { HoldButton } from '../../components/HoldButton';
@@ -12,6 +20,7 @@ import { Section, sectionStyles } from './Section';
 
 export function ScenePrepBody({ state, app }: ScreenBodyProps) {
   const generating = state.scenePrepGenerating;
+  const atLimit = state.sceneDescriptionText.length >= MAX_SCENE_DESCRIPTION_CHARS;
   const voiceLabel = state.sceneDescriptionRecording
     ? UI_COPY.releaseSaveVoice
     : state.sceneDescriptionAudioBase64
@@ -29,7 +38,17 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
           placeholderTextColor={colors.inkMuted}
           accessibilityLabel={formatBilingual(UI_COPY.sceneDescriptionPlaceholder)}
           style={styles.input}
+          maxLength={MAX_SCENE_DESCRIPTION_CHARS}
           testID="scene-description"
+        />
+        <BilingualText
+          copy={sceneDescriptionCountCopy(
+            state.sceneDescriptionText.length,
+            MAX_SCENE_DESCRIPTION_CHARS,
+          )}
+          variant="compact"
+          style={[text.muted, styles.count, atLimit && styles.countFull]}
+          testID="scene-description-count"
         />
       </Section>
 
@@ -40,6 +59,11 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
           onPressIn={() => void app.handleSceneDescriptionHoldStart()}
           onPressOut={() => void app.handleSceneDescriptionHoldEnd()}
           testID="scene-voice-hold"
+        />
+        <BilingualText
+          copy={voiceNoteCapCopy(MAX_SCENE_VOICE_NOTE_MILLIS / 1000)}
+          variant="compact"
+          style={text.muted}
         />
         {state.sceneDescriptionAudioBase64 ? (
           <BilingualText copy={UI_COPY.voiceDescriptionRecorded} style={text.muted} />
@@ -127,6 +151,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
     textAlignVertical: 'top',
   },
+  count: { alignSelf: 'flex-end' },
+  countFull: { color: colors.danger },
   media: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   mediaText: { flex: 1, gap: spacing.xs },
   thumb: { width: 64, height: 64, borderRadius: radius.md, backgroundColor: colors.line },
