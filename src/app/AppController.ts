@@ -696,18 +696,10 @@ export class AppController implements AppCore<AppState> {
     this.f.interpreter.handleCycleInterpreterSpeechRate(this);
   }
 
-  speakInterpretationText(text: string, languageId: string): Promise<void> {
-    return this.f.interpreter.speakInterpretationText(this, this.translation, text, languageId);
-  }
-
   centerNewestTranslationTurn(): void {
     const { turns, latestTurn } = this.translation;
     const id = this.f.centering.centerNewestTurn(this.state.translationTurns, turns, latestTurn);
     this.update({ activeTranslationTurnId: id });
-  }
-
-  centerInterpreterTurn(turnId: string): void {
-    this.translation.turns.center(turnId);
   }
 
   recordTranslationTurnLayout(turnId: string, layout: MeasuredLayout): void {

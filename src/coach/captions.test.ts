@@ -2,7 +2,6 @@ import {
   appendTeacherDialogueTurn,
   formatTeacherCaption,
   formatTeacherDialogueSections,
-  interpretationLanguagesCaption,
   type TeacherDialogueTurn,
 } from './captions';
 
@@ -105,11 +104,5 @@ describe('dialogue turns', () => {
         translationZh: '嗨',
       })[0],
     ).toEqual({ kind: 'learner', text: 'x', language: 'unknown' });
-  });
-});
-
-describe('interpretation caption', () => {
-  it('joins both bilingual language names with an arrow', () => {
-    expect(interpretationLanguagesCaption('zh', 'ja')).toBe('中文 / Chinese → 日语 / Japanese');
   });
 });

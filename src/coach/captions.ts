@@ -2,7 +2,6 @@
 import { formatBilingual } from '../copy/bilingual';
 import { labeledCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
-import { interpreterLanguageCopy } from '../interpretation/language_copy';
 import type { LearnerLanguage, TeacherCorrection, TeacherReply } from './inbound_events';
 
 export const TEACHER_DIALOGUE_TURN_LIMIT = 12;
@@ -70,14 +69,4 @@ export function appendTeacherDialogueTurn(
     ...(reply.correction !== undefined ? { correction: reply.correction } : {}),
   };
   return [...turns, turn].slice(-Math.max(1, limit));
-}
-
-/** "{source zh} / {source en} → {target zh} / {target en}": the caption under an interpretation. */
-export function interpretationLanguagesCaption(
-  sourceLanguage: string,
-  targetLanguage: string,
-): string {
-  return [sourceLanguage, targetLanguage]
-    .map((id) => formatBilingual(interpreterLanguageCopy(id)))
-    .join(' → ');
 }

@@ -1,7 +1,8 @@
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import { flush } from '../platform/testing';
+import { INTERPRETER_RECORDING_MODE_KEY } from '../interpretation/recording_mode_storage';
+import { flush, type FakePlatformOptions } from '../platform/testing';
 import { translatedCallStatePresentation } from '../copy/builders';
 import { translatedTalkCaption } from './call_rules';
 
@@ -61,7 +62,7 @@ function recordStatuses(t: TestApp): string[] {
 const text = (copy: BilingualCopy) => formatBilingual(copy);
 
 /** A created room whose connection is joined with the partner online. */
-async function inRoom(options: { initialUrl?: string | null } = {}): Promise<TestApp> {
+async function inRoom(options: FakePlatformOptions = {}): Promise<TestApp> {
   const t = await TestApp.ready(options);
   t.fakes.http.on('POST /translated-call-rooms', { status: 201, body: roomBody() });
   t.fakes.http.on(`DELETE /translated-call-rooms/${ROOM_ID}`, { status: 204, body: '' });
@@ -301,6 +302,20 @@ describe('the translated call: floor, capture and playback', () => {
     expect(playback()).toEqual([true, true, false]);
   });
 
+  it('a translation into a language with no listed voice is spoken first, as the interpreter does', async () => {
+    const t = await inRoom();
+    t.fakes.speech.installedVoices = [
+      { identifier: 'en-US-1', name: 'English', language: 'en-US' },
+    ];
+    await t.realtime.send(turnEvent());
+    await flush();
+    expect(t.fakes.speech.spokenTexts()).toEqual(['你好']);
+    t.fakes.speech.finish('error');
+    await flush();
+    expect(t.state.statusCopy).toEqual(UI_COPY.speechLanguagePackMissing);
+    expect(t.realtime.received('translated_call_playback').at(-1)).toMatchObject({ active: false });
+  });
+
   it('a turn of this device logs the time from send to translation', async () => {
     const t = await inRoom();
     await t.app.handleTranslatedAutoPress();
@@ -329,6 +344,92 @@ describe('the translated call: floor, capture and playback', () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.voiceSendFailed);
     expect(t.state.translatedCallSnapshot.floor).toBe('none');
     expect(t.realtime.received('translated_call_floor_release').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the recording policy belongs to the feature that captures', () => {
+  const sentAudio = (t: TestApp) => t.realtime.received('translated_call_audio');
+
+  /** Speech, then a pause: auto mode sends by itself. */
+  async function speakThenPause(t: TestApp): Promise<void> {
+    await levels(t, -60, 1000);
+    await levels(t, -20, 1500);
+    await levels(t, -60, 1000);
+    await flush();
+  }
+
+  it('a stored interpreter hold mode does not keep an auto call recording through the pause', async () => {
+    const t = await inRoom({ storage: { [INTERPRETER_RECORDING_MODE_KEY]: 'noisy_hold' } });
+    expect(t.state.interpreterInputMode).toBe('noisy_hold');
+    await t.app.handleTranslatedAutoPress();
+    await grantFloor(t);
+    await speakThenPause(t);
+    expect(sentAudio(t)).toEqual([expect.objectContaining({ recordingMode: 'auto' })]);
+    expect(t.state.statusCopy).toEqual(UI_COPY.silenceDetectedSent);
+  });
+
+  it("after a call in a hold mode the interpreter's first automatic segment ends at the pause", async () => {
+    const t = await inRoom();
+    await t.app.handleSelectTranslatedCallRecordingMode('normal_hold');
+    t.app.handleTranslatedHoldStart();
+    await grantFloor(t);
+    await t.advance(1000);
+    await t.app.handleTranslatedHoldEnd();
+    await flush();
+    expect(sentAudio(t)).toHaveLength(1);
+    await t.app.handleEndTranslatedCall();
+
+    t.fakes.http.on('POST /sessions', {
+      status: 201,
+      body: { id: 'session_1', scenario: 'daily_chat', startedAt: '2031-01-01T00:00:00.000Z' },
+    });
+    t.app.handleSelectInterpreterMode();
+    t.app.handleStartSelectedMode();
+    await t.app.handleStartInterpreter();
+    await flush();
+    await t.realtime.authReady();
+    expect(t.state.interpreterInputMode).toBe('normal_auto');
+    await t.app.handleAutoInterpreterPress();
+    await speakThenPause(t);
+    expect(t.realtime.received('interpret_audio_chunk')).toEqual([
+      expect.objectContaining({ recordingMode: 'auto' }),
+    ]);
+    expect(t.state.statusCopy).toEqual(UI_COPY.silenceDetectedSent);
+  });
+
+  it.each([
+    [
+      'the floor released by the service',
+      async (t: TestApp) => {
+        await t.realtime.send({ type: 'translated_call_floor_released', roomId: ROOM_ID });
+      },
+    ],
+    [
+      'a translation arriving',
+      async (t: TestApp) => {
+        await t.realtime.send(turnEvent());
+      },
+    ],
+    [
+      'End',
+      async (t: TestApp) => {
+        await t.app.handleEndTranslatedCall();
+      },
+    ],
+  ])('a capture dropped by %s leaves the policy idle', async (_name, drop) => {
+    const t = await inRoom();
+    await t.app.handleTranslatedAutoPress();
+    await grantFloor(t);
+    await levels(t, -20, 500);
+    expect(t.state.translationRecordingState.phase).toBe('recording');
+    await drop(t);
+    await flush();
+    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.state.translationRecordingState).toEqual({
+      mode: 'auto',
+      phase: 'idle',
+      startedAtMillis: null,
+    });
   });
 });
 

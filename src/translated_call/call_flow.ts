@@ -14,10 +14,8 @@ import { appendTranslationTurn } from '../interpretation/interpreter_rules';
 import { isPublicForeignLanguage } from '../interpretation/languages';
 import { saveTranslatedCallRecordingMode } from '../interpretation/recording_mode_storage';
 import {
-  createTranslationRecordingState,
   isHoldToTalkInputMode,
   recordingModeForInputMode,
-  startTranslationRecording,
   type TranslationFinishReason,
   type TranslationInputMode,
 } from '../interpretation/recording_policy';
@@ -36,7 +34,13 @@ import type {
 } from './connection';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
-import { feedTranslationPolicy, finishTranslationPolicy } from './policy_step';
+import {
+  discardTranslationCapture,
+  feedTranslationPolicy,
+  finishTranslationPolicy,
+  resetTranslationPolicy,
+  startTranslationPolicy,
+} from './policy_step';
 import { idleTranslatedCallSnapshot } from './state';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
@@ -55,15 +59,6 @@ function captureView(snapshot: TranslatedCallSnapshot): TranslatedCallCaptureVie
     localPlaybackActive: snapshot.localPlaybackActive,
     peerPlaybackActive: snapshot.peerPlaybackActive,
   };
-}
-
-function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
-  if (!app.state.mounted) return;
-  app.update({
-    translationRecordingState: createTranslationRecordingState(
-      recordingModeForInputMode(inputMode),
-    ),
-  });
 }
 
 function stopConnection(parts: TranslationParts): void {
@@ -100,6 +95,7 @@ export function connectTranslatedRoom(
       startedAt: new Date(clock.now()).toISOString(),
     }),
   });
+  resetTranslationPolicy(app, app.state.translatedCallInputMode);
   app.setAppScreen('translated_call');
   stopConnection(parts);
   parts.callPlayback.reset();
@@ -146,7 +142,7 @@ function onTranslatedSnapshot(
   app.update({ translatedCallSnapshot: snapshot });
   if (snapshotStopsTranslatedCapture(snapshot)) {
     app.update({ floorRequested: false, micMuted: true });
-    void discardRecording(app, coach);
+    void discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
   }
   app.update({ socketReady: snapshot.state === 'waiting' || snapshot.state === 'ready' });
   const status = translatedCallStatusCopy(snapshot);
@@ -202,13 +198,7 @@ export async function onTranslatedFloorGranted(
   }
   if (!app.state.mounted) return;
   if (started) {
-    app.update({
-      translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
-        // The capture's start is time 0; reports carry the recorder's own duration.
-        nowMillis: 0,
-        playbackActive: false,
-      }).state,
-    });
+    startTranslationPolicy(app, inputMode);
     return;
   }
   app.update({ floorRequested: false, micMuted: true });
@@ -225,7 +215,7 @@ export async function onTranslatedFloorReleased(
   app: TranslationApp,
   coach: CoachParts,
 ): Promise<void> {
-  await discardRecording(app, coach);
+  await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
 }
 
 export function onTranslatedPeerPlayback(app: TranslationApp, active: boolean): void {
@@ -285,7 +275,7 @@ export async function finishTranslatedRecording(
   }
   const decision = finishTranslationPolicy(app, reason);
   if (decision === 'discard_too_short') {
-    await discardRecording(app, coach);
+    await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
     releaseTranslatedFloor(app, parts);
     app.setStatus(UI_COPY.recordingTooShort);
     return;
@@ -347,7 +337,7 @@ export async function submitTranslatedRecording(
     releaseTranslatedFloor(app, parts);
     app.setStatus(UI_COPY.voiceSendFailed);
   } finally {
-    resetPolicy(app, inputMode);
+    resetTranslationPolicy(app, inputMode);
   }
 }
 
@@ -400,20 +390,21 @@ export function playTranslatedCallTurn(
   if (!connection || app.state.activeMode !== 'translated_call') return;
   app.update({ floorRequested: false, micMuted: true });
   connection.send({ type: 'translated_call_floor_release', roomId: turn.roomId });
-  void discardRecording(app, coach);
+  void discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
   const token = parts.callPlayback.begin();
   connection.send({ type: 'translated_call_playback', roomId: turn.roomId, active: true });
   stopTeacherVoice(app, coach);
   app.updateTeacherSpeaking(true);
   void speakTranslation(app, turn.translatedText, turn.targetLanguage, (failure) => {
     if (!parts.callPlayback.finish(token) || !app.state.mounted) return;
-    if (failure) app.setStatus(failure);
     parts.connection?.send({
       type: 'translated_call_playback',
       roomId: turn.roomId,
       active: false,
     });
     app.updateTeacherSpeaking(false);
+    // After the snapshot that playback end makes, which rewrites the status line.
+    if (failure) app.setStatus(failure);
   });
 }
 
@@ -426,8 +417,7 @@ export async function handleSelectTranslatedCallRecordingMode(
   if (mode === app.state.translatedCallInputMode) return;
   releaseTranslatedFloor(app, parts);
   app.update({ micMuted: true, translatedCallInputMode: mode });
-  await discardRecording(app, coach);
-  resetPolicy(app, mode);
+  await discardTranslationCapture(app, coach, mode);
   await saveTranslatedCallRecordingMode(app.platform.storage, mode).catch(() => undefined);
 }
 
@@ -466,7 +456,7 @@ export async function endTranslatedCall(
   app.cancelRealtimeAttempt();
   app.update({ callActive: false, micMuted: true, socketReady: false });
   stopTeacherVoice(app, coach);
-  await discardRecording(app, coach);
+  await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
   app.update({ currentSessionSummary: null });
   app.setStatus(UI_COPY.callEnded);
   app.setAppScreen(contactRoom ? 'contacts' : 'home');

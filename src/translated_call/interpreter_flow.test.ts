@@ -182,23 +182,51 @@ describe('interpretation results', () => {
     await flush();
     expect(t.fakes.speech.spokenTexts()).toEqual(['Second']);
     expect(t.state.teacherSpeaking).toBe(true);
-    await t.app.handleSelectInterpreterRecordingMode('normal_hold');
-    await t.app.handleInterpreterHoldStart();
-    expect(t.state.statusCopy).toEqual(UI_COPY.playbackBlocksRecording);
-    expect(t.fakes.recorder.isRecording).toBe(false);
+    expect(t.fakes.player.live()).toEqual([]);
     t.fakes.speech.finish('done');
     await flush();
     expect(t.state.teacherSpeaking).toBe(false);
   });
 
-  it('a language without an installed voice keeps the turn and asks for the voice pack', async () => {
+  it.each([
+    ['a hold on a long service clip', 'normal_hold', { audioBase64: 'UklGRg==' }],
+    ['a tap on a long service clip', 'normal_auto', { audioBase64: 'UklGRg==' }],
+    ['a hold on device speech', 'noisy_hold', {}],
+  ] as const)('%s stops the playback at once and listens', async (_name, mode, audio) => {
+    const t = await inSession();
+    await t.app.handleSelectInterpreterRecordingMode(mode);
+    await t.realtime.send(result({ translatedText: 'A long answer', ...audio }));
+    if ('audioBase64' in audio) t.fakes.player.last().emitLoaded();
+    await flush();
+    expect(t.state.teacherSpeaking).toBe(true);
+
+    if (mode === 'normal_auto') await t.app.handleAutoInterpreterPress();
+    else await t.app.handleInterpreterHoldStart();
+    await flush();
+    expect(t.fakes.player.live().filter((sound) => sound.playing)).toEqual([]);
+    expect(t.fakes.speech.current()).toBeUndefined();
+    expect(t.state.teacherSpeaking).toBe(false);
+    expect(t.fakes.recorder.isRecording).toBe(true);
+    expect(t.state.statusCopy).not.toEqual(UI_COPY.playbackBlocksRecording);
+
+    await t.advance(1500);
+    if (mode === 'normal_auto') await t.app.handleAutoInterpreterPress();
+    else await t.app.handleInterpreterHoldEnd('release');
+    await flush();
+    expect(chunks(t)).toHaveLength(1);
+  });
+
+  it('a language without a listed voice is still spoken; the voice pack is named when that fails', async () => {
     const t = await inSession();
     await t.app.handleSelectTranslationLanguage('ar');
     await t.realtime.send(result({ translatedText: 'مرحبا', targetLanguage: 'ar' }));
     await flush();
+    expect(t.fakes.speech.spokenTexts()).toEqual(['مرحبا']);
+    expect(t.state.statusCopy).toEqual(UI_COPY.interpretationComplete);
+    t.fakes.speech.finish('error');
+    await flush();
     expect(t.state.statusCopy).toEqual(UI_COPY.speechLanguagePackMissing);
     expect(t.state.translationTurns.map((turn) => turn.translatedText)).toEqual(['مرحبا']);
-    expect(t.fakes.speech.spokenTexts()).toEqual([]);
     expect(t.state.teacherSpeaking).toBe(false);
   });
 

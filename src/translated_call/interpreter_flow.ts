@@ -27,10 +27,7 @@ import {
 } from '../interpretation/interpreter_rules';
 import { saveInterpreterRecordingMode } from '../interpretation/recording_mode_storage';
 import {
-  createTranslationRecordingState,
   isHoldToTalkInputMode,
-  recordingModeForInputMode,
-  startTranslationRecording,
   translationAudioDurationMillis,
   type TranslationFinishReason,
   type TranslationInputMode,
@@ -42,22 +39,18 @@ import { sendRealtimeEvent } from '../service/realtime_socket';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
 import { speakTranslation } from './spoken_translation';
-import { feedTranslationPolicy, finishTranslationPolicy } from './policy_step';
-
-function resetPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
-  if (!app.state.mounted) return;
-  app.update({
-    translationRecordingState: createTranslationRecordingState(
-      recordingModeForInputMode(inputMode),
-    ),
-  });
-}
+import {
+  discardTranslationCapture,
+  feedTranslationPolicy,
+  finishTranslationPolicy,
+  resetTranslationPolicy,
+  startTranslationPolicy,
+} from './policy_step';
 
 /** Stops listening and drops what was captured; the talk button looks idle again. */
 async function dropCapture(app: TranslationApp, coach: CoachParts): Promise<void> {
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
-  await discardRecording(app, coach);
-  resetPolicy(app, app.state.interpreterInputMode);
+  await discardTranslationCapture(app, coach, app.state.interpreterInputMode);
 }
 
 /** Start/End: ends the running session, or starts one through the entry orchestrator. */
@@ -173,6 +166,12 @@ export async function handleInterpreterHoldStart(
     return;
   }
   if (coach.recording !== null || state.recordingStarting || state.segmentFinishing) return;
+  // Pressing to talk cuts the translation still playing short, as a hold does in the coach:
+  // the person has heard enough, and a long clip must not lock the button.
+  if (parts.interpreterPlayback.active || state.teacherSpeaking) {
+    parts.interpreterPlayback.reset();
+    stopTeacherVoice(app, coach);
+  }
   const speaker = interpreterSpeakerForDirection(state.interpretationDirection);
   const inputMode = state.interpreterInputMode;
   app.update({ interpreterSpeaker: speaker, activeInterpreterSpeaker: speaker, micMuted: false });
@@ -196,13 +195,7 @@ export async function handleInterpreterHoldStart(
     app.update({ activeInterpreterSpeaker: null, micMuted: true });
     return;
   }
-  app.update({
-    translationRecordingState: startTranslationRecording(app.state.translationRecordingState, {
-      // The capture's start is time 0; reports carry the recorder's own duration.
-      nowMillis: 0,
-      playbackActive: false,
-    }).state,
-  });
+  startTranslationPolicy(app, inputMode);
   app.setStatus(interpreterListeningStatus(speaker, app.state.selectedForeignLanguage));
 }
 
@@ -231,7 +224,7 @@ export async function handleInterpreterHoldEnd(
   if (coach.recording === null) return;
   const decision = finishTranslationPolicy(app, reason);
   if (decision === 'discard_too_short') {
-    await discardRecording(app, coach);
+    await discardTranslationCapture(app, coach, app.state.interpreterInputMode);
     app.setStatus(UI_COPY.recordingTooShort);
     return;
   }
@@ -294,7 +287,7 @@ async function sendInterpreterSegment(
   } catch {
     if (app.state.mounted) app.setStatus(UI_COPY.voiceSendFailed);
   } finally {
-    resetPolicy(app, interpreterInputMode);
+    resetTranslationPolicy(app, interpreterInputMode);
   }
 }
 
@@ -357,20 +350,4 @@ export function onInterpretationResult(
 
 export function onInterpretationNotHeard(app: TranslationApp): void {
   app.setStatus(UI_COPY.notHeard);
-}
-
-/** Speaks a text as an interpretation: the newest one owns the microphone gate. */
-export function speakInterpretationText(
-  app: TranslationApp,
-  parts: TranslationParts,
-  text: string,
-  language: string,
-): Promise<void> {
-  const token = parts.interpreterPlayback.begin();
-  app.updateTeacherSpeaking(true);
-  return speakTranslation(app, text, language, (failure) => {
-    if (!parts.interpreterPlayback.finish(token) || !app.state.mounted) return;
-    if (failure) app.setStatus(failure);
-    app.updateTeacherSpeaking(false);
-  });
 }

@@ -1,11 +1,16 @@
+import { discardRecording } from '../coach/capture';
+import type { CoachParts } from '../coach/parts';
 import type { VadUpdate } from '../coach/vad';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import {
+  createTranslationRecordingState,
   finishTranslationRecording,
   millisSinceTranslationCaptureStart,
   noisyModeHintKey,
   planTranslationReport,
+  recordingModeForInputMode,
+  startTranslationRecording,
   updateTranslationRecording,
   type TranslationFinishReason,
   type TranslationInputMode,
@@ -13,6 +18,40 @@ import {
 } from '../interpretation/recording_policy';
 import type { MeteringSample } from '../platform/recorder/types';
 import type { TranslationApp } from './host';
+
+/**
+ * The one policy state is shared by the interpreter and the translated call, so whatever the
+ * other feature (or an earlier mode) left in it never decides how this capture ends.
+ */
+export function resetTranslationPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+  if (!app.state.mounted) return;
+  app.update({
+    translationRecordingState: createTranslationRecordingState(
+      recordingModeForInputMode(inputMode),
+    ),
+  });
+}
+
+/** The recorder runs: a fresh policy for the feature's own input mode; its start is time 0. */
+export function startTranslationPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+  const fresh = createTranslationRecordingState(recordingModeForInputMode(inputMode));
+  app.update({
+    translationRecordingState: startTranslationRecording(fresh, {
+      nowMillis: 0,
+      playbackActive: false,
+    }).state,
+  });
+}
+
+/** Stops and drops the running capture; the policy goes idle with it. */
+export async function discardTranslationCapture(
+  app: TranslationApp,
+  coach: CoachParts,
+  inputMode: TranslationInputMode,
+): Promise<void> {
+  await discardRecording(app, coach);
+  resetTranslationPolicy(app, inputMode);
+}
 
 /**
  * One level report of an interpreter or translated-call capture, fed to the recording policy.

@@ -8,7 +8,8 @@ import { hasVoiceForTranslationLanguage } from '../interpretation/interpreter_ru
 /**
  * Speaks a translation with the device voice at the rate selected now. `onEnd` runs once: with
  * null when speaking finished or was stopped, with the status to show when it could not speak.
- * A platform that cannot list its voices (an empty list) is not refused.
+ * Speaking is always tried: some platforms speak a language without listing a voice for it. The
+ * missing voice pack is named only when speaking then fails.
  */
 export async function speakTranslation(
   app: AppCore<CoreState & { speechRate: string }>,
@@ -24,16 +25,16 @@ export async function speakTranslation(
     onEnd(failure);
   };
   const voices = await speech.voices().catch(() => []);
-  if (voices.length > 0 && !hasVoiceForTranslationLanguage(voices, language)) {
-    end(UI_COPY.speechLanguagePackMissing);
-    return;
-  }
+  const failure =
+    voices.length > 0 && !hasVoiceForTranslationLanguage(voices, language)
+      ? UI_COPY.speechLanguagePackMissing
+      : UI_COPY.localSpeechFailed;
   try {
     speech.speak(text, {
       ...interpretationSpeechOptionsForLanguage(language, app.state.speechRate),
-      onEnd: (how) => end(how === 'error' ? UI_COPY.localSpeechFailed : null),
+      onEnd: (how) => end(how === 'error' ? failure : null),
     });
   } catch {
-    end(UI_COPY.localSpeechFailed);
+    end(failure);
   }
 }
