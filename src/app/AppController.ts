@@ -306,8 +306,14 @@ export class AppController implements AppCore<AppState> {
   }
 
   handlePageBack(): void {
-    if (this.state.screen === 'contact_call') this.handleContactCallBack();
-    else handlePageBack(this);
+    const screen = this.state.screen;
+    if (screen === 'contact_call') {
+      this.handleContactCallBack();
+      return;
+    }
+    const { translatedCall } = screen === 'translated_call' ? this.f : {};
+    if (translatedCall?.handleTranslatedCallBack(this, this.coach, this.translation)) return;
+    handlePageBack(this);
   }
 
   handleCloseSettings(): void {

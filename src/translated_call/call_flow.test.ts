@@ -529,6 +529,27 @@ describe('the translated call: the app in the background and ending', () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
   });
 
+  it('after the partner ended the room, one press of Back leaves it', async () => {
+    const t = await inRoom();
+    t.render();
+    expect(t.hasControl(UI_COPY.tapToSpeak)).toBe(true);
+    await t.realtime.send({ type: 'translated_call_terminated', roomId: ROOM_ID, reason: 'ended' });
+    // The room is not waiting for anybody any more.
+    expect(t.hasControl(UI_COPY.waitingForPartner)).toBe(false);
+    expect(t.hasControl(UI_COPY.callEnded)).toBe(true);
+    t.press(UI_COPY.back);
+    await flush();
+    expect(t.state).toMatchObject({ screen: 'home', callActive: false, translatedRoom: null });
+    expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
+  });
+
+  it('while the room is live Back is refused and the call goes on', async () => {
+    const t = await inRoom();
+    t.app.handlePageBack();
+    expect(t.state.statusCopy).toEqual(UI_COPY.endTranslatedCallFirst);
+    expect(t.state).toMatchObject({ screen: 'translated_call', callActive: true });
+  });
+
   it('the room entry is reached from the phone-account wait', async () => {
     const t = await TestApp.ready();
     t.app.handleSelectTranslatedCallMode();

@@ -23,6 +23,7 @@ import type { RealtimeEntryToken } from '../service/realtime_entry';
 import { endTranslatedCallRoomInBackground } from './api';
 import {
   canTalkInTranslatedCall,
+  isTranslatedRoomOver,
   snapshotStopsTranslatedCapture,
   translatedAudioDurationMs,
   translatedCallStatusCopy,
@@ -419,6 +420,22 @@ export async function handleSelectTranslatedCallRecordingMode(
   app.update({ micMuted: true, translatedCallInputMode: mode });
   await discardTranslationCapture(app, coach, mode);
   await saveTranslatedCallRecordingMode(app.platform.storage, mode).catch(() => undefined);
+}
+
+/**
+ * Back on the call screen once the room is over: there is nothing left to end, so Back leaves
+ * as End does. False while the room is live, where Back is refused.
+ */
+export function handleTranslatedCallBack(
+  app: TranslationApp,
+  coach: CoachParts,
+  parts: TranslationParts,
+): boolean {
+  if (!app.state.callActive || !isTranslatedRoomOver(app.state.translatedCallSnapshot)) {
+    return false;
+  }
+  void endTranslatedCall(app, coach, parts).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+  return true;
 }
 
 /** End: leave, end the room (an invitation room once, a contact room through its call), go home. */

@@ -129,6 +129,18 @@ describe('talk button caption', () => {
       '实时连接还未就绪，请稍等',
     ],
     ['auto mode, idle', {}, { holdMode: false, capturing: false }, '点击开始说话'],
+    [
+      'the partner ended the room',
+      { state: 'expired' as const, roomEnded: true, onlineCount: 1 },
+      { holdMode: false, capturing: false },
+      '通话已结束',
+    ],
+    [
+      'the room failed',
+      { state: 'failed' as const, onlineCount: 0 },
+      { holdMode: true, capturing: false },
+      '翻译通话连接失败',
+    ],
   ])('%s', (_name, overrides, input, zh) => {
     expect(translatedTalkCaption(snap(overrides), input).zh).toBe(zh);
   });

@@ -44,6 +44,11 @@ export function canStartTranslatedCallRecording(snapshot: Snapshot, captureBusy:
   );
 }
 
+/** Ended by a participant, expired or failed: the room cannot be used again, only left. */
+export function isTranslatedRoomOver(snapshot: Pick<Snapshot, 'state'>): boolean {
+  return snapshot.state === 'expired' || snapshot.state === 'failed';
+}
+
 /** A snapshot after which a running capture and the floor request are given up. */
 export function snapshotStopsTranslatedCapture(snapshot: Snapshot): boolean {
   return (
@@ -86,6 +91,10 @@ export function translatedTalkCaption(
   snapshot: Snapshot,
   input: { holdMode: boolean; capturing: boolean },
 ): BilingualCopy {
+  // Nobody is coming back to a room that is over; "Waiting for Partner" would say otherwise.
+  if (isTranslatedRoomOver(snapshot)) {
+    return translatedCallStatusCopy(snapshot) ?? UI_COPY.translatedRealtimeClosed;
+  }
   if (snapshot.onlineCount < 2) return UI_COPY.waitingForPartner;
   if (isTranslatedPlaybackActive(snapshot) || isPartnerSpeaking(snapshot)) {
     return UI_COPY.partnerSpeaking;
