@@ -416,7 +416,8 @@ describe('an incoming contact call', () => {
     pressId('contact-call-decline');
     await settle();
     expect(world.calls.actions('decline')).toEqual([CALL_ID]);
-    expect(callStatusText()).toBe('对方已拒绝 / Call declined');
+    // This phone declined: the text must not say the other side did.
+    expect(callStatusText()).toBe('你已拒绝来电 / You declined the call');
     expect(world.t.fakes.vibration.repeating).toBe(false);
     // Hardware back leaves the final status for the contacts.
     act(() => {
@@ -425,6 +426,42 @@ describe('an incoming contact call', () => {
     expect(world.t.state.screen).toBe('contacts');
     await settle();
   });
+
+  it.each([
+    ['a second Accept', 'accept'],
+    ['a Decline after the Accept', 'decline'],
+  ] as const)(
+    '%s while the ring is still loading joins the first: one Accept, the call connects',
+    async (_name, second) => {
+      const world = await callWorld();
+      const { player } = world.t.fakes;
+      const load = player.load.bind(player);
+      const ringLoaded = deferred<void>();
+      player.load = async (...args) => {
+        await ringLoaded.promise;
+        return load(...args);
+      };
+      await ringing(world);
+      const first = world.t.app.handleAnswerContactCall('accept');
+      await settle();
+      // Pending from the press on: both buttons are off while the ring stops.
+      expect(world.t.state.contactCallSnapshot.pending).toBe(true);
+      for (const id of ['contact-call-accept', 'contact-call-decline']) {
+        expect(screen.getByTestId(id).props.accessibilityState).toMatchObject({ disabled: true });
+      }
+      expect(world.calls.actions('accept')).toEqual([]);
+      const again = world.t.app.handleAnswerContactCall(second);
+      ringLoaded.resolve();
+      await act(() => Promise.all([first, again]));
+      await settle();
+      expect(world.calls.actions('accept')).toEqual([CALL_ID]);
+      expect(world.calls.actions('decline')).toEqual([]);
+      expect(world.t.state.contactCallSnapshot).toMatchObject({ phase: 'active', pending: false });
+      expect(world.t.state).toMatchObject({ contactRoomActive: true, screen: 'translated_call' });
+      expect(world.t.state.statusCopy).not.toEqual(UI_COPY.contactCallFailed);
+      expect(world.calls.actions('end')).toEqual([]);
+    },
+  );
 
   it('an Accept refused because the caller gave up shows the cancelled call, not a failure', async () => {
     const world = await callWorld();

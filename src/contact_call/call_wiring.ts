@@ -420,17 +420,22 @@ function failed(app: ContactCallHost, copy: BilingualCopy): void {
   if (app.state.mounted) app.setStatus(copy);
 }
 
-/** Accept or Decline: the ring stops first, then the coordinator is asked. */
+/**
+ * Accept or Decline: the call is pending (both buttons off) from the press, the ring stops, then
+ * the answer goes out. A second press meanwhile joins the first rather than sending its own.
+ */
 export async function answerContactCall(
   app: ContactCallHost,
   calls: ContactCallParts,
   answer: 'accept' | 'decline',
 ): Promise<void> {
   try {
-    await calls.alert.update(false);
     const coordinator = calls.coordinator;
     if (!coordinator) throw new ContactCallApiError('CONTACT_CALL_UNAVAILABLE', 0);
-    await (answer === 'accept' ? coordinator.acceptCall() : coordinator.declineCall());
+    const stopRing = (): Promise<void> => calls.alert.update(false);
+    await (answer === 'accept'
+      ? coordinator.acceptCall(stopRing)
+      : coordinator.declineCall(stopRing));
   } catch {
     failed(app, UI_COPY.contactCallFailed);
   }

@@ -505,6 +505,18 @@ describe('contact call coordinator: refused changes show what really happened', 
     expect(t.last().failureCode).toBeUndefined();
   });
 
+  it('an accept refused because its twin already connected keeps the live call', async () => {
+    const t = setup(CALLEE);
+    await showing(t, acceptedRecord());
+    const live = t.last();
+    t.answers.accept = notRinging;
+    await expect(t.coordinator.acceptCall()).resolves.toMatchObject({
+      phase: 'active',
+      pending: false,
+    });
+    expect(t.last()).toEqual({ ...live, pending: false });
+  });
+
   it('a refusal the call record does not explain still ends in "failed"', async () => {
     const t = setup(CALLEE);
     await showing(t, callRecord());

@@ -57,8 +57,12 @@ export interface ContactCallCoordinator {
   getSnapshot(): ContactCallSnapshot;
   startCall(request: ContactCallRequest): Promise<ContactCallSnapshot>;
   cancelCall(): Promise<ContactCallSnapshot>;
-  acceptCall(): Promise<ContactCallSnapshot>;
-  declineCall(): Promise<ContactCallSnapshot>;
+  /**
+   * The answer is pending (and a second answer joins it) from this call on; `before` (the ring
+   * stopping) runs first, and only then is the answer sent.
+   */
+  acceptCall(before?: () => Promise<void>): Promise<ContactCallSnapshot>;
+  declineCall(before?: () => Promise<void>): Promise<ContactCallSnapshot>;
   endCall(): Promise<ContactCallSnapshot>;
   /** Re-reads one call, by default the one shown. */
   syncCall(callId?: string): Promise<ContactCallSnapshot>;
@@ -75,6 +79,20 @@ function isRefusal(error: unknown): error is ContactCallApiError {
     error.status > 0 &&
     (REFUSAL_CODES.includes(error.code) || error.status === 409)
   );
+}
+
+/** Where a change leaves the call; a refusal of a change that already happened is no failure. */
+function changeAlreadyMade(action: ContactCallAction, status: ContactCallStatus): boolean {
+  switch (action) {
+    case 'accept':
+      return status === 'accepted';
+    case 'decline':
+      return status === 'declined';
+    case 'cancel':
+      return status === 'cancelled';
+    case 'end':
+      return isFinalContactCallStatus(status);
+  }
 }
 
 /** Calls only move forward: ringing, then accepted, then a final status. */
@@ -246,7 +264,10 @@ export function createContactCallCoordinator(
     } catch {
       return null;
     }
-    if (!isCurrent(g) || record.status === call.status) return null;
+    if (!isCurrent(g)) return null;
+    // A second press whose twin got there first: the call is where this change would take it.
+    if (changeAlreadyMade(action, record.status)) return record;
+    if (record.status === call.status) return null;
     if (action === 'cancel' && record.status === 'accepted') {
       try {
         return await sendChange('end', record);
@@ -261,6 +282,7 @@ export function createContactCallCoordinator(
   const write = (
     action: ContactCallAction,
     call: ContactCallSummary | null = snapshot.call,
+    before?: () => Promise<void>,
   ): Promise<ContactCallSnapshot> => {
     if (!call) return Promise.reject(new ContactCallApiError('CONTACT_CALL_UNAVAILABLE', 0));
     const key = `write:${call.id}`;
@@ -276,6 +298,7 @@ export function createContactCallCoordinator(
       };
       try {
         let record: ContactCallSummary;
+        if (before) await before();
         try {
           record = await sendChange(action, call);
         } catch (error) {
@@ -424,8 +447,8 @@ export function createContactCallCoordinator(
     getSnapshot: () => snapshot,
     startCall,
     cancelCall,
-    acceptCall: () => write('accept'),
-    declineCall: () => write('decline'),
+    acceptCall: (before) => write('accept', snapshot.call, before),
+    declineCall: (before) => write('decline', snapshot.call, before),
     endCall: () => write('end'),
     syncCall,
     onAppStateChanged(active) {

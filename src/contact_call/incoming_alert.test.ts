@@ -121,3 +121,25 @@ describe('incoming-call alert', () => {
     expect(t.sounds()).toBe(1);
   });
 });
+
+describe('incoming-call alert controller', () => {
+  it('a second stop waits for the stop still running, so the ring is silent when it returns', async () => {
+    const stopped = deferred<void>();
+    const steps: string[] = [];
+    const alert = createIncomingCallAlertController({
+      start: async () => void steps.push('start'),
+      stop: async () => {
+        await stopped.promise;
+        steps.push('stopped');
+      },
+    });
+    await alert.update(true);
+    const first = alert.update(false);
+    const second = alert.update(false).then(() => steps.push('second returned'));
+    await flush();
+    expect(steps).toEqual(['start']);
+    stopped.resolve();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['start', 'stopped', 'second returned']);
+  });
+});

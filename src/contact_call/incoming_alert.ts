@@ -20,7 +20,10 @@ export interface IncomingCallAlertActions {
 }
 
 export interface IncomingCallAlertController {
-  /** Completes after `start` or `stop` has completed, or at once when nothing changes. */
+  /**
+   * Completes after `start` or `stop` has completed. Asking again for what was last asked waits
+   * for that same step, so "the ring has stopped" holds whoever asks.
+   */
   update(shouldAlert: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -30,19 +33,23 @@ export function createIncomingCallAlertController(
 ): IncomingCallAlertController {
   let alerting = false;
   let disposed = false;
+  let last: Promise<void> = Promise.resolve();
   return {
     update(shouldAlert) {
-      if (disposed || shouldAlert === alerting) return Promise.resolve();
+      if (disposed) return Promise.resolve();
+      if (shouldAlert === alerting) return last;
       // Set before waiting, so a later update is honoured in order.
       alerting = shouldAlert;
-      return shouldAlert ? actions.start() : actions.stop();
+      last = shouldAlert ? actions.start() : actions.stop();
+      return last;
     },
     dispose() {
       if (disposed) return Promise.resolve();
       disposed = true;
-      if (!alerting) return Promise.resolve();
+      if (!alerting) return last;
       alerting = false;
-      return actions.stop();
+      last = actions.stop();
+      return last;
     },
   };
 }

@@ -108,6 +108,18 @@ describe('ContactCallScreens', () => {
     expect(screen.getByTestId('contact-call-languages').props.children).toBe('中文 ↔ 法语');
   });
 
+  it.each([
+    ['the caller', ANN, '对方已拒绝 / Call declined'],
+    ['the callee, who declined', BO, '你已拒绝来电 / You declined the call'],
+    ['an unknown user', null, '对方已拒绝 / Call declined'],
+  ])('a declined call reads right for %s', (_who, self, text) => {
+    draw(
+      { phase: 'terminal', terminalStatus: 'declined', call: { ...CALL, status: 'declined' } },
+      self,
+    );
+    expect(status()).toBe(text);
+  });
+
   it('is titled by the other party on either phone, in every phase', () => {
     // Bo accepted Ann's call: connecting still names Ann on Bo's phone, Bo on Ann's.
     draw({ phase: 'connecting', call: { ...CALL, status: 'accepted' } }, BO);

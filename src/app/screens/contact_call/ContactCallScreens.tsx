@@ -24,6 +24,7 @@ const TERMINAL_COPY = {
   busy: { zh: '对方正忙', en: 'The contact is busy' },
   expired: { zh: '无人接听', en: 'No answer' },
   declined: { zh: '对方已拒绝', en: 'Call declined' },
+  youDeclined: { zh: '你已拒绝来电', en: 'You declined the call' },
   cancelled: { zh: '呼叫已取消', en: 'Call cancelled' },
   ended: { zh: '通话已结束', en: 'Call ended' },
   networkFailed: { zh: '网络连接失败', en: 'Network unavailable' },
@@ -31,11 +32,21 @@ const TERMINAL_COPY = {
   failed: { zh: '呼叫失败', en: 'Call failed' },
 } satisfies Record<string, BilingualCopy>;
 
-/** The text of a final status; a failure says why when its code tells. */
-export function terminalStatusCopy(snapshot: ContactCallSnapshot): BilingualCopy | null {
+/**
+ * The text of a final status; a failure says why when its code tells. A decline reads as the
+ * other side's only on the caller's phone: the callee declined it themselves.
+ */
+export function terminalStatusCopy(
+  snapshot: ContactCallSnapshot,
+  selfUserId: string | null,
+): BilingualCopy | null {
   switch (snapshot.terminalStatus) {
     case null:
       return null;
+    case 'declined':
+      return selfUserId !== null && snapshot.call?.callee.userId === selfUserId
+        ? TERMINAL_COPY.youDeclined
+        : TERMINAL_COPY.declined;
     case 'failed':
       if (snapshot.failureCode === 'NETWORK_ERROR') return TERMINAL_COPY.networkFailed;
       if (snapshot.failureCode === 'UNAUTHORIZED') return TERMINAL_COPY.signInExpired;
@@ -75,7 +86,8 @@ export interface ContactCallScreensProps {
 export function ContactCallScreens(props: ContactCallScreensProps) {
   const { snapshot } = props;
   const { call, pending, phase } = snapshot;
-  const terminal = phase === 'terminal' ? terminalStatusCopy(snapshot) : null;
+  const terminal =
+    phase === 'terminal' ? terminalStatusCopy(snapshot, props.selfUserId ?? null) : null;
   return (
     <View style={styles.root} testID="contact-call">
       <Text style={[text.title, styles.center]} testID="contact-call-title">
