@@ -10,6 +10,7 @@
 // say) to the same alternating runs; --composition builds the app with source maps and shows
 // which folders and packages its start-up script is made of.
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   existsSync,
@@ -28,7 +29,11 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
-const work = join(tmpdir(), 'bench-startup');
+// One folder per checkout: two checkouts on one machine must not build into each other's.
+const work = join(
+  tmpdir(),
+  `tolvane-bench-startup-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`,
+);
 const READY = '准备就绪';
 
 function option(name, fallback) {

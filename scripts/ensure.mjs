@@ -58,7 +58,10 @@ function debInstalled(name) {
   }).stdout?.includes('install ok installed');
 }
 
-/** Chromium, a CJK font and the speech stack the browser tests need (Debian packages). */
+/**
+ * Chromium, a CJK font, the speech stack and `sox` (the fake microphone's voice files are padded
+ * with it) that the browser tests and the benchmarks need (Debian packages).
+ */
 export function ensureBrowserPackages() {
   const wanted = [
     'chromium',
@@ -66,11 +69,12 @@ export function ensureBrowserPackages() {
     'speech-dispatcher',
     'speech-dispatcher-espeak-ng',
     'espeak-ng',
+    'sox',
   ];
   const hasDpkg = onPath('dpkg-query');
   const missing = hasDpkg
     ? wanted.filter((name) => !debInstalled(name))
-    : onPath('chromium')
+    : onPath('chromium') && onPath('sox')
       ? []
       : wanted;
   if (missing.length === 0) return;
@@ -133,20 +137,26 @@ function buildInputsHash(env) {
 
 const fileHash = (path) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
+/** The test build's switch: only a build that names it in `env` carries the hooks. */
+export const TEST_HOOKS = { EXPO_PUBLIC_E2E_HOOKS: '1' };
+
 /**
- * Builds the web app into `outDir` (the service serves it at "/"), unless it is up to date: the
- * stamp, kept outside the served folder, names the inputs and the page that were built. A build
- * made some other way changes the page and is rebuilt.
+ * Builds the web app into `outDir` (the service serves it at "/"), unless it is up to date (or
+ * `force`): the stamp, kept outside the served folder, names the inputs and the page that were
+ * built. A build made some other way changes the page and is rebuilt.
  */
-export function buildWeb(outDir = 'dist', env = {}) {
+export function buildWeb(outDir = 'dist', env = {}, { force = false } = {}) {
   const out = join(root, outDir);
   const html = join(out, 'index.html');
-  const buildEnv = { ...process.env, CI: '1', ...env };
+  // A hooks switch left in the shell must not reach a production build.
+  const inherited = { ...process.env };
+  delete inherited.EXPO_PUBLIC_E2E_HOOKS;
+  const buildEnv = { ...inherited, CI: '1', ...env };
   const inputs = buildInputsHash(buildEnv);
   const stamp = join(root, '.expo', 'web-builds', `${outDir.replaceAll('/', '_')}.json`);
   try {
     const built = JSON.parse(readFileSync(stamp, 'utf8'));
-    if (built.inputs === inputs && built.page === fileHash(html)) {
+    if (!force && built.inputs === inputs && built.page === fileHash(html)) {
       console.log(`[build] ${outDir}/ is up to date`);
       return;
     }
@@ -156,6 +166,8 @@ export function buildWeb(outDir = 'dist', env = {}) {
   console.log(`[build] exporting the web app to ${outDir}/`);
   // A build that stops half-way must not pass for the old one.
   rmSync(stamp, { force: true });
+  // --clear: the bundler's cache holds sources transformed with the last build's EXPO_PUBLIC_*
+  // values inlined (the test hooks, another service address).
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     env: buildEnv,
@@ -167,4 +179,21 @@ export function buildWeb(outDir = 'dist', env = {}) {
   }
   mkdirSync(dirname(stamp), { recursive: true });
   writeFileSync(stamp, JSON.stringify({ inputs, page: fileHash(html) }));
+}
+
+/**
+ * The build the browser tests and benchmarks drive: `TOLVANE_E2E_WEB_DIR` when set (it must
+ * hold a build), else `dist-e2e/`, built with the test hooks when missing or out of date.
+ */
+export function ensureTestBuild() {
+  const own = process.env.TOLVANE_E2E_WEB_DIR;
+  if (own) {
+    if (!existsSync(join(own, 'index.html'))) {
+      throw new Error(
+        `TOLVANE_E2E_WEB_DIR=${own} holds no web build (no index.html); unset it to use dist-e2e/`,
+      );
+    }
+    return;
+  }
+  buildWeb('dist-e2e', TEST_HOOKS);
 }

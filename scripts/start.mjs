@@ -15,7 +15,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   env: {
     ...process.env,
     PORT: port,
-    TOLVANE_DATA_DIR: process.env.TOLVANE_DATA_DIR ?? join(root, '.data'),
+    // The service runs inside server/: a relative TOLVANE_DATA_DIR is taken from here.
+    INIT_CWD: process.env.INIT_CWD ?? process.cwd(),
     TOLVANE_WEB_DIR: join(root, 'dist'),
   },
 });

@@ -1,13 +1,21 @@
-// npm test: install what is missing, then typecheck, lint, unit and component tests, service
-// tests and browser tests; every suite runs, and a summary of all of them ends the output.
-// `--only <suite>` runs one of them (typecheck, lint, unit, service, e2e).
+// npm test: install what is missing, then typecheck, lint, the phone bundles, unit and component
+// tests, service tests, browser tests and the production web build; every suite runs, and a
+// summary of all of them ends the output. `--only <suite>` runs one of them.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildWeb, ensureAllNodeModules, ensureBrowserPackages, root } from './ensure.mjs';
+import {
+  buildWeb,
+  ensureAllNodeModules,
+  ensureBrowserPackages,
+  root,
+  TEST_HOOKS,
+} from './ensure.mjs';
 
-const SUITES = ['typecheck', 'lint', 'unit', 'service', 'e2e'];
+const SUITES = ['typecheck', 'lint', 'native', 'unit', 'service', 'e2e', 'web'];
+// Started at once and reported in their place: the phone bundles build beside typecheck and lint.
+const BACKGROUND = new Set(['native']);
 const onlyArg = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : null;
@@ -22,27 +30,32 @@ const scratch = join(root, 'test-results', 'reports');
 rmSync(scratch, { recursive: true, force: true });
 mkdirSync(scratch, { recursive: true });
 
-/** Runs a command with its output on the terminal as it comes; stdout is also kept for counting. */
-function run(command, args, { cwd = root, env } = {}) {
+/**
+ * Runs a command with its output on the terminal as it comes (or handed to `write`, for a suite
+ * in the background); stdout is also kept for counting.
+ */
+function run(command, args, { cwd = root, env, write } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd,
       env: env ? { ...process.env, ...env } : process.env,
-      stdio: ['inherit', 'pipe', 'inherit'],
+      stdio: ['inherit', 'pipe', write ? 'pipe' : 'inherit'],
     });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
-      process.stdout.write(chunk);
+      (write ?? ((text) => process.stdout.write(text)))(chunk);
     });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', write);
     child.on('error', () => resolve({ ok: false, stdout, status: null }));
     child.on('close', (status) => resolve({ ok: status === 0, stdout, status }));
   });
 }
 
 /** node --test with its readable report, counted from the closing lines ("ℹ pass 12"). */
-async function nodeTests(files, { cwd = root, preload = [], concurrency = 1 } = {}) {
+async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, write } = {}) {
   const result = await run(
     process.execPath,
     [
@@ -56,13 +69,18 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1 } = 
       '--test-reporter=spec',
       ...files,
     ],
-    { cwd },
+    { cwd, write },
   );
   const count = (key) =>
     Number(result.stdout.match(new RegExp(`^\\S* ${key} (\\d+)$`, 'm'))?.[1] ?? NaN);
   const passed = count('pass');
   if (Number.isNaN(passed)) return { ok: false, passed: 0, failed: 0, note: 'no test report' };
-  return { ok: result.ok, passed, failed: count('fail') + count('cancelled') };
+  return {
+    ok: result.ok,
+    passed,
+    failed: count('fail') + count('cancelled'),
+    stdout: result.stdout,
+  };
 }
 
 const testFiles = (dir) =>
@@ -99,13 +117,17 @@ const suites = {
     // Stylish prints nothing when clean, else "✖ N problems (E errors, W warnings)".
     const tally = /\((\d+) errors?, (\d+) warnings?\)/.exec(lint.stdout);
     const [errors, warnings] = tally ? [tally[1], tally[2]] : [lint.ok ? 0 : '?', 0];
-    console.log('--- boundary probes');
-    const probes = await nodeTests(testFiles('scripts/eslint'));
+    console.log('--- boundary probes and the commands of package.json');
+    const probes = await nodeTests([
+      ...testFiles('scripts/eslint'),
+      'scripts/test/npm_scripts.test.mjs',
+      'scripts/test/docs.test.mjs',
+    ]);
     return {
       ok: lint.ok && probes.ok,
       passed: probes.passed,
       failed: probes.failed,
-      unit: 'probe tests',
+      unit: 'checks',
       note: `eslint: ${errors} errors, ${warnings} warnings`,
     };
   },
@@ -147,30 +169,69 @@ const suites = {
   async e2e() {
     ensureBrowserPackages();
     // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
-    buildWeb('dist-e2e', { EXPO_PUBLIC_E2E_HOOKS: '1' });
+    buildWeb('dist-e2e', TEST_HOOKS);
     // Node 20's runner takes no globs: name the files.
     return {
       ...(await nodeTests(testFiles('e2e'), { preload: ['--import', 'tsx'] })),
       unit: 'tests',
     };
   },
+
+  async native(write) {
+    const result = await nodeTests(['scripts/test/native_build.test.mjs'], { write });
+    const sizes = [...result.stdout.matchAll(/^\S* (\w+) bundle ([\d.]+ MB)$/gm)];
+    return {
+      ...result,
+      unit: 'bundles',
+      note: `Hermes bytecode: ${sizes.map(([, platform, size]) => `${platform} ${size}`).join(', ')}`,
+    };
+  },
+
+  async web() {
+    return {
+      ...(await nodeTests(['scripts/test/web_build.test.mjs'])),
+      unit: 'checks',
+      note: 'production build after a test build: no test hooks, its own settings',
+    };
+  },
 };
 
-ensureAllNodeModules();
-
-const results = [];
-for (const name of SUITES) {
-  if (only !== null && only !== name) continue;
-  console.log(`\n=== ${name}`);
+async function runSuite(name, write) {
   const started = performance.now();
   let result;
   try {
-    result = await suites[name]();
+    result = await suites[name](write);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
+    (write ?? console.error)(`${error instanceof Error ? error.message : error}\n`);
     result = { ok: false, passed: 0, failed: 1, unit: 'tests', note: 'did not run to the end' };
   }
-  results.push({ name, ...result, seconds: (performance.now() - started) / 1000 });
+  return { name, ...result, seconds: (performance.now() - started) / 1000 };
+}
+
+ensureAllNodeModules();
+
+const runStarted = performance.now();
+const selected = SUITES.filter((name) => only === null || only === name);
+const background = new Map(
+  selected
+    .filter((name) => BACKGROUND.has(name))
+    .map((name) => {
+      const output = [];
+      return [name, { output, result: runSuite(name, (text) => output.push(text)) }];
+    }),
+);
+const results = [];
+for (const name of selected) {
+  const inBackground = background.get(name);
+  const beside = inBackground && selected.indexOf(name) > 0 ? ' (ran beside the suites above)' : '';
+  console.log(`\n=== ${name}${beside}`);
+  if (inBackground) {
+    const result = await inBackground.result;
+    process.stdout.write(inBackground.output.join(''));
+    results.push(result);
+  } else {
+    results.push(await runSuite(name));
+  }
 }
 
 const pad = (text, width) => String(text).padEnd(width);
@@ -178,11 +239,11 @@ console.log('\n=== summary');
 for (const r of results) {
   const counts = `${r.passed} passed, ${r.failed} failed ${r.unit}`;
   console.log(
-    `${pad(r.ok ? 'PASS' : 'FAIL', 5)}${pad(r.name, 10)}${pad(counts, 34)}${pad(`${r.seconds.toFixed(1)} s`, 9)}${r.note ?? ''}`,
+    `${pad(r.ok ? 'PASS' : 'FAIL', 5)}${pad(r.name, 10)}${pad(counts, 36)}${pad(`${r.seconds.toFixed(1)} s`, 9)}${r.note ?? ''}`,
   );
 }
 const failedSuites = results.filter((r) => !r.ok);
-const total = results.reduce((sum, r) => sum + r.seconds, 0);
+const total = (performance.now() - runStarted) / 1000;
 console.log(
   `${failedSuites.length === 0 ? 'PASS' : 'FAIL'} ${results.length - failedSuites.length} of ${results.length} suites passed, ${results.reduce((s, r) => s + r.passed, 0)} checks passed, ${results.reduce((s, r) => s + r.failed, 0)} failed, ${total.toFixed(1)} s`,
 );

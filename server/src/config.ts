@@ -19,6 +19,8 @@ export interface ServerOptions {
   host: string;
   /** Folder for the database file, or ":memory:". */
   dataDir: string;
+  /** One log line per answered HTTP request (info level); off by default to keep the output to start-up, warnings and errors. */
+  requestLog: boolean;
   apiPrefix: string;
   /** Folder of a built web app served at "/", or null. */
   webDir: string | null;
@@ -88,10 +90,14 @@ export interface ServerOptions {
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The checkout's `.data/`, whichever command (npm start, npm run server, the service's own) starts it. */
+export const DEFAULT_DATA_DIR = path.join(SERVER_ROOT, '..', '.data');
+
 export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8787,
   host: '127.0.0.1',
-  dataDir: path.join(SERVER_ROOT, '.data'),
+  dataDir: DEFAULT_DATA_DIR,
+  requestLog: false,
   apiPrefix: '/api',
   webDir: null,
   publicHost: 'tolvane.app',
@@ -166,6 +172,25 @@ export function normalizePrefix(prefix: string): string {
   return trimmed;
 }
 
+/**
+ * TOLVANE_DATA_DIR as the user meant it: a relative folder is taken from where the command was
+ * run (npm names it INIT_CWD; the service itself runs inside server/), not from the service's folder.
+ */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): string {
+  const value = env.TOLVANE_DATA_DIR?.trim();
+  if (!value) return DEFAULT_DATA_DIR;
+  if (value === ':memory:') return value;
+  return path.resolve(env.INIT_CWD?.trim() || cwd, value);
+}
+
+function switchSetting(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['on', '1', 'true'].includes(raw)) return true;
+  if (['off', '0', 'false'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be "on" or "off"`);
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerOptions> {
   const provider = (env.TOLVANE_PROVIDER ?? 'local').trim();
   if (provider !== 'local' && provider !== 'openai')
@@ -204,6 +229,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     openai,
     localSpeech,
     logLevel: level as ServerOptions['logLevel'],
+    requestLog: switchSetting(env, 'TOLVANE_REQUEST_LOG', DEFAULT_OPTIONS.requestLog),
+    dataDir: dataDirFromEnv(env),
     accessTokenTtlMs: intSetting(
       env,
       'TOLVANE_ACCESS_TOKEN_TTL_MS',
@@ -297,7 +324,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     }
   }
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
-  if (env.TOLVANE_DATA_DIR?.trim()) out.dataDir = env.TOLVANE_DATA_DIR.trim();
   if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());
   if (env.TOLVANE_API_PREFIX !== undefined) out.apiPrefix = normalizePrefix(env.TOLVANE_API_PREFIX);
   if (host) out.publicHost = host.toLowerCase();

@@ -5,13 +5,16 @@ import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type Db = Database.Database;
 
+/** The database's file inside the data folder. */
+export const DATABASE_FILE = 'tolvane.sqlite';
+
 export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   let db: Db;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, 'tolvane.sqlite'));
+    db = new Database(path.join(dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
