@@ -48,9 +48,13 @@ it('a typed scene, its card and demo, a held turn answered with a correction, En
 
   await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
   await seeStatus(page, UI_COPY.describePracticeScene);
+  const scene = 'I am checking in at the airport and want a window seat';
+  await page.getByTestId('scene-description').fill(scene);
+  // The service takes at most 2,000 characters; the field says how many are used.
   await page
-    .getByTestId('scene-description')
-    .fill('I am checking in at the airport and want a window seat');
+    .getByTestId('scene-description-count')
+    .filter({ hasText: `${scene.length}/2000 characters` })
+    .waitFor();
   await screenshot(page, 'coach-scene-prep');
   await button(page, UI_COPY.generatePrepCard).click();
 
@@ -80,6 +84,12 @@ it('a typed scene, its card and demo, a held turn answered with a correction, En
   const box = await hold.boundingBox();
   assert.ok(box, 'the talk button is drawn');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // A tap records nothing worth sending, and says so.
+  await page.mouse.down();
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+  await seeStatus(page, UI_COPY.recordingTooShort);
+  await button(page, UI_COPY.holdToSpeak).waitFor();
   await page.mouse.down();
   await button(page, UI_COPY.releaseToSend).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2500);
@@ -192,6 +202,9 @@ it('More → the object camera → the shutter asks the teacher, who answers', a
     .getByTestId('learner-subtitle')
     .filter({ hasText: UI_COPY.photoQuestionLabel.en })
     .waitFor();
+  // The app's own question is not the learner's sentence, nor corrected as one.
+  const captions = await page.getByTestId('teacher-captions').innerText();
+  assert.doesNotMatch(captions, /请识别画面中的主要物体/);
   await context.close();
 });
 
