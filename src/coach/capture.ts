@@ -299,7 +299,7 @@ export async function finishRecordingSegment(
 export async function discardRecording(app: CoachApp, parts: CoachParts): Promise<void> {
   const recording = parts.recording;
   parts.recording = null;
-  parts.finishWhenStarted = false;
+  parts.releasedWhileStarting = false;
   parts.vad = createInitialVadState();
   if (app.state.mounted) {
     app.update({ recordingStartedAtMillis: null, isRecording: false, manualRecording: false });

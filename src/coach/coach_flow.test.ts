@@ -663,6 +663,19 @@ describe('free talk away from the conversation', () => {
     expect(t.realtime.received('free_talk_end')).toHaveLength(1);
   });
 
+  it('a photo question asked while the summary is pending keeps it pending', async () => {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    await t.app.handleTogglePracticeMode();
+
+    await t.app.handleOpenObjectCamera();
+    await t.app.handleAskWithCamera();
+
+    expect(t.realtime.received('image_question')).toHaveLength(1);
+    expect(t.state).toMatchObject({ screen: 'roleplay', freeTalkState: 'summarizing' });
+  });
+
   it('a reply heard while the object camera is open does not listen behind it', async () => {
     const t = await thinking();
     await t.app.handleOpenObjectCamera();

@@ -10,8 +10,8 @@ export interface CoachParts {
   /** The running capture of any realtime mode. */
   recording: ActiveRecording | null;
   vad: VadState;
-  /** A hold released while its capture was still starting: finish it once it runs. */
-  finishWhenStarted: boolean;
+  /** A hold released while its capture was still starting recorded nothing: dropped once it runs. */
+  releasedWhileStarting: boolean;
   /** When the last coach segment was sent, for "coach_round_total". */
   coachRoundStartedAtMillis: number | null;
   freeTalkLimitTimer: Timer | null;
@@ -40,7 +40,7 @@ export function createCoachParts(): CoachParts {
   return {
     recording: null,
     vad: createInitialVadState(),
-    finishWhenStarted: false,
+    releasedWhileStarting: false,
     coachRoundStartedAtMillis: null,
     freeTalkLimitTimer: null,
     summaryExitTimer: null,

@@ -20,7 +20,6 @@ export const COACH_RULES: readonly FieldRule<CoreState & CoachState, CoachRuleHo
     run(app) {
       const { appIsActive, mounted, practiceMode, freeTalkState } = app.state;
       if (appIsActive || !mounted || practiceMode !== 'free_talk') return;
-      // A summary already asked for still comes; only the microphone stops.
       app.update({ micMuted: true });
       void app.discardRecording().catch(() => undefined);
       // A summary already asked for still comes; only the microphone stops.

@@ -240,14 +240,14 @@ export async function handleCoachHoldStart(app: CoachApp, parts: CoachParts): Pr
   if (recordingStarting || segmentFinishing || parts.recording !== null) return;
   // The microphone must never take the teacher's voice as the learner's turn.
   stopTeacherVoice(app, parts);
-  parts.finishWhenStarted = false;
+  parts.releasedWhileStarting = false;
   app.update({ micMuted: false });
   const started = await startListening(app, parts, { manual: true });
   if (!started) return;
   app.update({ learnerSubtitle: formatBilingual(UI_COPY.coachListening) });
-  if (parts.finishWhenStarted) {
+  if (parts.releasedWhileStarting) {
     // Released before the recorder was up: nothing of the hold was recorded.
-    parts.finishWhenStarted = false;
+    parts.releasedWhileStarting = false;
     await discardTooShortHold(app, parts);
   }
 }
@@ -255,7 +255,7 @@ export async function handleCoachHoldStart(app: CoachApp, parts: CoachParts): Pr
 export async function handleCoachHoldEnd(app: CoachApp, parts: CoachParts): Promise<void> {
   if (app.state.activeMode !== 'coach') return;
   if (parts.recording === null) {
-    if (app.state.recordingStarting) parts.finishWhenStarted = true;
+    if (app.state.recordingStarting) parts.releasedWhileStarting = true;
     return;
   }
   const startedAt = app.state.recordingStartedAtMillis;
