@@ -591,6 +591,18 @@ describe('a summary that cannot come', () => {
     expect(t.state).toMatchObject({ screen: 'home', callActive: false });
   });
 
+  it('Exit waiting for a summary whose connection closed leaves at once', async () => {
+    const t = await inRoleplay();
+    await t.app.handleTogglePracticeMode();
+    await flush();
+    await t.app.handleExitRoleplay();
+
+    t.realtime.socket.serverCloses(1006);
+    await flush();
+
+    expect(t.state).toMatchObject({ screen: 'home', callActive: false });
+  });
+
   it('End Free Talk whose send failed can be pressed again, and the retry asks once', async () => {
     const t = await inRoleplay();
     await t.app.handleTogglePracticeMode();
