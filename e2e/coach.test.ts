@@ -7,6 +7,7 @@ import { it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { UI_COPY } from '../src/copy/catalogue.ts';
+import { SHELL_COPY } from '../src/copy/shell_catalogue.ts';
 import {
   browserAndServiceForTests,
   button,
@@ -40,7 +41,7 @@ const env = browserAndServiceForTests({
   ],
 });
 
-it('a typed scene, its card and demo, a held turn answered with a correction, End, and the history', async () => {
+it('a typed scene, its card and demo, a held turn answered without a correction, a typed one corrected, End, and the history', async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
   await page.goto(env.service.origin);
@@ -97,15 +98,22 @@ it('a typed scene, its card and demo, a held turn answered with a correction, En
 
   await seeStatus(page, UI_COPY.teacherReplied, 30_000);
   const captions = page.getByTestId('teacher-captions');
-  await captions.getByText(compact(UI_COPY.correction)).first().waitFor();
+  // The local service hears nothing, says so and corrects nothing.
+  await captions.getByText('Offline stand-in', { exact: false }).first().waitFor();
+  assert.equal(await captions.getByText(compact(UI_COPY.correction)).count(), 0);
+  // The reply is heard and its end reported: the teacher goes back to listening.
+  const listening = page.getByTestId('teacher-state').filter({ hasText: UI_COPY.listening.en });
+  await listening.waitFor({ timeout: 30_000 });
+
+  // A typed sentence is what it can correct.
+  await button(page, SHELL_COPY.more).click();
+  await page.getByLabel(compact(UI_COPY.quickHelpPlaceholder)).fill('I want a window seat');
+  await button(page, UI_COPY.askTeacher).click();
+  await captions.getByText(compact(UI_COPY.correction)).first().waitFor({ timeout: 30_000 });
   await captions.getByText(UI_COPY.suggestedExpression.en, { exact: false }).first().waitFor();
   await captions.getByText(UI_COPY.chineseExplanation.zh, { exact: false }).first().waitFor();
   await screenshot(page, 'coach-teacher-reply');
-  // The reply is heard and its end reported: the teacher goes back to listening.
-  await page
-    .getByTestId('teacher-state')
-    .filter({ hasText: UI_COPY.listening.en })
-    .waitFor({ timeout: 30_000 });
+  await listening.waitFor({ timeout: 30_000 });
 
   await button(page, UI_COPY.end).click();
   await seeStatus(page, UI_COPY.callEnded);

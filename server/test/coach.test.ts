@@ -332,7 +332,10 @@ describe('interpreter over the socket', () => {
       assert.equal(result.sourceLanguage, hint);
       assert.equal(result.targetLanguage, target);
       assert.match(result.sourceText, /2\.4 s/);
-      assert.match(result.translatedText, /本地演示翻译/);
+      assert.equal(
+        result.translatedText,
+        target === 'ja' ? '[ローカルデモほんやく]' : '[本地演示翻译]',
+      );
       assert.ok(
         !['[sound]', '[audio]', '[声音]', '[音频]'].includes(
           result.translatedText.trim().toLowerCase(),

@@ -23,7 +23,7 @@ export const LANGUAGES: readonly Language[] = [
     nameEn: 'Portuguese',
     demoLabel: 'Tradução de demonstração local',
   },
-  { id: 'ja', nameZh: '日语', nameEn: 'Japanese', demoLabel: 'ローカルデモ翻訳' },
+  { id: 'ja', nameZh: '日语', nameEn: 'Japanese', demoLabel: 'ローカルデモほんやく' },
   { id: 'ko', nameZh: '韩语', nameEn: 'Korean', demoLabel: '로컬 데모 번역' },
   { id: 'ru', nameZh: '俄语', nameEn: 'Russian', demoLabel: 'Локальный демо-перевод' },
   { id: 'ar', nameZh: '阿拉伯语', nameEn: 'Arabic', demoLabel: 'ترجمة تجريبية محلية' },

@@ -2,14 +2,20 @@
 // recogniser, no vision and no translator, and every text it makes says so
 // instead of pretending to have heard, seen or translated anything.
 import { findLanguage } from '../domain/languages.ts';
-import { findScenario, type Scenario } from '../domain/scenarios.ts';
+import { findScenario } from '../domain/scenarios.ts';
 import type {
   FreeTalkSummary,
   ScenePrepContent,
   TeacherCorrection,
   TeacherReply,
 } from '../domain/types.ts';
-import { correctEnglish, detectLanguage, findTopic } from './localText.ts';
+import {
+  correctEnglish,
+  detectLanguage,
+  findTopic,
+  findVocabulary,
+  type VocabularyEntry,
+} from './localText.ts';
 import type {
   AudioInput,
   LearnerInput,
@@ -31,57 +37,105 @@ export function placeholderTranscript(audio: AudioInput): string {
   return `${LOCAL_TRANSCRIPT_TAG} 本地模式没有语音识别，这段 ${s} 秒的录音未被识别，此文字只是占位。 / Local mode has no speech recognition; this ${s} s recording was not recognised and this text is only a placeholder.`;
 }
 
-interface Question {
+function isPlaceholder(text: string): boolean {
+  return text.startsWith(LOCAL_TRANSCRIPT_TAG);
+}
+
+interface Line {
   en: string;
   zh: string;
 }
 
-function questionsFor(context: TeacherContext): Question[] {
+/** The opening of a card whose sample dialogue the learner starts. */
+export const OFFER_HELP: Line = {
+  en: 'Hi there! Can I help you with something?',
+  zh: '你好！有什么可以帮您的吗？',
+};
+
+/** The teacher's lines of the role-play, in order, each with its meaning. */
+function linesFor(context: TeacherContext): Line[] {
   const prep = context.scenePrep;
-  if (prep) {
-    const fromDialogue = prep.sampleDialogue
-      .filter((l) => l.speaker === 'teacher')
-      .map((l) => ({ en: l.text, zh: l.translationZh }));
-    return [{ en: prep.rolePlayOpening, zh: '（场景开场白）' }, ...fromDialogue];
+  if (!prep) return [...findScenario(context.scenarioId).questions];
+  const lines: Line[] = [];
+  for (const l of prep.sampleDialogue) {
+    if (l.speaker === 'teacher' && !lines.some((known) => known.en === l.text))
+      lines.push({ en: l.text, zh: l.translationZh });
   }
-  return [...findScenario(context.scenarioId).questions];
+  if (!lines.some((l) => prep.rolePlayOpening.includes(l.en))) {
+    lines.unshift(
+      prep.rolePlayOpening === OFFER_HELP.en
+        ? OFFER_HELP
+        : { en: prep.rolePlayOpening, zh: '（开场白：本地模式没有它的翻译）' },
+    );
+  }
+  return lines;
 }
 
-function keywordsFor(scenario: Scenario, turn: number, extra: string[] = []): string[] {
-  const phrases = scenario.phrases;
-  const picked = [phrases[turn % phrases.length]!.term, phrases[(turn + 1) % phrases.length]!.term];
-  const all = [...extra, ...picked].filter((k, i, list) => k.length > 0 && list.indexOf(k) === i);
-  return all.slice(0, 4);
-}
-
-function phraseSuggestion(
-  scenario: Scenario,
-  turn: number,
-  original: string | undefined,
-  why: string,
-): TeacherCorrection {
-  const phrase = scenario.phrases[turn % scenario.phrases.length]!;
-  const correction: TeacherCorrection = {
-    betterExpression: phrase.example,
-    explanationZh: `${why}在「${scenario.title}」场景里可以这样说：“${phrase.example}”（${phrase.term}：${phrase.meaningZh}）。`,
+/**
+ * Index of the line the learner is answering: the last line the teacher said. Before any reply
+ * that is the card's opening (which holds the first line), or, without a card, none yet: the app
+ * opens with its own greeting.
+ */
+function currentLine(lines: Line[], context: TeacherContext): number {
+  const position = (text: string) => {
+    let found = -1;
+    lines.forEach((line, i) => {
+      if (text.endsWith(line.en) && (found < 0 || line.en.length > lines[found]!.en.length))
+        found = i;
+    });
+    return found;
   };
-  if (original) correction.original = original;
-  return correction;
+  for (let i = context.history.length - 1; i >= 0; i -= 1) {
+    const turn = context.history[i]!;
+    if (turn.role !== 'teacher') continue;
+    const found = position(turn.text);
+    if (found >= 0) return found;
+  }
+  const prep = context.scenePrep;
+  return prep ? lines.findIndex((l) => prep.rolePlayOpening.includes(l.en)) : -1;
 }
 
-function chineseHelp(scenario: Scenario, text: string, turn: number): TeacherCorrection {
-  const phrase = scenario.phrases.find((p) =>
-    text.includes(p.meaningZh.replace(/[（）()……？?。]/g, '').slice(0, 2)),
-  );
-  if (phrase) {
-    return {
-      original: text,
-      betterExpression: phrase.example,
-      explanationZh: `“${phrase.meaningZh}”英语常说“${phrase.term}”，例如：${phrase.example}`,
-    };
-  }
-  return phraseSuggestion(scenario, turn, text, '本地演示模式没有翻译模型，无法逐句翻译你的中文。');
+/** Said once the learner has answered every line; only "Practice Next" starts the scene again. */
+export const SCENE_END: Line = {
+  en: "That was the scene's last line. Tap Practice Next to start it again.",
+  zh: '这是本场景的最后一句。点“练下一句”重新开始。',
+};
+
+function nextLine(context: TeacherContext, restart: boolean): Line {
+  const lines = linesFor(context);
+  const next = currentLine(lines, context) + 1;
+  if (next < lines.length) return lines[next]!;
+  return restart ? lines[0]! : SCENE_END;
 }
+
+/** The words the stand-in may answer with: the card's, else the scenario's own. */
+function vocabularyFor(context: TeacherContext): VocabularyEntry[] {
+  const prep = context.scenePrep;
+  const own = prep
+    ? [
+        ...prep.vocabulary,
+        ...prep.sentencePatterns.map((p) => ({
+          term: p.pattern,
+          meaningZh: p.meaningZh,
+          example: p.example,
+        })),
+      ]
+    : [];
+  return own.length >= 2 ? own : [...findScenario(context.scenarioId).phrases];
+}
+
+function keywordsFor(vocabulary: VocabularyEntry[], turn: number, first?: string): string[] {
+  const picked = [0, 1, 2].map((k) => vocabulary[(turn + k) % vocabulary.length]!.term);
+  return [first ?? '', ...picked]
+    .filter((k, i, list) => k.length > 0 && list.indexOf(k) === i)
+    .slice(0, 3);
+}
+
+/** The one-line answer when nothing in the text is a word the stand-in knows. */
+const NO_MATCH = {
+  text: "(Offline stand-in: I can only answer with this scene's words and patterns, and none is in your message.)",
+  translationZh: '（离线替身：只能用本场景的词汇和句型回答，你的话里没有匹配的词。）',
+};
 
 /** `espeakBinary`: espeak-ng for real WAV speech, or null for text only. */
 export function createLocalProvider(espeakBinary: string | null = null): SpeechProvider {
@@ -94,82 +148,88 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
 
     async translate(text: string, from: string, to: string): Promise<string> {
       if (from === to) return text;
-      const label = findLanguage(to)?.demoLabel ?? 'Local demo translation';
-      // No translator offline: the source text is passed through, plainly marked as untranslated.
-      return `[本地演示翻译 / Local demo translation / ${label} → ${to}] 未翻译原文 / untranslated source: ${text}`;
+      // In the target language only: it is read out in that language's voice.
+      const label = `[${findLanguage(to)?.demoLabel ?? 'Local demo translation'}]`;
+      // Nothing was recognised, so there is nothing to translate: one short marked line, quick to speak.
+      if (isPlaceholder(text)) return label;
+      // No translator offline: the source is passed through under the marker.
+      return `${label} ${text}`;
     },
 
     async teacherReply(context: TeacherContext, input: LearnerInput): Promise<TeacherReply> {
-      const scenario = findScenario(context.scenarioId);
-      const questions = questionsFor(context);
-      const turn = context.teacherTurnsSoFar;
-      const current = questions[context.questionIndex % questions.length]!;
+      const vocabulary = vocabularyFor(context);
+      const keywords = keywordsFor(vocabulary, context.teacherTurnsSoFar);
 
       if (input.kind === 'next') {
-        return {
-          text: current.en,
-          translationZh: current.zh,
-          keywords: keywordsFor(scenario, turn),
-        };
+        const line = nextLine(context, true);
+        return { text: line.en, translationZh: line.zh, keywords };
       }
 
       if (input.kind === 'image') {
         return {
-          text: `I can't see photos in local demo mode, so I can't name this object. Try asking: "What is this called in English?" ${current.en}`,
-          translationZh: `本地演示模式无法查看图片，所以说不出这个物品的名字。可以这样问：“What is this called in English?” ${current.zh}`,
+          text: "(Offline stand-in: I can't see photos, so I can't name this object.)",
+          translationZh: '（离线替身：看不到照片，所以说不出这个物品的名字。）',
           learnerText: input.question,
           learnerLanguage: detectLanguage(input.question),
-          correction: {
-            original: input.question,
-            betterExpression: 'What is this called in English?',
-            explanationZh: '问物品的英文名称时，最自然的说法是“What is this called in English?”。',
-          },
-          keywords: ['What is this called?', 'object', ...keywordsFor(scenario, turn)].slice(0, 4),
+          keywords,
         };
       }
 
-      if (input.kind === 'speech' && input.transcript.placeholder) {
+      // Free talk has no "Practice Next": there the scene starts again by itself.
+      const freeTalk = input.kind === 'speech' && input.practiceMode === 'free_talk';
+      if (
+        input.kind === 'speech' &&
+        (input.transcript.placeholder || isPlaceholder(input.transcript.text))
+      ) {
+        // Nothing was heard, so nothing is corrected; the scene goes on.
+        const line = nextLine(context, freeTalk);
         return {
-          text: `(Local demo: I can't hear recordings without a speech recogniser.) ${current.en}`,
-          translationZh: `（本地演示：本地模式没有语音识别，听不到你的录音内容。）${current.zh}`,
+          text: `(Offline stand-in: no speech recognition, so I couldn't hear you.) ${line.en}`,
+          translationZh: `（离线替身：没有语音识别，听不到你说的话。）${line.zh}`,
           learnerText: input.transcript.text,
           learnerLanguage: 'unknown',
-          correction: phraseSuggestion(scenario, turn, undefined, '本地模式没有识别你的录音。'),
-          keywords: keywordsFor(scenario, turn),
+          keywords,
         };
       }
 
-      const text = input.kind === 'text' ? input.text : input.transcript.text;
+      const text = (input.kind === 'text' ? input.text : input.transcript.text).trim();
       const language = detectLanguage(text);
-      if (language === 'zh' || language === 'mixed') {
-        const correction = chineseHelp(scenario, text, turn);
-        return {
-          text: `You can say: "${correction.betterExpression}" ${current.en}`,
-          translationZh: `可以这样说：“${correction.betterExpression}” ${current.zh}`,
-          learnerText: text,
-          learnerLanguage: language,
-          correction,
-          keywords: keywordsFor(scenario, turn),
-        };
+      const learner = { learnerText: text, learnerLanguage: language };
+      if (language === 'en') {
+        const fix = correctEnglish(text);
+        if (fix) {
+          // After a correction the learner tries again before the scene moves on.
+          return {
+            text: `A more natural way to say it: "${fix.betterExpression}"`,
+            translationZh: `更自然的说法：“${fix.betterExpression}”`,
+            ...learner,
+            correction: fix,
+            keywords,
+          };
+        }
       }
-      const fix = correctEnglish(text);
-      if (fix) {
+      const entry = language === 'unknown' ? null : findVocabulary(text, vocabulary);
+      if (!entry) return { ...NO_MATCH, ...learner, keywords };
+      const withEntry = keywordsFor(vocabulary, context.teacherTurnsSoFar, entry.term);
+      if (language === 'en') {
+        const line = nextLine(context, freeTalk);
         return {
-          text: `Good try! A more natural way is: "${fix.betterExpression}" ${current.en}`,
-          translationZh: `不错的尝试！更自然的说法是：“${fix.betterExpression}” ${current.zh}`,
-          learnerText: text,
-          learnerLanguage: language,
-          correction: fix,
-          keywords: keywordsFor(scenario, turn),
+          text: `Good, "${entry.term}" fits here. ${line.en}`,
+          translationZh: `很好，“${entry.term}”（${entry.meaningZh}）用得合适。${line.zh}`,
+          ...learner,
+          keywords: withEntry,
         };
       }
       return {
-        text: `That sounds natural! ${current.en}`,
-        translationZh: `这句话很自然！${current.zh}`,
-        learnerText: text,
-        learnerLanguage: language,
-        correction: phraseSuggestion(scenario, turn, text, '你的句子没有明显错误。'),
-        keywords: keywordsFor(scenario, turn),
+        text: `You can say: "${entry.example}" Try it now.`,
+        translationZh: `可以这样说：“${entry.example}”（${entry.term}：${entry.meaningZh}）。现在试着说一遍。`,
+        ...learner,
+        correction: {
+          original: text,
+          betterExpression: entry.example,
+          explanationZh: `“${entry.meaningZh}”英语可以说“${entry.term}”，例如：${entry.example}`,
+        },
+        keywords: withEntry,
       };
     },
 
@@ -198,9 +258,7 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
 
       if (topic) {
         const opening =
-          topic.dialogue[0]?.speaker === 'teacher'
-            ? topic.dialogue[0].text
-            : 'Hi there! Can I help you with something?';
+          topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : OFFER_HELP.en;
         return {
           title: `${topic.titleZh} / ${topic.titleEn}`,
           goal: `${topic.titleEn}: handle this situation politely and clearly in English.${goalNote}`,
@@ -255,7 +313,6 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
     },
 
     async summary(context: TeacherContext, turns): Promise<FreeTalkSummary> {
-      const scenario = findScenario(context.scenarioId);
       const analyses: FreeTalkSummary['analyses'] = [];
       const suggestions: TeacherCorrection[] = [];
       for (const turn of turns) {
@@ -275,11 +332,11 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
             verdict: 'natural',
             original: turn.text,
             betterExpression: turn.text,
-            explanationZh: '表达自然，可以继续保持。',
+            explanationZh: '离线替身没有发现它认识的错误。',
           });
         }
       }
-      const usefulExpressions = scenario.phrases
+      const usefulExpressions = vocabularyFor(context)
         .map((p) => p.term)
         .slice(0, Math.max(2, Math.min(4, turns.length)));
       return {

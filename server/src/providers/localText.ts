@@ -12,84 +12,186 @@ export function detectLanguage(text: string): LearnerLanguage {
 }
 
 interface Rule {
+  /** The whole construction the rewrite is right for; a sentence matching only part of it is left alone. */
   pattern: RegExp;
   replace: string;
   explanationZh: string;
 }
 
+// Most specific first: only the first rule that matches is applied, never several in a row.
 const RULES: readonly Rule[] = [
   {
-    pattern: /\bI am agree\b/gi,
+    pattern: /^can you give me (?=\S)/i,
+    replace: 'Could I have ',
+    explanationZh: '请别人给你东西时，“Could I have …?”比“Can you give me …?”更礼貌。',
+  },
+  {
+    pattern: /^give me (?=(?:a|an|the|some|this|that|my|one|two|more|another)\b)/i,
+    replace: 'Could I have ',
+    explanationZh: '“Give me …”听起来像命令，“Could I have …?”更礼貌。',
+  },
+  {
+    pattern: /^can you (?!give me\b)(?=[a-z]+\b)/i,
+    replace: 'Could you ',
+    explanationZh: '请求别人时用“could you”比“can you”更客气。',
+  },
+  {
+    pattern: /\bI want to (?=[a-z]+\b)/i,
+    replace: "I'd like to ",
+    explanationZh: '“I’d like to”比“I want to”更礼貌，适合与陌生人或客户交流。',
+  },
+  {
+    pattern:
+      /\bI want (?=(?:go|come|see|buy|book|check|change|have|get|eat|drink|know|ask|take|make|try|find|leave|pay|stay|visit|order|return|talk|speak|work|sit)\b)/i,
+    replace: "I'd like to ",
+    explanationZh: '“want”后面接动词要加“to”；“I’d like to …”也更礼貌。',
+  },
+  {
+    pattern: /\bI want (?=(?:a|an|the|some|this|that|one|two|three|more|another)\b)/i,
+    replace: "I'd like ",
+    explanationZh: '“I’d like”比“I want”更礼貌。',
+  },
+  {
+    pattern: /\bI am agree\b/i,
     replace: 'I agree',
     explanationZh: '“agree”本身是动词，不需要“am”：直接说“I agree”。',
   },
   {
-    pattern: /\bvery like\b/gi,
+    pattern: /\bvery like\b/i,
     replace: 'really like',
     explanationZh: '“very”不能直接修饰动词，用“really like”表示“很喜欢”。',
   },
   {
-    pattern: /\bopen the (light|lights|TV|air conditioner)\b/gi,
+    pattern: /\bopen the (light|lights|TV|air conditioner)\b/i,
     replace: 'turn on the $1',
     explanationZh: '电器“打开”用“turn on”，不用“open”。',
   },
   {
-    pattern: /\bhow to say\b/gi,
-    replace: 'how do you say',
+    pattern: /^how to say\b/i,
+    replace: 'How do you say',
     explanationZh: '问“怎么说”时用完整问句“How do you say …?”更自然。',
   },
   {
-    pattern: /\bI want to\b/gi,
-    replace: "I'd like to",
-    explanationZh: '“I’d like to”比“I want to”更礼貌，适合与陌生人或客户交流。',
-  },
-  { pattern: /\bI want\b/gi, replace: "I'd like", explanationZh: '“I’d like”比“I want”更礼貌。' },
-  {
-    pattern: /\bcan you\b/gi,
-    replace: 'could you',
-    explanationZh: '请求别人时用“could you”比“can you”更客气。',
-  },
-  {
-    pattern: /\bgive me\b/gi,
-    replace: 'could I have',
-    explanationZh: '“Could I have …?”比“give me”更礼貌。',
-  },
-  { pattern: /\bhe don't\b/gi, replace: "he doesn't", explanationZh: '第三人称单数用“doesn’t”。' },
-  {
-    pattern: /\bshe don't\b/gi,
-    replace: "she doesn't",
+    pattern: /\b(he|she|it) don't\b/i,
+    replace: "$1 doesn't",
     explanationZh: '第三人称单数用“doesn’t”。',
   },
-  { pattern: /\bi\b/g, replace: 'I', explanationZh: '英语中“I”（我）永远大写。' },
 ];
 
-/** The single most useful correction of an English sentence, or null when it reads naturally. */
+const QUESTION_START =
+  /^(how|what|where|when|why|who|which|could|can|would|will|do|does|did|is|are|may)\b/i;
+
+/** Capital "I" ("i.e." is no pronoun), a capital first letter and an end mark. */
+function tidy(sentence: string): string {
+  let out = sentence.replace(/\bi\b(?!\.)/g, 'I');
+  out = out.charAt(0).toUpperCase() + out.slice(1);
+  if (!/[.!?。！？]$/.test(out)) out += QUESTION_START.test(out) ? '?' : '.';
+  return out;
+}
+
+/**
+ * The single most useful correction of an English sentence, or null when no rule knows it.
+ * A rewrite counts only when the result is one no rule would change again: a rule that leaves
+ * its own kind of fault behind has not made the sentence right.
+ */
 export function correctEnglish(text: string): TeacherCorrection | null {
-  const original = text.trim();
-  let better = original;
-  let explanation: string | null = null;
-  for (const rule of RULES) {
-    const next = better.replace(rule.pattern, rule.replace);
-    if (next !== better) {
-      explanation ??= rule.explanationZh;
-      better = next;
+  const original = text.trim().replace(/\s+/g, ' ');
+  if (original === '') return null;
+  const rule = RULES.find((r) => r.pattern.test(original));
+  // Casing and end marks alone are no correction: the rest of the sentence is unchecked.
+  if (!rule) return null;
+  let better = tidy(original.replace(rule.pattern, rule.replace));
+  // Requests rewritten into "Could …" are questions.
+  if (/^Could\b/.test(better)) better = better.replace(/[.!]$/, '?');
+  if (RULES.some((r) => r.pattern.test(better))) return null;
+  return { original, betterExpression: better, explanationZh: rule.explanationZh };
+}
+
+export interface VocabularyEntry {
+  term: string;
+  meaningZh: string;
+  example: string;
+}
+
+interface Piece {
+  text: string;
+  /** Written against a blank ("…ing"): part of a longer word on that side. */
+  openLeft: boolean;
+  openRight: boolean;
+}
+
+const BLANK = /(……|…|\.\.\.)/;
+const MARKS = /^[\s。？?！!，,、“”"]+|[\s。？?！!，,、“”"]+$/g;
+
+/** Each alternative ("叙旧；聊聊近况", "值机" in "办理登机手续（值机）") as the pieces around its blanks. */
+function alternatives(value: string): Piece[][] {
+  return value
+    .split(/[；;/（）()]/)
+    .map((alt) => {
+      const parts = alt.split(BLANK);
+      const pieces: Piece[] = [];
+      parts.forEach((part, i) => {
+        if (i % 2 === 1) return;
+        const text = part.replace(MARKS, '');
+        if (text === '') return;
+        pieces.push({
+          text,
+          openLeft: i > 0 && !/^\s/.test(part),
+          openRight: i < parts.length - 1 && !/\s$/.test(part),
+        });
+      });
+      return pieces;
+    })
+    .filter((pieces) => pieces.length > 0);
+}
+
+function containsWords(text: string, piece: Piece): boolean {
+  const escaped = piece.text
+    .replace(/[.*+?^${}()[\]\\|]/g, '\\$&')
+    .replace(/[’']/g, "['’]")
+    .replace(/\s+/g, '\\s+');
+  const left = piece.openLeft ? '' : '(?<![A-Za-z])';
+  const right = piece.openRight ? '' : '(?![A-Za-z])';
+  return new RegExp(`${left}${escaped}${right}`, 'i').test(text);
+}
+
+/** How much of an entry the text uses: every piece of one alternative must appear; 0 is no match. */
+function matchLength(text: string, value: string, latin: boolean): number {
+  let best = 0;
+  for (const pieces of alternatives(value)) {
+    const found = pieces.every((piece) =>
+      latin ? containsWords(text, piece) : text.includes(piece.text),
+    );
+    const length = pieces.reduce((sum, piece) => sum + piece.text.length, 0);
+    // A single Chinese character ("让") says too little on its own.
+    if (found && length >= 2 && length > best) best = length;
+  }
+  return best;
+}
+
+/**
+ * The entry whose Chinese meaning (for Chinese text) or English term (for English text) the
+ * text uses most fully, or null: a partial likeness ("怎么" of "……怎么走") is no match.
+ */
+export function findVocabulary<T extends VocabularyEntry>(
+  text: string,
+  entries: readonly T[],
+): T | null {
+  const han = /[\u3400-\u9fff]/.test(text);
+  const latin = /[A-Za-z]/.test(text);
+  let best: T | null = null;
+  let bestLength = 0;
+  for (const entry of entries) {
+    const length = Math.max(
+      han ? matchLength(text, entry.meaningZh, false) : 0,
+      latin ? matchLength(text, entry.term, true) : 0,
+    );
+    if (length > bestLength) {
+      best = entry;
+      bestLength = length;
     }
   }
-  if (better.length > 0 && /^[a-z]/.test(better)) {
-    better = better[0]!.toUpperCase() + better.slice(1);
-    explanation ??= '英语句子的第一个字母要大写。';
-  }
-  if (better.length > 0 && !/[.!?。！？]$/.test(better))
-    better += /^(how|what|where|when|why|who|could|can|would|do|does|is|are)\b/i.test(better)
-      ? '?'
-      : '.';
-  if (explanation === null) return null;
-  // Keep the original casing of the sentence end when only punctuation was added.
-  return {
-    original,
-    betterExpression: better.charAt(0).toUpperCase() + better.slice(1),
-    explanationZh: explanation,
-  };
+  return best;
 }
 
 export interface Topic {
@@ -124,6 +226,11 @@ export const TOPICS: readonly Topic[] = [
       { term: 'check a bag', meaningZh: '托运行李', example: "I'd like to check one bag." },
       { term: 'carry-on', meaningZh: '随身行李', example: 'Is this carry-on too big?' },
       { term: 'gate', meaningZh: '登机口', example: 'Which gate does the flight leave from?' },
+      {
+        term: 'check in',
+        meaningZh: '值机；办理登机手续',
+        example: "I'd like to check in for my flight.",
+      },
     ],
     patterns: [
       {
