@@ -83,7 +83,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const identity = createIdentityStore(db, options, now);
   const practice = createPracticeStore(db, now);
   const rooms = createRoomService(createRoomStore(db, options, now), new LiveRooms());
-  const provider = input.providerOverride ?? createProvider(options, log);
+  const provider = input.providerOverride ?? createProvider(options);
   const accounts = createAccountStore(db, options, now);
   const codes = createCodeStore(db, now);
   for (const invitation of input.phoneInvitations ?? []) codes.addInvitation(invitation);

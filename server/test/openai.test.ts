@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
 
@@ -37,7 +37,7 @@ function listening(server: http.Server): Promise<void> {
 /** A small stand-in for an OpenAI-compatible API; `mode` switches it to broken answers. */
 async function fakeApi() {
   const seen: Seen[] = [];
-  const state = { mode: 'ok' as 'ok' | 'bad_json' | 'status_500' };
+  const state = { mode: 'ok' as 'ok' | 'bad_json' | 'status_500' | 'status_503' };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -49,8 +49,8 @@ async function fakeApi() {
         contentType: req.headers['content-type'],
         body,
       });
-      if (state.mode === 'status_500') {
-        res.writeHead(500).end('{"error":"boom"}');
+      if (state.mode === 'status_500' || state.mode === 'status_503') {
+        res.writeHead(state.mode === 'status_500' ? 500 : 503).end('{"error":"boom"}');
         return;
       }
       const json = (value: unknown) =>
@@ -263,5 +263,90 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     );
     client.close();
     assert.ok(!server.logs.join('\n').includes(KEY), 'the key was logged');
+  });
+});
+
+/** A port nothing listens on: taken from the system, then given back. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
+  let api: Awaited<ReturnType<typeof fakeApi>>;
+  const servers: Record<'unreachable' | 'fake', TestServer> = {} as never;
+  before(async () => {
+    api = await fakeApi();
+    const settings = (baseUrl: string) => ({
+      provider: 'openai' as const,
+      openai: {
+        baseUrl,
+        apiKey: KEY,
+        chatModel: 'chat-model-x',
+        transcriptionModel: 'stt-model-y',
+        speechModel: '',
+        speechVoice: 'alloy',
+        timeoutMs: 5000,
+      },
+    });
+    servers.unreachable = await start(settings(`http://127.0.0.1:${await closedPort()}/v1`));
+    servers.fake = await start(settings(api.baseUrl));
+  });
+  after(async () => {
+    await servers.unreachable?.close();
+    await servers.fake?.close();
+    await api?.close();
+  });
+
+  test('gets a code of its own, apart from other provider failures, and one log line per request', async () => {
+    const cases: [string, 'unreachable' | 'fake', typeof api.state.mode, number, string][] = [
+      ['nothing listens', 'unreachable', 'ok', 503, 'PROVIDER_UNAVAILABLE'],
+      ["the provider's gateway is down", 'fake', 'status_503', 503, 'PROVIDER_UNAVAILABLE'],
+      ['the provider fails', 'fake', 'status_500', 502, 'PROVIDER_ERROR'],
+    ];
+    for (const [name, which, mode, status, code] of cases) {
+      api.state.mode = mode;
+      const server = servers[which];
+      const providerLines = () => server.logs.filter((l) => /provider/i.test(l)).length;
+      const id = await signIn(server);
+
+      let before = providerLines();
+      const prep = await request(server, 'POST', '/scene-preps', {
+        token: id.accessToken,
+        body: { scenario: 'travel', descriptionText: 'check in at the airport' },
+      });
+      assert.deepEqual([prep.status, prep.body.code], [status, code], name);
+      assert.equal(providerLines() - before, 1, `${name}: scene preparation logged once`);
+
+      const session = await request(server, 'POST', '/sessions', {
+        token: id.accessToken,
+        body: { scenario: 'travel' },
+      });
+      const client = await connect(server, id.accessToken);
+      client.send({ type: 'session_start', sessionId: session.body.id });
+      await client.next('avatar_status');
+      for (const event of [
+        { type: 'text_help', text: 'hello' },
+        {
+          type: 'interpret_audio_chunk',
+          requestId: 'it_1',
+          audioBase64: b64(FIXTURES.m4a),
+          mimeType: 'audio/m4a',
+          sourceHint: 'zh',
+          languagePair: ['zh', 'en'],
+        },
+      ]) {
+        before = providerLines();
+        client.send({ ...event, sessionId: session.body.id });
+        const error = await client.next('error', 10_000);
+        assert.deepEqual([error.code, error.requestType], [code, event.type], name);
+        assert.equal(providerLines() - before, 1, `${name}: ${event.type} logged once`);
+      }
+      client.close();
+      assert.ok(!server.logs.join('\n').includes(KEY), 'the key was logged');
+    }
   });
 });

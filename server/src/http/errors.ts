@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.ts';
 import { errorFields } from '../log.ts';
-import { ProviderError } from '../providers/types.ts';
+import { ProviderError, ProviderUnavailableError } from '../providers/types.ts';
 import { ValidationError } from '../validate.ts';
 
 export class ApiError extends Error {
@@ -117,7 +117,9 @@ export function errorHandler(log: Logger) {
     }
     if (err instanceof ProviderError) {
       log.warn('provider failed', { route: request.routeOptions.url, errorMessage: err.message });
-      return sendError(reply, 502, 'PROVIDER_ERROR', 'The speech and language provider failed');
+      return err instanceof ProviderUnavailableError
+        ? sendError(reply, 503, 'PROVIDER_UNAVAILABLE', 'The AI service cannot be reached')
+        : sendError(reply, 502, 'PROVIDER_ERROR', 'The speech and language provider failed');
     }
     const code = (err as FastifyError).code;
     const known = code ? FRAMEWORK_CODES[code] : undefined;

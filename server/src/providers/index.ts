@@ -1,14 +1,13 @@
 import type { ServerOptions } from '../config.ts';
-import type { Logger } from '../log.ts';
 import { resolveEspeak } from './espeak.ts';
 import { createLocalProvider } from './local.ts';
 import { createOpenAiProvider } from './openai.ts';
 import type { SpeechProvider } from './types.ts';
 
-export function createProvider(options: ServerOptions, log: Logger): SpeechProvider {
+export function createProvider(options: ServerOptions): SpeechProvider {
   if (options.provider === 'openai') {
     if (!options.openai) throw new Error('openai settings are missing');
-    return createOpenAiProvider(options.openai, log);
+    return createOpenAiProvider(options.openai);
   }
   return createLocalProvider(resolveEspeak(options.localSpeech));
 }

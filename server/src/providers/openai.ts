@@ -12,10 +12,10 @@ import type {
   TeacherCorrection,
   TeacherReply,
 } from '../domain/types.ts';
-import type { Logger } from '../log.ts';
 import { isPlainObject } from '../validate.ts';
 import {
   ProviderError,
+  ProviderUnavailableError,
   type AudioInput,
   type LearnerInput,
   type ScenePrepRequest,
@@ -136,7 +136,11 @@ function parseScenePrepJson(raw: string, fallbackDescription: string): ScenePrep
   };
 }
 
-export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): SpeechProvider {
+/** Statuses a gateway gives when the model behind it cannot be reached. */
+const UNREACHABLE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+// Failures are not logged here: the handler that reports one to the app logs it, once.
+export function createOpenAiProvider(settings: OpenAiSettings): SpeechProvider {
   const call = async (
     path: string,
     init: { body: string | FormData; json: boolean },
@@ -152,16 +156,16 @@ export function createOpenAiProvider(settings: OpenAiSettings, log: Logger): Spe
         signal: AbortSignal.timeout(settings.timeoutMs),
       });
     } catch (err) {
-      log.warn('provider request failed', {
-        path,
-        error: err instanceof Error ? err.name : 'unknown',
-      });
-      throw new ProviderError('the provider could not be reached');
+      // The error's name only ("TimeoutError", "TypeError"): its text may carry the URL.
+      const reason = err instanceof Error ? err.name : 'unknown';
+      throw new ProviderUnavailableError(`${path}: the provider could not be reached (${reason})`);
     }
     if (!response.ok) {
-      log.warn('provider answered with an error', { path, status: response.status });
       await response.body?.cancel();
-      throw new ProviderError(`the provider answered ${response.status}`);
+      const failure = `${path}: the provider answered ${response.status}`;
+      throw UNREACHABLE_STATUSES.has(response.status)
+        ? new ProviderUnavailableError(failure)
+        : new ProviderError(failure);
     }
     return response;
   };

@@ -61,3 +61,8 @@ export interface SpeechProvider {
 export class ProviderError extends Error {
   override name = 'ProviderError';
 }
+
+/** No answer from the provider at all (network, timeout, its gateway): the AI service is down. */
+export class ProviderUnavailableError extends ProviderError {
+  override name = 'ProviderUnavailableError';
+}

@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { errorFields, type Logger } from '../log.ts';
-import { ProviderError } from '../providers/types.ts';
+import { ProviderError, ProviderUnavailableError } from '../providers/types.ts';
 import { isPlainObject, ValidationError } from '../validate.ts';
 import { parseFrame } from './frameJson.ts';
 import { SocketLimiter, type LagSource, type LimiterSettings } from './limiter.ts';
@@ -250,12 +250,19 @@ export class Connection {
         requestType: context.requestType,
         errorMessage: err.message,
       });
-      return {
-        type: 'error',
-        code: 'PROVIDER_ERROR',
-        message: 'The speech and language provider failed',
-        ...context,
-      };
+      return err instanceof ProviderUnavailableError
+        ? {
+            type: 'error',
+            code: 'PROVIDER_UNAVAILABLE',
+            message: 'The AI service cannot be reached',
+            ...context,
+          }
+        : {
+            type: 'error',
+            code: 'PROVIDER_ERROR',
+            message: 'The speech and language provider failed',
+            ...context,
+          };
     }
     this.context.log.error('realtime handler failed', {
       connection: this.id,
