@@ -172,6 +172,23 @@ export async function connect(server: TestServer, token: string): Promise<Client
   return client;
 }
 
+/** A new practice session of the user's, started on a socket of its own: ready for coach and interpreter events. */
+export async function startedPractice(
+  server: TestServer,
+  id: Identity,
+  scenario = 'travel',
+): Promise<{ sessionId: string; client: Client }> {
+  const session = await request(server, 'POST', '/sessions', {
+    token: id.accessToken,
+    body: { scenario },
+  });
+  if (session.status !== 201) throw new Error(`session failed: ${session.status}`);
+  const client = await connect(server, id.accessToken);
+  client.send({ type: 'session_start', sessionId: session.body.id });
+  await client.next('avatar_status');
+  return { sessionId: session.body.id as string, client };
+}
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Smallest byte strings that carry each container's signature. */

@@ -7,7 +7,7 @@ import { resolveEspeak } from '../src/providers/espeak.ts';
 import { createLocalProvider, placeholderTranscript } from '../src/providers/local.ts';
 import { correctEnglish } from '../src/providers/localText.ts';
 import type { LearnerInput, TeacherContext } from '../src/providers/types.ts';
-import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
+import { b64, FIXTURES, signIn, start, startedPractice, type TestServer } from './helpers.ts';
 
 const local = createLocalProvider();
 const AIRPORT = '我在机场托运行李，想要靠窗的座位';
@@ -202,14 +202,7 @@ describe('the offline stand-in interprets', { skip: !espeak }, () => {
   after(() => server?.close());
 
   test('with one short marked line, spoken in a few seconds', async () => {
-    const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', {
-      token: id.accessToken,
-      body: { scenario: 'daily_chat' },
-    });
-    const client = await connect(server, id.accessToken);
-    client.send({ type: 'session_start', sessionId: session.body.id });
-    await client.next('avatar_status');
+    const { sessionId, client } = await startedPractice(server, await signIn(server), 'daily_chat');
     // Every target voice, Chinese included.
     const directions: [string, [string, string]][] = [
       ['en', ['zh', 'en']],
@@ -221,7 +214,7 @@ describe('the offline stand-in interprets', { skip: !espeak }, () => {
     for (const [sourceHint, languagePair] of directions) {
       client.send({
         type: 'interpret_audio_chunk',
-        sessionId: session.body.id,
+        sessionId,
         requestId: 'it_1',
         audioDurationMs: 4000,
         recordingMode: 'push_to_talk',

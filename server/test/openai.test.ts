@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
+import {
+  b64,
+  FIXTURES,
+  request,
+  signIn,
+  start,
+  startedPractice,
+  type TestServer,
+} from './helpers.ts';
 
 const KEY = 'sk-test-secret-key-123456';
 
@@ -148,15 +156,8 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
   });
 
   const coachSession = async () => {
-    const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', {
-      token: id.accessToken,
-      body: { scenario: 'travel' },
-    });
-    const client = await connect(server, id.accessToken);
-    client.send({ type: 'session_start', sessionId: session.body.id });
-    await client.next('avatar_status');
-    return { id, session: session.body, client };
+    const { sessionId, client } = await startedPractice(server, await signIn(server));
+    return { session: { id: sessionId }, client };
   };
 
   test('a coach turn is transcribed, answered under the JSON contract and spoken', async () => {
@@ -321,13 +322,7 @@ describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
       assert.deepEqual([prep.status, prep.body.code], [status, code], name);
       assert.equal(providerLines() - before, 1, `${name}: scene preparation logged once`);
 
-      const session = await request(server, 'POST', '/sessions', {
-        token: id.accessToken,
-        body: { scenario: 'travel' },
-      });
-      const client = await connect(server, id.accessToken);
-      client.send({ type: 'session_start', sessionId: session.body.id });
-      await client.next('avatar_status');
+      const { sessionId, client } = await startedPractice(server, id);
       for (const event of [
         { type: 'text_help', text: 'hello' },
         {
@@ -340,7 +335,7 @@ describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
         },
       ]) {
         before = providerLines();
-        client.send({ ...event, sessionId: session.body.id });
+        client.send({ ...event, sessionId });
         const error = await client.next('error', 10_000);
         assert.deepEqual([error.code, error.requestType], [code, event.type], name);
         assert.equal(providerLines() - before, 1, `${name}: ${event.type} logged once`);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TestApp } from '../app/testing/TestApp';
-import { formatBilingual } from '../copy/bilingual';
+import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { deferred, flush } from '../platform/testing';
 
@@ -799,5 +799,55 @@ describe('scene limits the service holds the app to', () => {
     expect(formatBilingual(t.state.statusCopy)).toBe(
       '语音描述超过 3MB，请录短一些 / Voice description is over 3 MB. Record a shorter one.',
     );
+  });
+});
+
+describe('an AI service the service cannot reach', () => {
+  const unreachable = {
+    status: 503,
+    body: { code: 'PROVIDER_UNAVAILABLE', message: 'The AI service cannot be reached' },
+  };
+
+  it.each<[string, { status: number; body: unknown }, BilingualCopy]>([
+    ['unreachable', unreachable, UI_COPY.aiServiceUnavailable],
+    [
+      'failing',
+      { status: 502, body: { code: 'PROVIDER_ERROR', message: 'failed' } },
+      UI_COPY.scenePrepFailed,
+    ],
+    ['busy (a 503 without the code)', { status: 503, body: 'busy' }, UI_COPY.scenePrepFailed],
+  ])('scene preparation whose provider is %s shows its text', async (_name, answer, expected) => {
+    const t = await TestApp.ready();
+    t.fakes.http.on('POST /scene-preps', answer);
+    t.onScreen('scene_prep').withSceneDescription('check in at the airport');
+
+    await t.app.handleCreateScenePrep();
+
+    expect(t.render().statusLine()).toBe(`${expected.zh}\n${expected.en}`);
+    expect(t.state).toMatchObject({ screen: 'scene_prep', scenePrepGenerating: false });
+  });
+
+  it('a scene photo says the AI service is unavailable', async () => {
+    const t = await TestApp.ready();
+    t.fakes.http.on('POST /scene-preps', unreachable);
+    t.onScreen('scene_capture');
+
+    await t.app.handleCaptureScenePrepImage();
+
+    expect(t.state.statusCopy).toEqual(UI_COPY.aiServiceUnavailable);
+  });
+
+  it('a role-play turn says the AI service is unavailable', async () => {
+    const t = await inRoleplay();
+
+    await t.realtime.send({
+      type: 'error',
+      code: 'PROVIDER_UNAVAILABLE',
+      message: 'The AI service cannot be reached',
+      requestType: 'text_help',
+      sessionId: 'session_1',
+    });
+
+    expect(t.state.statusCopy).toEqual(UI_COPY.aiServiceUnavailable);
   });
 });

@@ -5,6 +5,7 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { AppMode } from '../core/state';
+import { AI_SERVICE_UNAVAILABLE_CODE } from '../service/api_request';
 import {
   parseInboundEvent,
   type AvatarStatus,
@@ -66,6 +67,7 @@ const REFUSAL_CODES: ReadonlySet<string> = new Set([
  */
 export function realtimeErrorStatus(error: RealtimeServiceError): BilingualCopy {
   const code = error.code ?? '';
+  if (code === AI_SERVICE_UNAVAILABLE_CODE) return UI_COPY.aiServiceUnavailable;
   if (code === 'FRAME_TOO_LARGE') return UI_COPY.voiceSendFailed;
   if (REFUSAL_CODES.has(code) && error.requestType !== null) {
     if (AUDIO_REQUEST_TYPES.has(error.requestType)) return UI_COPY.voiceSendFailed;

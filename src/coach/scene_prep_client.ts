@@ -6,10 +6,13 @@ import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { getApiBaseUrl } from '../service/api_base_url';
 import {
+  AI_SERVICE_UNAVAILABLE_CODE,
+  AiServiceUnavailableError,
   bearerHeaders,
   isSuccessStatus,
   JSON_HEADERS,
   requestApi,
+  serviceErrorCode,
   throwApiResponseError,
   type ApiDeps,
 } from '../service/api_request';
@@ -43,6 +46,12 @@ export async function createScenePrep(
     body: JSON.stringify(buildScenePrepInput(input)),
   });
   if (!isSuccessStatus(response.status)) {
+    if (serviceErrorCode(response) === AI_SERVICE_UNAVAILABLE_CODE) {
+      throw new AiServiceUnavailableError(
+        formatBilingual(UI_COPY.aiServiceUnavailable),
+        response.status,
+      );
+    }
     throwApiResponseError(response, UI_COPY.scenePrepGenerationFailed);
   }
   const prep = parseStoredScenePrep(parseJson(response.body));

@@ -1,4 +1,4 @@
-import { formatBilingual } from '../copy/bilingual';
+import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import {
   sceneDescriptionCutCopy,
   sceneReadyExplanationCopy,
@@ -7,6 +7,7 @@ import {
 } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { checkServerHealth } from '../service/api';
+import { AiServiceUnavailableError } from '../service/api_request';
 import type { CoachApp } from './host';
 import { saveLastScenePrep } from './history';
 import { nextHoldStep } from './hold_gesture';
@@ -36,8 +37,15 @@ import {
   type ScenePrepInput,
 } from './scene_inputs';
 
-/** Generates a card; resolves true when one was made. Failures show `scenePrepFailed`. */
-async function generateScenePrep(app: CoachApp, input: ScenePrepInput): Promise<boolean> {
+/**
+ * Generates a card; resolves true when one was made. A failure shows `failure`, or
+ * `aiServiceUnavailable` when the service could not reach its AI provider.
+ */
+async function generateScenePrep(
+  app: CoachApp,
+  input: ScenePrepInput,
+  failure: BilingualCopy = UI_COPY.scenePrepFailed,
+): Promise<boolean> {
   const { http, storage } = app.platform;
   const baseUrl = app.apiBaseUrl;
   app.update({ scenePrepGenerating: true });
@@ -58,8 +66,11 @@ async function generateScenePrep(app: CoachApp, input: ScenePrepInput): Promise<
     app.setStatus(UI_COPY.scenePrepReady);
     app.setAppScreen('prep_card');
     return true;
-  } catch {
-    if (app.state.mounted) app.setStatus(UI_COPY.scenePrepFailed);
+  } catch (error) {
+    if (app.state.mounted)
+      app.setStatus(
+        error instanceof AiServiceUnavailableError ? UI_COPY.aiServiceUnavailable : failure,
+      );
     return false;
   } finally {
     if (app.state.mounted) app.update({ scenePrepGenerating: false });
@@ -101,10 +112,12 @@ export async function handleCreateScenePrep(app: CoachApp): Promise<void> {
 async function generateFromPrimaryMedium(
   app: CoachApp,
   medium: PrimarySceneMedium,
+  failure?: BilingualCopy,
 ): Promise<boolean> {
   const made = await generateScenePrep(
     app,
     primaryMediumScenePrepInput(app.state.selectedScenarioId, medium),
+    failure,
   );
   if (made) app.update(sceneInputsForPrimaryMedium(medium));
   return made;
@@ -241,9 +254,11 @@ export async function handleCaptureScenePrepImage(app: CoachApp): Promise<void> 
     app.update({ scenePrepCameraOpen: false });
     app.setAppScreen('scene_prep');
     app.setStatus(UI_COPY.scenePhotoGenerating);
-    if (!(await generateFromPrimaryMedium(app, { kind: 'image', dataUrl, previewUri: dataUrl }))) {
-      app.setStatus(UI_COPY.scenePhotoPrepFailed);
-    }
+    await generateFromPrimaryMedium(
+      app,
+      { kind: 'image', dataUrl, previewUri: dataUrl },
+      UI_COPY.scenePhotoPrepFailed,
+    );
   } finally {
     if (app.state.mounted) app.update({ scenePhotoCapturing: false });
   }

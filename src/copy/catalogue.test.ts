@@ -3,8 +3,8 @@ import { UI_COPY } from './catalogue';
 describe('UI_COPY', () => {
   const entries = Object.entries(UI_COPY);
 
-  it('holds 298 entries with lower-camel-case keys', () => {
-    expect(entries).toHaveLength(298);
+  it('holds 299 entries with lower-camel-case keys', () => {
+    expect(entries).toHaveLength(299);
     for (const [key] of entries) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
     }

@@ -129,6 +129,10 @@ const CATALOGUE = {
   generatingScenePrep: { zh: '正在生成场景准备卡', en: 'Generating scene prep card' },
   scenePrepReady: { zh: '场景准备卡已生成', en: 'Scene prep card generated' },
   scenePrepFailed: { zh: '场景准备失败', en: 'Scene preparation failed' },
+  aiServiceUnavailable: {
+    zh: 'AI 服务暂时无法连接，请稍后再试',
+    en: 'AI service unavailable. Please try again later.',
+  },
   cameraDeniedPhoto: {
     zh: '相机权限被拒绝，无法拍照识别场景',
     en: 'Camera permission denied; scene photos are unavailable',

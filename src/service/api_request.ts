@@ -19,6 +19,29 @@ export class ApiResponseError extends Error {
   }
 }
 
+/** The service's code for an AI provider it cannot reach, over HTTP and the realtime socket. */
+export const AI_SERVICE_UNAVAILABLE_CODE = 'PROVIDER_UNAVAILABLE';
+
+/** The service answered, but the AI service behind it could not be reached: a retry later may work. */
+export class AiServiceUnavailableError extends ApiResponseError {
+  override name = 'AiServiceUnavailableError';
+}
+
+/** The `code` of a refusal's JSON body, or null. */
+export function serviceErrorCode(response: HttpResponse): string | null {
+  try {
+    const body = JSON.parse(response.body) as unknown;
+    return typeof body === 'object' &&
+      body !== null &&
+      'code' in body &&
+      typeof body.code === 'string'
+      ? body.code
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** True for any error that carries HTTP status 401, whichever client made it. */
 export function isAuthenticationExpiredError(value: unknown): boolean {
   return typeof value === 'object' && value !== null && 'status' in value && value.status === 401;
