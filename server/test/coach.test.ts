@@ -334,7 +334,7 @@ describe('interpreter over the socket', () => {
       assert.match(result.sourceText, /2\.4 s/);
       assert.equal(
         result.translatedText,
-        target === 'ja' ? '[ローカルデモほんやく]' : '[本地演示翻译]',
+        target === 'ja' ? '[ローカルデモほんやく → ja]' : '[本地演示翻译 → zh]',
       );
       assert.ok(
         !['[sound]', '[audio]', '[声音]', '[音频]'].includes(

@@ -227,7 +227,7 @@ describe('the offline stand-in interprets', { skip: !espeak }, () => {
       const result = await client.next('interpretation_result', 10_000);
       const label = `${sourceHint} → ${result.targetLanguage}: ${result.translatedText}`;
       assert.doesNotMatch(result.translatedText, /\n/, label);
-      assert.ok(result.translatedText.length <= 40, label);
+      assert.ok(result.translatedText.length <= 50, label);
       const words = result.translatedText.split(/[\s/[\]]+/).filter(Boolean);
       assert.equal(new Set(words).size, words.length, `${label} repeats itself`);
       assert.ok(result.audioBase64, label);

@@ -149,7 +149,7 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
     async translate(text: string, from: string, to: string): Promise<string> {
       if (from === to) return text;
       // In the target language only: it is read out in that language's voice.
-      const label = `[${findLanguage(to)?.demoLabel ?? 'Local demo translation'}]`;
+      const label = `[${findLanguage(to)?.demoLabel ?? 'Local demo translation'} → ${to}]`;
       // Nothing was recognised, so there is nothing to translate: one short marked line, quick to speak.
       if (isPlaceholder(text)) return label;
       // No translator offline: the source is passed through under the marker.
