@@ -60,6 +60,22 @@ async function inRoleplay(): Promise<TestApp> {
   return t;
 }
 
+/** A role-play in free talk, listening. */
+async function inFreeTalkPractice(): Promise<TestApp> {
+  const t = await inRoleplay();
+  await t.app.handleTogglePracticeMode();
+  await flush();
+  return t;
+}
+
+/** Free talk whose summary has been asked for. */
+async function summarizing(): Promise<TestApp> {
+  const t = await inFreeTalkPractice();
+  await t.app.handleTogglePracticeMode();
+  expect(t.state.freeTalkState).toBe('summarizing');
+  return t;
+}
+
 describe('a guided role-play', () => {
   it('a typed scene gives the card; Start Role-play opens the session with the opening line', async () => {
     const t = await coachApp();
@@ -387,12 +403,7 @@ describe('teacher voice', () => {
 });
 
 describe('free talk', () => {
-  async function inFreeTalk(): Promise<TestApp> {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
-    return t;
-  }
+  const inFreeTalk = inFreeTalkPractice;
 
   it('listens by itself, sends a turn after a pause, speaks the reply, then listens again', async () => {
     const t = await inFreeTalk();
@@ -538,15 +549,6 @@ describe('free talk', () => {
 });
 
 describe('a summary that cannot come', () => {
-  async function summarizing(): Promise<TestApp> {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
-    await t.app.handleTogglePracticeMode();
-    expect(t.state.freeTalkState).toBe('summarizing');
-    return t;
-  }
-
   it.each([
     ['the provider failed', 'PROVIDER_ERROR'],
     ['the service lost the free talk', 'FREE_TALK_NOT_STARTED'],
@@ -580,9 +582,7 @@ describe('a summary that cannot come', () => {
   });
 
   it('Exit waiting for a summary that failed leaves at once', async () => {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
+    const t = await inFreeTalkPractice();
     await t.app.handleExitRoleplay();
 
     await t.realtime.send({ type: 'error', code: 'PROVIDER_ERROR', requestType: 'free_talk_end' });
@@ -592,9 +592,7 @@ describe('a summary that cannot come', () => {
   });
 
   it('Exit waiting for a summary whose connection closed leaves at once', async () => {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
+    const t = await inFreeTalkPractice();
     await t.app.handleExitRoleplay();
 
     t.realtime.socket.serverCloses(1006);
@@ -604,9 +602,7 @@ describe('a summary that cannot come', () => {
   });
 
   it('End Free Talk whose send failed can be pressed again, and the retry asks once', async () => {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
+    const t = await inFreeTalkPractice();
     t.render();
     const socket = t.realtime.socket;
     const send = socket.send.bind(socket);
@@ -630,9 +626,7 @@ describe('a summary that cannot come', () => {
 
 describe('free talk away from the conversation', () => {
   async function thinking(): Promise<TestApp> {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
+    const t = await inFreeTalkPractice();
     t.fakes.recorder.emitLevels(-20, 1000);
     t.fakes.recorder.emitLevels(-70, 1250);
     await flush();
@@ -660,10 +654,7 @@ describe('free talk away from the conversation', () => {
   });
 
   it('the object camera keeps a pending summary pending, and closing it does not listen', async () => {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
-    await t.app.handleTogglePracticeMode();
+    const t = await summarizing();
 
     await t.app.handleOpenObjectCamera();
     expect(t.state).toMatchObject({ screen: 'object_camera', freeTalkState: 'summarizing' });
@@ -676,10 +667,7 @@ describe('free talk away from the conversation', () => {
   });
 
   it('a photo question asked while the summary is pending keeps it pending', async () => {
-    const t = await inRoleplay();
-    await t.app.handleTogglePracticeMode();
-    await flush();
-    await t.app.handleTogglePracticeMode();
+    const t = await summarizing();
 
     await t.app.handleOpenObjectCamera();
     await t.app.handleAskWithCamera();
