@@ -152,6 +152,7 @@ const FEATURES = [
   'translated_call',
   'contacts',
   'contact_call',
+  'review',
   'service',
 ];
 const layer = (target, forbidden, message) => ({

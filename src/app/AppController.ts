@@ -14,6 +14,7 @@ import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import { isShellScreen } from '../core/navigation';
 import { Store } from '../core/store';
+import type { ReviewView } from '../review/state';
 import type { AppMode, AppScreen } from '../core/state';
 import {
   handleSelectInterpreterMode,
@@ -311,6 +312,10 @@ export class AppController implements AppCore<AppState> {
       this.handleContactCallBack();
       return;
     }
+    if (screen === 'review') {
+      this.handleReviewBack();
+      return;
+    }
     const { translatedCall } = screen === 'translated_call' ? this.f : {};
     if (translatedCall?.handleTranslatedCallBack(this, this.coach, this.translation)) return;
     handlePageBack(this);
@@ -567,6 +572,62 @@ export class AppController implements AppCore<AppState> {
 
   handleAskWithCamera(): Promise<void> {
     return this.f.objectCamera.handleAskWithCamera(this);
+  }
+
+  // --- practice review ------------------------------------------------------------------
+
+  /** Home's way in: a press right after start-up waits for the features it asks for. */
+  handleOpenReview(sessionId: string | null = null): void {
+    this.features.fetch();
+    this.features.when(() => this.f.review.handleOpenReview(this, sessionId));
+  }
+
+  handleSelectReviewView(view: ReviewView): void {
+    this.f.review.handleSelectReviewView(this, view);
+  }
+
+  handleOpenReviewSession(sessionId: string): void {
+    this.f.review.handleOpenReviewSession(this, sessionId);
+  }
+
+  handleShowMoreReview(): void {
+    this.f.review.handleShowMoreReview(this);
+  }
+
+  handleReviewBack(): void {
+    this.f.review.handleReviewBack(this);
+  }
+
+  handleSelectReviewSpeechRate(rateId: string): void {
+    this.f.review.handleSelectReviewSpeechRate(this, rateId);
+  }
+
+  handlePlayBetterSentence(key: string, sentence: string): void {
+    this.f.review.handlePlayBetterSentence(this, key, sentence);
+  }
+
+  stopBetterSentence(): void {
+    this.f.review.stopBetterSentence(this);
+  }
+
+  handlePracticeAgain(sessionId: string): Promise<void> {
+    return this.f.review.handlePracticeAgain(this, sessionId);
+  }
+
+  handleAskDeleteSession(sessionId: string): void {
+    this.f.review.handleAskDeleteSession(this, sessionId);
+  }
+
+  handleAskDeleteAllSessions(): void {
+    this.f.review.handleAskDeleteAllSessions(this);
+  }
+
+  handleCancelDelete(): void {
+    this.f.review.handleCancelDelete(this);
+  }
+
+  handleConfirmDelete(): Promise<void> {
+    return this.f.review.handleConfirmDelete(this);
   }
 
   // --- translated call and contacts -----------------------------------------------------

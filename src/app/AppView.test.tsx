@@ -37,6 +37,7 @@ describe('what the app draws', () => {
       '同声翻译 / Simultaneous Interpretation',
       '双人翻译通话 / Bilingual Translation Call',
       '开始日常聊天 / Start Daily Conversation',
+      '练习回顾 / Practice Review',
     ]);
     expect(screen.getByTestId('version-line').props.children).toBe('版本 1.0.4 Build 5');
     expect(screen.getByTestId('history-line').props.children).toBe(

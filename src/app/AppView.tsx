@@ -63,7 +63,7 @@ export function AppView({ app }: { app: AppController }) {
     />
   );
   const body = <ScreenBody state={state} app={app} />;
-  const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} /> : null;
+  const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} app={app} /> : null;
   const contentStyle = [styles.content, { paddingTop: appContentTopPadding(os, statusBarHeight) }];
 
   return (

@@ -14,6 +14,8 @@ import * as contactServices from '../contact_call/bring_up';
 import * as contactCalls from '../contact_call/call_wiring';
 import * as contactLinks from '../contacts/contacts_wiring';
 import type { FieldRule } from '../core/store';
+import * as review from '../review/review';
+import { REVIEW_RULES } from '../review/rules';
 import * as translatedCall from '../translated_call/call_flow';
 import * as downloadHost from '../translated_call/download_host';
 import * as entryHosts from '../translated_call/entry_hosts';
@@ -50,12 +52,14 @@ export const FEATURES = {
   interpreter,
   roomEntry,
   translationEvents,
+  review,
   /** Every feature's field rules, in the order they run after a change. */
   rules: [
     ...COACH_RULES,
     ...contactServices.CONTACT_CALL_RULES,
     ...contactLinks.CONTACT_INVITE_RULES,
     ...TRANSLATION_RULES,
+    ...REVIEW_RULES,
   ] as readonly FieldRule<AppState, AppController>[],
   /** The objects the features own for the life of the controller. */
   createParts(app: AppController): FeatureParts {

@@ -76,6 +76,9 @@ describe('the web start-up script', () => {
     ['the contact calls', 'src/contact_call/call_wiring.ts'],
     ['the contacts', 'src/contacts/contacts_api.ts'],
     ['the room connection', 'src/translated_call/connection.ts'],
+    ['the practice review', 'src/review/review.ts'],
+    ['its screen', 'src/app/screens/review/ReviewScreen.tsx'],
+    ['its texts', 'src/copy/review_catalogue.ts'],
   ])('leaves %s to the script fetched later', (_what, file) => {
     const path = join(ROOT, file);
     expect(graph.has(path) ? chain(graph, path) : 'not reached').toBe('not reached');

@@ -3,6 +3,7 @@ import { initialContactCallState } from '../contact_call/state';
 import { initialContactsState } from '../contacts/state';
 import { initialCoreState } from '../core/state';
 import { initialInterpretationState } from '../interpretation/state';
+import { initialReviewState } from '../review/state';
 import { initialIdentityState } from '../service/identity';
 import { initialTranslatedCallState } from '../translated_call/state';
 import { initialAppState } from './state';
@@ -17,6 +18,7 @@ describe('the app state', () => {
       initialTranslatedCallState(),
       initialContactsState(),
       initialContactCallState(),
+      initialReviewState(),
     ].map((slice) => Object.keys(slice));
     const all = slices.flat();
 

@@ -8,6 +8,8 @@ import type { CoreState } from '../core/state';
 import { initialCoreState } from '../core/state';
 import type { InterpretationState } from '../interpretation/state';
 import { initialInterpretationState } from '../interpretation/state';
+import type { ReviewState } from '../review/state';
+import { initialReviewState } from '../review/state';
 import type { IdentityState } from '../service/identity';
 import { initialIdentityState } from '../service/identity';
 import type { TranslatedCallState } from '../translated_call/state';
@@ -22,7 +24,8 @@ export type AppState = CoreState &
   InterpretationState &
   TranslatedCallState &
   ContactsState &
-  ContactCallState;
+  ContactCallState &
+  ReviewState;
 
 export function initialAppState(): AppState {
   return {
@@ -33,5 +36,6 @@ export function initialAppState(): AppState {
     ...initialTranslatedCallState(),
     ...initialContactsState(),
     ...initialContactCallState(),
+    ...initialReviewState(),
   };
 }

@@ -19,15 +19,18 @@ export interface LocalSessionSummary {
   keyExpressions: string[];
   corrections: CorrectionRecord[];
   freeTalkSummary?: { transcript: unknown; analyses: unknown; usefulExpressions: unknown };
+  /** The scene preparation the role-play ran on, so it can be practised again. */
+  scenePrepId?: string;
 }
 
 export function createLocalSessionSummary(input: {
   id: string;
   scenarioId: string;
   startedAt: string;
+  scenePrepId?: string | null;
 }): LocalSessionSummary {
   const scenario = findScenario(input.scenarioId);
-  return {
+  const summary: LocalSessionSummary = {
     id: input.id,
     title: `${scenario.title} ${input.startedAt.slice(0, 10)}`,
     scenarioId: scenario.id,
@@ -35,6 +38,8 @@ export function createLocalSessionSummary(input: {
     keyExpressions: [],
     corrections: [],
   };
+  if (input.scenePrepId) summary.scenePrepId = input.scenePrepId;
+  return summary;
 }
 
 function uniqueFirst(values: readonly string[], limit: number): string[] {
@@ -62,6 +67,7 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 function parseSummary(value: unknown): LocalSessionSummary | null {
   if (!isRecord(value)) return null;
   const { id, title, scenarioId, startedAt, keyExpressions, corrections, freeTalkSummary } = value;
+  const { scenePrepId } = value;
   if (!isString(id) || !isString(title) || !isString(startedAt) || !isString(scenarioId)) {
     return null;
   }
@@ -88,6 +94,7 @@ function parseSummary(value: unknown): LocalSessionSummary | null {
       usefulExpressions: freeTalkSummary.usefulExpressions,
     };
   }
+  if (isString(scenePrepId) && scenePrepId !== '') summary.scenePrepId = scenePrepId;
   return summary;
 }
 
@@ -113,38 +120,40 @@ export async function loadSessionSummaries(storage: KeyValueStore): Promise<Loca
  */
 const saveChains = new WeakMap<KeyValueStore, Promise<unknown>>();
 
-export function saveSessionSummary(
-  storage: KeyValueStore,
-  summary: LocalSessionSummary,
-): Promise<void> {
+function afterEarlierSaves(storage: KeyValueStore, work: () => Promise<void>): Promise<void> {
   const previous = saveChains.get(storage) ?? Promise.resolve();
-  const next = previous
-    .catch(() => undefined)
-    .then(async () => {
-      const stored = await loadSessionSummaries(storage);
-      const list = [summary, ...stored.filter((entry) => entry.id !== summary.id)].slice(
-        0,
-        MAX_SUMMARIES,
-      );
-      await storage.setItem(SESSION_SUMMARIES_KEY, JSON.stringify(list));
-    });
+  const next = previous.catch(() => undefined).then(work);
   saveChains.set(storage, next);
   return next;
 }
 
-/** Drops one session from the stored list (a start that lost its screen). */
+export function saveSessionSummary(
+  storage: KeyValueStore,
+  summary: LocalSessionSummary,
+): Promise<void> {
+  return afterEarlierSaves(storage, async () => {
+    const stored = await loadSessionSummaries(storage);
+    const list = [summary, ...stored.filter((entry) => entry.id !== summary.id)].slice(
+      0,
+      MAX_SUMMARIES,
+    );
+    await storage.setItem(SESSION_SUMMARIES_KEY, JSON.stringify(list));
+  });
+}
+
+/** Drops one session from the stored list (a start that lost its screen, or the learner's delete). */
 export function removeSessionSummary(storage: KeyValueStore, id: string): Promise<void> {
-  const previous = saveChains.get(storage) ?? Promise.resolve();
-  const next = previous
-    .catch(() => undefined)
-    .then(async () => {
-      const stored = await loadSessionSummaries(storage);
-      if (!stored.some((entry) => entry.id === id)) return;
-      const list = stored.filter((entry) => entry.id !== id);
-      await storage.setItem(SESSION_SUMMARIES_KEY, JSON.stringify(list));
-    });
-  saveChains.set(storage, next);
-  return next;
+  return afterEarlierSaves(storage, async () => {
+    const stored = await loadSessionSummaries(storage);
+    if (!stored.some((entry) => entry.id === id)) return;
+    const list = stored.filter((entry) => entry.id !== id);
+    await storage.setItem(SESSION_SUMMARIES_KEY, JSON.stringify(list));
+  });
+}
+
+/** Forgets the whole stored history, after the saves already on their way. */
+export function clearSessionSummaries(storage: KeyValueStore): Promise<void> {
+  return afterEarlierSaves(storage, () => storage.removeItem(SESSION_SUMMARIES_KEY));
 }
 
 const isStringList = (value: unknown, fields: readonly string[]): boolean =>

@@ -62,6 +62,7 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
         id: session.id,
         scenarioId: typeof session.scenario === 'string' ? session.scenario : scenarioId,
         startedAt: session.startedAt,
+        scenePrepId: prep?.id,
       });
       if (!token.isCurrent()) return;
       await app.persistSession(summary);

@@ -67,6 +67,8 @@ export function appScreenTitleCopy(screen: string, scenarioId: string): Bilingua
       return copyOf(SHELL_COPY.objectQuestion);
     case 'scene_capture':
       return copyOf(SHELL_COPY.scenePrep);
+    case 'review':
+      return copyOf(SHELL_COPY.practiceReview);
     default:
       return copyOf(SHELL_COPY.settings);
   }

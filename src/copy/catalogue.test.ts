@@ -1,10 +1,12 @@
 import { UI_COPY } from './catalogue';
+import { REVIEW_ENTRIES } from './review_catalogue';
 
 describe('UI_COPY', () => {
   const entries = Object.entries(UI_COPY);
 
-  it('holds 299 entries with lower-camel-case keys', () => {
-    expect(entries).toHaveLength(299);
+  // 299 of the base list, the practice review's own and its title, shown by the shell.
+  it('holds every entry once, with lower-camel-case keys', () => {
+    expect(entries).toHaveLength(299 + Object.keys(REVIEW_ENTRIES).length + 1);
     for (const [key] of entries) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
     }

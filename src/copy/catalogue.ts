@@ -1,13 +1,16 @@
 import type { BilingualCopy } from './bilingual';
+import { REVIEW_ENTRIES } from './review_catalogue';
 import { SHELL_ENTRIES } from './shell_catalogue';
 
 /**
- * The catalogue of named bilingual texts: 298 entries, one flat table.
+ * The catalogue of named bilingual texts, one flat table: the 299 entries of the base list, the
+ * practice review's (`review_catalogue.ts`) and its title.
  * The grouping by area is for reading only. Refer to entries by key as named members
  * (`UI_COPY.serverConnectionFailed`); a wrong key is a type error.
  */
 const CATALOGUE = {
   ...SHELL_ENTRIES,
+  ...REVIEW_ENTRIES,
 
   // Application shell, startup and navigation
   homeStart: { zh: '开始', en: 'Start' },

@@ -18,6 +18,7 @@ export const SHELL_ENTRIES = {
   settings: { zh: '设置', en: 'Settings' },
   choosePractice: { zh: '选择练习', en: 'Choose Practice' },
   localHistory: { zh: '本机记录', en: 'On-device History' },
+  practiceReview: { zh: '练习回顾', en: 'Practice Review' },
   sessionExpired: {
     zh: '登录已过期，请重新获取验证码',
     en: 'Session expired. Please request a new verification code',

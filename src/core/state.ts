@@ -15,7 +15,8 @@ export type AppScreen =
   | 'translated_call'
   | 'phone_account'
   | 'contacts'
-  | 'contact_call';
+  | 'contact_call'
+  | 'review';
 
 export type CameraFacing = 'back' | 'front';
 

@@ -81,11 +81,17 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
   );
 }
 
-export function HomeHistoryFooter({ state }: { state: AppState }) {
+export function HomeHistoryFooter({ state, app }: { state: AppState; app: AppController }) {
   return (
     <View style={styles.footer}>
       <BilingualText copy={SHELL_COPY.localHistory} style={text.label} />
       <BilingualText copy={historyLineCopy(state)} style={text.muted} testID="history-line" />
+      <Button
+        tone="secondary"
+        copy={SHELL_COPY.practiceReview}
+        onPress={() => app.handleOpenReview()}
+        testID="open-review"
+      />
     </View>
   );
 }

@@ -10,6 +10,7 @@ import { ContactCallBody } from './contact_call/ContactCallScreens';
 import { ContactsBody } from './contacts/ContactsScreen';
 import { PhoneAccountBody } from './contacts/PhoneAccountScreen';
 import { InterpreterBody } from './interpreter/InterpreterScreen';
+import { ReviewBody } from './review/ReviewScreen';
 import { withRoomEntryLink } from './translated_call/RoomEntryLink';
 import { TranslatedCallBody } from './translated_call/TranslatedCallScreen';
 import type { ScreenBodyProps } from './types';
@@ -30,4 +31,5 @@ export const FEATURE_SCREEN_BODIES: FeatureScreenBodies = {
   phone_account: withRoomEntryLink(PhoneAccountBody),
   contacts: withRoomEntryLink(ContactsBody),
   contact_call: ContactCallBody,
+  review: ReviewBody,
 };

@@ -22,6 +22,8 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
   const activeLine =
     state.activeSceneDemoIndex === null ? null : demo[state.activeSceneDemoIndex]?.id;
   const scenario = scenarioTitleCopy(prep.scenarioId);
+  // After a role-play on this scene: its session, to look back at.
+  const latest = state.sessionSummaries[0];
 
   const sectionLayout = (section: SceneDemoSection) => (event: LayoutChangeEvent) =>
     app.recordSceneDemoSectionLayout(section, event.nativeEvent.layout.y);
@@ -130,6 +132,14 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
         copy={UI_COPY.backEditScene}
         onPress={() => app.handleBackEditScene()}
       />
+      {latest?.scenePrepId === prep.id ? (
+        <Button
+          tone="secondary"
+          copy={UI_COPY.reviewThisPractice}
+          onPress={() => app.handleOpenReview(latest.id)}
+          testID="review-this-practice"
+        />
+      ) : null}
     </ScrollView>
   );
 }

@@ -78,7 +78,12 @@ function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolea
   );
 }
 
-function SummaryBox({ summary }: { summary: FreeTalkSummaryResult }) {
+/** Also the practice review's view of a stored summary. */
+export function SummaryBox({
+  summary,
+}: {
+  summary: Pick<FreeTalkSummaryResult, 'transcript' | 'analyses' | 'usefulExpressions'>;
+}) {
   return (
     <View style={styles.summary} testID="free-talk-summary">
       <BilingualText copy={UI_COPY.freeTalkSummary} style={text.title} />
