@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
@@ -197,6 +197,9 @@ function CorrectionList({ state, app }: ScreenBodyProps) {
 
 function SessionDetail(props: ScreenBodyProps & { detail: ReviewSessionDetail }) {
   const { state, app, detail } = props;
+  // An opened session is read from its title: focus moves there (and the page with it).
+  const heading = useRef<View>(null);
+  useEffect(() => heading.current?.focus(), [detail.id]);
   const prepReplaced =
     !detail.interpreter &&
     detail.scenePrepId !== null &&
@@ -204,7 +207,14 @@ function SessionDetail(props: ScreenBodyProps & { detail: ReviewSessionDetail })
   return (
     <>
       <ReviewSection testID="review-session-detail">
-        <BilingualText copy={detail.title} style={styles.rowTitle} role="heading" aria-level={2} />
+        <View ref={heading} tabIndex={-1}>
+          <BilingualText
+            copy={detail.title}
+            style={styles.rowTitle}
+            role="heading"
+            aria-level={2}
+          />
+        </View>
         <BilingualText
           copy={labeledCopy(UI_COPY.reviewStartedAt, detail.startedAtText)}
           variant="compact"
