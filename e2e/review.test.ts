@@ -8,17 +8,14 @@ import { SHELL_COPY } from '../src/copy/shell_catalogue.ts';
 import {
   browserAndServiceForTests,
   button,
+  compact,
   phoneContext,
   screenshot,
   seeStatus,
-  spokenSentence,
   stacked,
 } from './support.ts';
 
-const voice = spokenSentence('I want a window seat please');
-const env = browserAndServiceForTests({
-  browserArgs: [`--use-file-for-fake-audio-capture=${voice}`],
-});
+const env = browserAndServiceForTests();
 
 /** Keeps what the page asks the speech synthesizer to say, with its rate, and still says it. */
 const RECORD_SPEECH = `(() => {
@@ -56,15 +53,15 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
   await seeStatus(page, UI_COPY.scenePrepReady);
   await button(page, UI_COPY.startRoleplay).click();
   await seeStatus(page, UI_COPY.roleplayConnected);
-  const hold = button(page, UI_COPY.holdToSpeak);
-  const box = await hold.boundingBox();
-  assert.ok(box, 'the talk button is drawn');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await button(page, UI_COPY.releaseToSend).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(2500);
-  await page.mouse.up();
-  await seeStatus(page, UI_COPY.teacherReplied, 30_000);
+  // A typed sentence is what the offline service corrects.
+  await button(page, SHELL_COPY.more).click();
+  await page.getByLabel(compact(UI_COPY.quickHelpPlaceholder)).fill('I want a window seat');
+  await button(page, UI_COPY.askTeacher).click();
+  await page
+    .getByTestId('teacher-captions')
+    .getByText(compact(UI_COPY.correction))
+    .first()
+    .waitFor({ timeout: 30_000 });
   await button(page, UI_COPY.end).click();
   await seeStatus(page, UI_COPY.callEnded);
   // The card the role-play returns to offers its session as well.
@@ -87,8 +84,7 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
   const correction = page.locator('[data-testid^="review-correction-"]').first();
   await correction.waitFor();
   const texts = await correction.innerText();
-  // "You said" comes with the learner's sentence, which the offline service may not hear.
-  for (const label of [UI_COPY.reviewBetter, UI_COPY.chineseExplanation]) {
+  for (const label of [UI_COPY.youSaid, UI_COPY.reviewBetter, UI_COPY.chineseExplanation]) {
     assert.ok(texts.includes(label.en), `the correction shows "${label.en}"`);
   }
   await fitsTheWidth(page, 'the session');
