@@ -179,11 +179,13 @@ const suites = {
 
   async native(write) {
     const result = await nodeTests(['scripts/test/native_build.test.mjs'], { write });
-    const sizes = [...result.stdout.matchAll(/^\S* (\w+) bundle ([\d.]+ MB)$/gm)];
+    const sizes = [...(result.stdout ?? '').matchAll(/^\S* (\w+) bundle ([\d.]+ MB)$/gm)];
     return {
       ...result,
       unit: 'bundles',
-      note: `Hermes bytecode: ${sizes.map(([, platform, size]) => `${platform} ${size}`).join(', ')}`,
+      note:
+        result.note ??
+        `Hermes bytecode: ${sizes.map(([, platform, size]) => `${platform} ${size}`).join(', ')}`,
     };
   },
 
