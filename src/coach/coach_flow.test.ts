@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
+import { roleplayContextCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { deferred, flush } from '../platform/testing';
 
@@ -837,5 +838,44 @@ describe('an AI service the service cannot reach', () => {
     });
 
     expect(t.state.statusCopy).toEqual(UI_COPY.aiServiceUnavailable);
+  });
+});
+
+describe("the opening line's Chinese Meaning", () => {
+  const openingInDialogue = {
+    ...PREP,
+    sampleDialogue: [
+      { speaker: 'teacher', text: PREP.rolePlayOpening, translationZh: '早上好！您今天飞哪里？' },
+    ],
+  };
+
+  it.each<[string, typeof PREP | null, string | null]>([
+    ['a card whose dialogue holds the opening', openingInDialogue, '早上好！您今天飞哪里？'],
+    ['no card', null, '你好，我们来练习日常聊天。'],
+    ['a card that does not give its meaning', PREP, null],
+  ])('with %s is the line\u2019s meaning, never the roles', async (_name, prep, meaning) => {
+    const t = await coachApp();
+    if (prep) {
+      t.fakes.http.on('POST /scene-preps', { status: 201, body: prep });
+      t.onScreen('scene_prep').withSceneDescription('check in at the airport');
+      await t.app.handleCreateScenePrep();
+    }
+
+    await t.app.handleStartCall();
+    await flush();
+    t.render();
+
+    const [turn] = t.state.teacherDialogueTurns;
+    expect(turn?.text).toBe(prep ? prep.rolePlayOpening : "Hi, let's practice 日常聊天.");
+    expect(turn?.translationZh).toBe(meaning ?? '');
+    const label = screen.queryByText(formatBilingual(UI_COPY.chineseMeaning));
+    expect(label === null).toBe(meaning === null);
+    if (meaning !== null) expect(screen.getByText(meaning)).toBeTruthy();
+    for (const roles of [
+      roleplayContextCopy(PREP.roles.teacher, PREP.roles.learner),
+      UI_COPY.defaultRoleplayExplanation,
+    ]) {
+      expect(screen.queryByText(formatBilingual(roles))).toBeNull();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { formatBilingual } from '../copy/bilingual';
-import { roleplayContextCopy } from '../copy/builders';
+import { defaultRoleplayOpeningCopy, roleplayContextCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import { nowId } from '../core/ids';
 import { checkServerHealth, createSession, ScenePrepNotFoundError } from '../service/api';
@@ -28,6 +28,7 @@ import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
 import { findScenario } from './scenarios';
 import { SCENE_PREP_EXPIRED_COPY } from './scene_prep_client';
+import type { ScenePrep } from './scene_prep_types';
 import { stopTeacherVoice } from './teacher_voice';
 
 /** How long Exit waits for a requested summary before it leaves anyway. */
@@ -75,9 +76,10 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
         return;
       }
       app.cancelRealtimeAttempt();
-      const opening = prep
-        ? prep.rolePlayOpening
-        : `Hi, let's practice ${findScenario(scenarioId).title}.`;
+      const defaultOpening = defaultRoleplayOpeningCopy(findScenario(scenarioId).title);
+      const opening = prep ? prep.rolePlayOpening : defaultOpening.en;
+      // The Chinese under the line is its meaning; the roles stay on the caption before any turn.
+      const openingMeaning = prep ? openingMeaningOf(prep) : defaultOpening.zh;
       const explanation = formatBilingual(
         prep
           ? roleplayContextCopy(prep.roles.teacher, prep.roles.learner)
@@ -95,7 +97,7 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
           {
             id: nowId('teacher_turn', app.platform),
             text: opening,
-            translationZh: explanation,
+            translationZh: openingMeaning,
           },
         ],
         freeTalkSummaryResult: null,
@@ -324,4 +326,13 @@ export function handleInterrupt(app: CoachApp): void {
   } catch {
     app.setStatus(UI_COPY.interruptFailed);
   }
+}
+
+/** The opening's Chinese from the card's own dialogue, or "" when the card does not give it. */
+function openingMeaningOf(prep: ScenePrep): string {
+  const opening = prep.rolePlayOpening.trim();
+  return (
+    prep.sampleDialogue.find((line) => line.speaker === 'teacher' && line.text.trim() === opening)
+      ?.translationZh ?? ''
+  );
 }

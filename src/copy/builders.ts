@@ -103,6 +103,14 @@ export function roleplayContextCopy(teacherRole: string, learnerRole: string): B
   };
 }
 
+/** The opening line without a scene ("Hi, let's practice {title}.") with its meaning. */
+export function defaultRoleplayOpeningCopy(scenarioTitle: string): BilingualCopy {
+  return {
+    zh: `你好，我们来练习${scenarioTitle}。`,
+    en: `Hi, let's practice ${scenarioTitle}.`,
+  };
+}
+
 /** "老师：{teacherRole}\u3000你：{learnerRole}" / "Teacher: {teacherRole}  You: {learnerRole}". */
 export function roleNamesCopy(teacherRole: string, learnerRole: string): BilingualCopy {
   return {

@@ -9,6 +9,7 @@ export {
   realtimeServiceErrorCopy,
   roleNamesCopy,
   roleplayContextCopy,
+  defaultRoleplayOpeningCopy,
   sceneReadyExplanationCopy,
   scenePrepScreenTitleCopy,
   scenarioTitleCopy,

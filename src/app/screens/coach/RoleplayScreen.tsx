@@ -69,7 +69,9 @@ function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolea
                   style={text.label}
                 />
                 <Text style={styles.english}>{section.text}</Text>
-                <Labeled label={UI_COPY.chineseMeaning} value={section.translationZh} />
+                {section.translationZh ? (
+                  <Labeled label={UI_COPY.chineseMeaning} value={section.translationZh} />
+                ) : null}
               </View>
             );
         }
