@@ -171,13 +171,21 @@ for (const viewport of [
       ['corrections', 'corrections'],
       ['expressions', 'expressions'],
     ] as const) {
-      await page.getByTestId(`review-tab-${view}`).click();
+      // By keyboard: the tab takes focus and Enter selects it.
+      const tab = page.getByTestId(`review-tab-${view}`);
+      await tab.focus();
+      await page.keyboard.press('Enter');
+      assert.equal(await tab.getAttribute('aria-selected'), 'true');
       await fitsTheWidth(page, view);
       await screenshot(page, `review-${name}-${viewport.width}`);
     }
     await page.getByTestId('review-tab-sessions').click();
-    await page.locator('[data-testid^="review-session-"]').first().click();
+    await page.locator('[data-testid^="review-session-"]').first().focus();
+    await page.keyboard.press('Enter');
     await page.locator('[data-testid^="review-correction-"]').first().waitFor();
+    // The opened session is read from its title.
+    const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    assert.match(focused, /^商务英语 2027-01-06/);
     await fitsTheWidth(page, 'the session');
     await screenshot(page, `review-session-${viewport.width}`);
     await context.close();

@@ -4,6 +4,7 @@ import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual } from '../copy/bilingual';
 import { historySummaryCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
+import { reviewShowMoreCopy } from '../copy/review_builders';
 import { SHELL_COPY } from '../copy/shell_catalogue';
 import { flush } from '../platform/testing';
 
@@ -209,6 +210,33 @@ describe('the review of the stored practice history', () => {
     expect(corrections.getByText('出现 2 次 / Came up 2 times')).toBeTruthy();
   });
 
+  it('a full history draws its gathered corrections a page at a time', async () => {
+    const full = Array.from({ length: 50 }, (_, i) => ({
+      title: '旅游英语 2027-01-01',
+      scenarioId: 'travel',
+      keyExpressions: [],
+      id: `s_${i}`,
+      startedAt: new Date(Date.UTC(2027, 0, 1) - i * 86_400_000).toISOString(),
+      corrections: Array.from({ length: 20 }, (_, c) =>
+        correction(`wrong ${i}-${c}`, `right ${i}-${c}`, '解释'),
+      ),
+    }));
+    const t = new TestApp({ storage: { [HISTORY_KEY]: JSON.stringify(full) } });
+    await t.serveIdentity().start();
+    t.render();
+    await openReview(t);
+    expect(sessionRows()).toHaveLength(50);
+
+    t.press(UI_COPY.reviewCorrectionsTab);
+    const blocks = () => screen.queryAllByTestId(/^review-correction-/);
+    expect(blocks()).toHaveLength(40);
+    // Newest session, newest correction first.
+    expect(blocks()[0]!.props.testID).toBe('review-correction-s_0#19');
+    t.press(reviewShowMoreCopy(960));
+    expect(blocks()).toHaveLength(80);
+    expect(t.hasControl(reviewShowMoreCopy(920))).toBe(true);
+  });
+
   it('reads a better sentence with device speech at the chosen rate, and stops when the review is left', async () => {
     const t = await withHistory();
     await openReview(t);
@@ -310,6 +338,34 @@ describe('the review of the stored practice history', () => {
     t.press(SHELL_COPY.back);
     const zero = historySummaryCopy('日常聊天 / Daily Conversation', 0, 0);
     expect(historyLine()).toBe(`${zero.zh}\n${zero.en}`);
+  });
+
+  it('from the card of the scene just practised: its session, and back goes step by step to the card', async () => {
+    const cafeFirst = [SESSIONS[2], SESSIONS[0]];
+    const t = new TestApp({
+      storage: { [HISTORY_KEY]: JSON.stringify(cafeFirst), [PREP_KEY]: JSON.stringify(PREP) },
+    });
+    await t.serveIdentity().start();
+    t.render();
+    t.onScreen('prep_card');
+    expect(t.state.activeScenePrep?.id).toBe('prep_cafe');
+
+    await act(async () => {
+      t.press(UI_COPY.reviewThisPractice);
+      await flush();
+    });
+    expect(t.state).toMatchObject({ screen: 'review', reviewSessionId: 's_cafe' });
+    press('review-delete-session');
+
+    const back = () => act(() => void t.fakes.hardwareBack.press());
+    back();
+    expect(t.state).toMatchObject({ reviewConfirm: null, reviewSessionId: 's_cafe' });
+    back();
+    expect(t.state).toMatchObject({ screen: 'review', reviewSessionId: null });
+    back();
+    expect(t.state.screen).toBe('prep_card');
+    // Nothing was deleted on the way.
+    expect(storedIds(t)).toEqual(['s_cafe', 's_travel']);
   });
 
   it('a failed delete keeps the history and says so', async () => {
