@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { UI_COPY } from '../src/copy/catalogue.ts';
 import { SHELL_COPY } from '../src/copy/shell_catalogue.ts';
 import {
   browserAndServiceForTests,
   button,
   compact,
+  openRoleplay,
   phoneContext,
   screenshot,
   seeStatus,
@@ -128,22 +127,10 @@ it('a typed scene, its card and demo, a held turn answered without a correction,
   await context.close();
 });
 
-/** Home → a typed scene → its card → the role-play, connected. */
-async function openRoleplay(page: Page): Promise<void> {
-  await page.goto(env.service.origin);
-  await seeStatus(page, UI_COPY.ready);
-  await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
-  await page.getByTestId('scene-description').fill('Ordering coffee at a cafe');
-  await button(page, UI_COPY.generatePrepCard).click();
-  await seeStatus(page, UI_COPY.scenePrepReady);
-  await button(page, UI_COPY.startRoleplay).click();
-  await seeStatus(page, UI_COPY.roleplayConnected);
-}
-
 it('free talk: speech then silence sends a turn by itself, and End Free Talk gives the summary', async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await openRoleplay(page);
+  await openRoleplay(page, env.service.origin);
 
   await button(page, UI_COPY.enterFreeTalk).click();
   await page
@@ -196,7 +183,7 @@ it('a photo scene and a two-second video scene from the camera each give a card'
 it('More → the object camera → the shutter asks the teacher, who answers', async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await openRoleplay(page);
+  await openRoleplay(page, env.service.origin);
 
   await button(page, UI_COPY.more).click();
   await button(page, UI_COPY.objectQuestion).click();
@@ -219,7 +206,7 @@ it('More → the object camera → the shutter asks the teacher, who answers', a
 it('the service stops during free talk: Exit still leaves the role-play', async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await openRoleplay(page);
+  await openRoleplay(page, env.service.origin);
   await button(page, UI_COPY.enterFreeTalk).click();
   await button(page, UI_COPY.endFreeTalk).waitFor();
 

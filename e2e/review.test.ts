@@ -9,6 +9,7 @@ import {
   browserAndServiceForTests,
   button,
   compact,
+  openRoleplay,
   phoneContext,
   screenshot,
   seeStatus,
@@ -43,16 +44,9 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
   const context = await phoneContext(env.browser);
   await context.addInitScript(RECORD_SPEECH);
   const page = await context.newPage();
-  await page.goto(env.service.origin);
-  await seeStatus(page, UI_COPY.ready);
 
   // One role-play in which the teacher corrects the learner.
-  await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
-  await page.getByTestId('scene-description').fill('Checking in at the airport');
-  await button(page, UI_COPY.generatePrepCard).click();
-  await seeStatus(page, UI_COPY.scenePrepReady);
-  await button(page, UI_COPY.startRoleplay).click();
-  await seeStatus(page, UI_COPY.roleplayConnected);
+  await openRoleplay(page, env.service.origin, 'Checking in at the airport');
   // A typed sentence is what the offline service corrects.
   await button(page, SHELL_COPY.more).click();
   await page.getByLabel(compact(UI_COPY.quickHelpPlaceholder)).fill('I want a window seat');

@@ -9,6 +9,8 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 
+import { UI_COPY } from '../src/copy/catalogue.ts';
+
 export const ROOT = join(import.meta.dirname, '..');
 /** The test build (`npm test` makes it with the browser-test hooks). */
 // A build of one's own (TOLVANE_E2E_WEB_DIR) lets several runs share a checkout.
@@ -257,4 +259,20 @@ export function browserAndServiceForTests(options: { browserArgs?: readonly stri
     },
     service,
   };
+}
+
+/** Home → a typed scene → its card → the role-play, connected. */
+export async function openRoleplay(
+  page: Page,
+  origin: string,
+  scene = 'Ordering coffee at a cafe',
+): Promise<void> {
+  await page.goto(origin);
+  await seeStatus(page, UI_COPY.ready);
+  await button(page, { zh: '开始日常聊天', en: 'Start Daily Conversation' }).click();
+  await page.getByTestId('scene-description').fill(scene);
+  await button(page, UI_COPY.generatePrepCard).click();
+  await seeStatus(page, UI_COPY.scenePrepReady);
+  await button(page, UI_COPY.startRoleplay).click();
+  await seeStatus(page, UI_COPY.roleplayConnected);
 }
