@@ -43,7 +43,35 @@ export function ensureNodeModules(dir) {
   }
 }
 
+/**
+ * Whether `version` (e.g. "20.19.4") meets an `engines.node` range made of `^X.Y.Z` and
+ * `>=X.Y.Z` alternatives joined by `||`, the only forms package.json uses.
+ */
+export function nodeMeets(range, version) {
+  const parse = (text) => text.split('.').map(Number);
+  const atLeast = (v, min) => {
+    for (let i = 0; i < 3; i++) if (v[i] !== min[i]) return v[i] > min[i];
+    return true;
+  };
+  const have = parse(version);
+  return range.split('||').some((part) => {
+    const [, op, min] = /^\s*(\^|>=)(\d+\.\d+\.\d+)\s*$/.exec(part) ?? [];
+    if (!op) throw new Error(`engines.node: cannot read "${part.trim()}"`);
+    const wanted = parse(min);
+    return atLeast(have, wanted) && (op === '>=' || have[0] === wanted[0]);
+  });
+}
+
+/** Stops at once on a Node.js the project does not run on, instead of failing somewhere later. */
+export function ensureNodeVersion() {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node;
+  if (!nodeMeets(range, process.versions.node)) {
+    throw new Error(`Node.js ${process.versions.node} is not supported: use ${range} (.nvmrc)`);
+  }
+}
+
 export function ensureAllNodeModules() {
+  ensureNodeVersion();
   ensureNodeModules(root);
   ensureNodeModules(join(root, 'server'));
 }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { root } from '../ensure.mjs';
+import { nodeMeets, root } from '../ensure.mjs';
 
 const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const tools = new Set(readdirSync(join(root, 'node_modules', '.bin')));
@@ -61,4 +61,26 @@ test('a benchmark pointed at a folder without a web build says so at once', () =
   } finally {
     rmSync(empty, { recursive: true, force: true });
   }
+});
+
+test('the Node.js versions the project runs on: one range in package.json, .nvmrc inside it', () => {
+  const range = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines.node;
+  const cases = [
+    ['18.20.4', false],
+    ['20.11.0', false],
+    ['20.19.4', true],
+    ['20.20.2', true],
+    ['21.7.3', false],
+    ['22.12.0', false],
+    ['22.13.0', true],
+    ['23.11.0', false],
+    ['24.3.0', true],
+    ['26.1.0', true],
+  ];
+  for (const [version, supported] of cases)
+    assert.equal(nodeMeets(range, version), supported, version);
+  assert.ok(nodeMeets(range, process.versions.node), 'this Node.js');
+  const nvmrc = readFileSync(join(root, '.nvmrc'), 'utf8').trim();
+  assert.ok(nodeMeets(range, `${nvmrc}.99.99`.split('.').slice(0, 3).join('.')), '.nvmrc');
+  assert.throws(() => nodeMeets('~20.1.0', '20.1.0'), /cannot read/);
 });
