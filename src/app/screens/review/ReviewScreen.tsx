@@ -65,7 +65,7 @@ function SessionRow({ row, onOpen }: { row: ReviewSessionRow; onOpen: () => void
   return (
     <Pressable
       role="button"
-      accessibilityLabel={`${formatBilingual(row.title)}, ${row.startedAtText}, ${formatBilingual(counts)}`}
+      // Named by what it shows: title, start and counts.
       onPress={onOpen}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID={`review-session-${row.id}`}
