@@ -45,7 +45,7 @@ function listening(server: http.Server): Promise<void> {
 /** A small stand-in for an OpenAI-compatible API; `mode` switches it to broken answers. */
 async function fakeApi() {
   const seen: Seen[] = [];
-  const state = { mode: 'ok' as 'ok' | 'bad_json' | 'status_500' | 'status_503' };
+  const state = { mode: 'ok' as 'ok' | 'bad_json' | 'status_500' | 'status_503' | 'silent' };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -57,6 +57,8 @@ async function fakeApi() {
         contentType: req.headers['content-type'],
         body,
       });
+      // Never answered: the request runs into the provider's timeout.
+      if (state.mode === 'silent') return;
       if (state.mode === 'status_500' || state.mode === 'status_503') {
         res.writeHead(state.mode === 'status_500' ? 500 : 503).end('{"error":"boom"}');
         return;
@@ -123,7 +125,11 @@ async function fakeApi() {
     seen,
     state,
     baseUrl: `http://127.0.0.1:${port}/v1`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -278,10 +284,10 @@ async function closedPort(): Promise<number> {
 
 describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
   let api: Awaited<ReturnType<typeof fakeApi>>;
-  const servers: Record<'unreachable' | 'fake', TestServer> = {} as never;
+  const servers: Record<'unreachable' | 'fake' | 'impatient', TestServer> = {} as never;
   before(async () => {
     api = await fakeApi();
-    const settings = (baseUrl: string) => ({
+    const settings = (baseUrl: string, timeoutMs = 5000) => ({
       provider: 'openai' as const,
       openai: {
         baseUrl,
@@ -290,37 +296,46 @@ describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
         transcriptionModel: 'stt-model-y',
         speechModel: '',
         speechVoice: 'alloy',
-        timeoutMs: 5000,
+        timeoutMs,
       },
     });
     servers.unreachable = await start(settings(`http://127.0.0.1:${await closedPort()}/v1`));
     servers.fake = await start(settings(api.baseUrl));
+    servers.impatient = await start(settings(api.baseUrl, 200));
   });
   after(async () => {
     await servers.unreachable?.close();
     await servers.fake?.close();
+    await servers.impatient?.close();
     await api?.close();
   });
 
   test('gets a code of its own, apart from other provider failures, and one log line per request', async () => {
-    const cases: [string, 'unreachable' | 'fake', typeof api.state.mode, number, string][] = [
+    const cases: [string, keyof typeof servers, typeof api.state.mode, number, string][] = [
       ['nothing listens', 'unreachable', 'ok', 503, 'PROVIDER_UNAVAILABLE'],
+      ['no answer in time', 'impatient', 'silent', 503, 'PROVIDER_UNAVAILABLE'],
       ["the provider's gateway is down", 'fake', 'status_503', 503, 'PROVIDER_UNAVAILABLE'],
       ['the provider fails', 'fake', 'status_500', 502, 'PROVIDER_ERROR'],
     ];
     for (const [name, which, mode, status, code] of cases) {
       api.state.mode = mode;
       const server = servers[which];
-      const providerLines = () => server.logs.filter((l) => /provider/i.test(l)).length;
+      const providerLines = () => server.logs.filter((l) => /provider/i.test(l));
+      // Exactly one line since `from`, and it says why.
+      const loggedOnce = (from: number, what: string) => {
+        const lines = providerLines().slice(from);
+        assert.equal(lines.length, 1, `${name}: ${what} logged ${lines.length} times`);
+        assert.match(lines[0]!, /could not be reached \(\w+\)|answered \d{3}/, `${name}: ${what}`);
+      };
       const id = await signIn(server);
 
-      let before = providerLines();
+      let before = providerLines().length;
       const prep = await request(server, 'POST', '/scene-preps', {
         token: id.accessToken,
         body: { scenario: 'travel', descriptionText: 'check in at the airport' },
       });
       assert.deepEqual([prep.status, prep.body.code], [status, code], name);
-      assert.equal(providerLines() - before, 1, `${name}: scene preparation logged once`);
+      loggedOnce(before, 'scene preparation');
 
       const { sessionId, client } = await startedPractice(server, id);
       for (const event of [
@@ -334,11 +349,11 @@ describe('an AI service that cannot be reached', { timeout: 60_000 }, () => {
           languagePair: ['zh', 'en'],
         },
       ]) {
-        before = providerLines();
+        before = providerLines().length;
         client.send({ ...event, sessionId });
         const error = await client.next('error', 10_000);
         assert.deepEqual([error.code, error.requestType], [code, event.type], name);
-        assert.equal(providerLines() - before, 1, `${name}: ${event.type} logged once`);
+        loggedOnce(before, event.type);
       }
       client.close();
       assert.ok(!server.logs.join('\n').includes(KEY), 'the key was logged');
