@@ -7,10 +7,11 @@ import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_OPTIONS, normalizePrefix, type ServerOptions } from './config.ts';
 import { startBackgroundCheckpoints } from './db/checkpoint.ts';
-import { openDatabase } from './db/database.ts';
+import { lockBackoff, openDatabase } from './db/database.ts';
 import { authenticateRoutes } from './http/auth.ts';
 import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
 import { ApiError, errorHandler } from './http/errors.ts';
+import { boundJsonDepth } from './http/json.ts';
 import { creationBudget, InFlightUploads, JoinGuard } from './http/limits.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createLogger, type ServiceLogger } from './log.ts';
@@ -25,7 +26,8 @@ import { attachRealtime } from './realtime/server.ts';
 import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
 import { LiveRooms } from './rooms/live.ts';
 import { createRoomService } from './rooms/service.ts';
-import { createRoomStore } from './rooms/store.ts';
+import { createRoomStore, sealLegacyInvites } from './rooms/store.ts';
+import { loadSecretBox } from './secretBox.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { accountRoutes } from './routes/account.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -37,7 +39,7 @@ import { createCodeStore, loggingCodeSender, type CodeSender } from './account/c
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
 import { createIdempotencyStore } from './contacts/idempotency.ts';
-import { createContactStore } from './contacts/store.ts';
+import { createContactStore, MAX_PENDING_INCOMING } from './contacts/store.ts';
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
@@ -55,9 +57,15 @@ export interface StartOptions extends Partial<ServerOptions> {
   phoneInvitations?: string[];
   /** Per-user budget of contact changes: at once, then per minute. */
   contactChangeBudget?: { burst: number; perMinute: number };
+  /** Per-user budget of profile changes: at once, then per minute (10, then 20). */
+  profileBudget?: { burst: number; perMinute: number };
+  /** Pending contact requests one user may have waiting (50). */
+  maxPendingIncoming?: number;
   /** How long a contact call rings, and how often expired ones are looked for. */
   callRingMs?: number;
   callSweepMs?: number;
+  /** Calls from one caller to one callee: at once, then per hour (4, then 30). */
+  callPairBudget?: { burst: number; perHour: number };
   /** How long an accepted call may have nobody in its room before it ends. */
   callAbandonMs?: number;
 }
@@ -78,25 +86,33 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const clock = input.clock ?? systemClock;
   const now = () => clock.now();
 
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, undefined, options.dbBusyTimeoutMs);
+  const lockWait = lockBackoff(db, options.dbBusyTimeoutMs);
+  const box = loadSecretBox(options.dataDir);
+  const sealed = sealLegacyInvites(db, box);
+  if (sealed > 0)
+    log.info('invitation tokens of older rooms now kept as digests', { rooms: sealed });
   const checkpoints = startBackgroundCheckpoints(db, log);
   const identity = createIdentityStore(db, options, now);
   const practice = createPracticeStore(db, now);
-  const rooms = createRoomService(createRoomStore(db, options, now), new LiveRooms());
+  const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options);
   const accounts = createAccountStore(db, options, now);
   const codes = createCodeStore(db, now);
   for (const invitation of input.phoneInvitations ?? []) codes.addInvitation(invitation);
-  const contacts = createContactStore(db, now);
+  const contacts = createContactStore(db, now, {
+    maxPendingIncoming: input.maxPendingIncoming ?? MAX_PENDING_INCOMING,
+  });
   const signals = new ContactSignals();
   const phoneAuth = phoneAuthentication(accounts);
   const contactBudget = input.contactChangeBudget ?? { burst: 60, perMinute: 120 };
   const runChange = createChangeRunner({
-    idempotency: createIdempotencyStore(db, now),
+    idempotency: createIdempotencyStore(db, box, now),
     limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
     now,
   });
   const calls = createCallService({
+    db,
     calls: createCallStore(db),
     contacts,
     rooms,
@@ -107,6 +123,9 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       ringMs: input.callRingMs ?? 45_000,
       sweepMs: input.callSweepMs ?? 1000,
       abandonMs: input.callAbandonMs ?? 120_000,
+      pairBurst: input.callPairBudget?.burst ?? 4,
+      pairPerHour: input.callPairBudget?.perHour ?? 30,
+      repeatWindowMs: 10 * 60_000,
     },
   });
 
@@ -137,9 +156,18 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     },
   });
   limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress, log, options.trustProxy);
+  if (options.maxConnectionsPerAddress <= options.socketsPerAddress)
+    log.warn(
+      'the connection cap is not above the socket cap: sockets over it get a reset, not a 429',
+      {
+        maxConnectionsPerAddress: options.maxConnectionsPerAddress,
+        socketsPerAddress: options.socketsPerAddress,
+      },
+    );
   // Bodies are JSON only; anything else is a 415 instead of a string body.
   app.removeContentTypeParser('text/plain');
-  app.setErrorHandler(errorHandler(log));
+  boundJsonDepth(app);
+  app.setErrorHandler(errorHandler(log, () => lockWait.locked()));
   if (options.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -225,6 +253,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         auth: phoneAuth,
         contacts,
         signals,
+        profileBudget: input.profileBudget ?? { burst: 10, perMinute: 20 },
         authRatePerMin: options.authRatePerMin,
         now,
       });
@@ -320,9 +349,11 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       closing ??= (async () => {
         translated.stop();
         calls.stop();
+        signals.stop();
         await realtime.close();
         await app.close();
         await checkpoints.stop();
+        lockWait.stop();
         db.close();
         log.info('closed');
       })();

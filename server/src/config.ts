@@ -64,7 +64,10 @@ export interface ServerOptions {
   /** Scene uploads in flight, per user and in all (each holds its body in memory until answered). */
   uploadsPerUser: number;
   uploadsInFlight: number;
-  /** Open TCP connections (sockets included) from one address. */
+  /**
+   * Open TCP connections (sockets included) from one address; beyond it a connection is reset. Kept above
+   * `socketsPerAddress`, so a socket over its own cap still reaches the upgrade and gets its 429.
+   */
   maxConnectionsPerAddress: number;
   /**
    * Reverse proxies in front of the service (addresses or CIDR ranges): their X-Forwarded-For names the client
@@ -86,6 +89,11 @@ export interface ServerOptions {
   scenePrepsPerHour: number;
   /** How long a rotated access token keeps working, and a retried refresh gets the same answer. */
   refreshGraceMs: number;
+  /**
+   * How long a write waits for a database lock held elsewhere (a backup, another process) before the
+   * request answers 503 with Retry-After; the wait blocks the event loop, so it stays short.
+   */
+  dbBusyTimeoutMs: number;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -130,7 +138,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadTimeoutMs: 110_000,
   uploadsPerUser: 2,
   uploadsInFlight: 8,
-  maxConnectionsPerAddress: 64,
+  maxConnectionsPerAddress: 128,
   trustProxy: [],
   joinFailureLimit: 10,
   joinAddressFailureLimit: 30,
@@ -143,6 +151,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   scenePrepBurst: 10,
   scenePrepsPerHour: 60,
   refreshGraceMs: 20_000,
+  dbBusyTimeoutMs: 20,
 };
 
 export class ConfigError extends Error {
@@ -283,6 +292,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     ['scenePrepBurst', 1, 1_000_000],
     ['scenePrepsPerHour', 1, 1_000_000],
     ['refreshGraceMs', 0, 30_000],
+    ['dbBusyTimeoutMs', 0, 2000],
     ['heartbeatMs', 100, 600_000],
     ['pongTimeoutMs', 100, 3600_000],
     ['socketAuthCheckMs', 100, 3600_000],

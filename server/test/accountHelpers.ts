@@ -160,3 +160,34 @@ export async function subscribed(server: TestServer, token: string): Promise<Cli
   await client.next('contact_call_sync_required');
   return client;
 }
+
+/** Two users who list each other. */
+export async function befriend(server: TestServer, a: PhoneUser, b: PhoneUser): Promise<void> {
+  const res = await addFromShare(server, b, await shareOf(server, a));
+  if (res.status !== 200) throw new Error(`add failed: ${res.status}`);
+}
+
+export const place = (
+  server: TestServer,
+  caller: PhoneUser,
+  callee: PhoneUser,
+  languages: [string, string] = ['zh', 'en'],
+  idempotencyKey = key(),
+) =>
+  request(server, 'POST', '/contact-calls', {
+    token: caller.accessToken,
+    body: { calleeUserId: callee.id, callerLanguage: languages[0], calleeLanguage: languages[1] },
+    headers: { 'Idempotency-Key': idempotencyKey },
+  });
+
+export const act = (
+  server: TestServer,
+  user: PhoneUser,
+  callId: string,
+  action: string,
+  idempotencyKey = key(),
+) =>
+  request(server, 'POST', `/contact-calls/${encodeURIComponent(callId)}/${action}`, {
+    token: user.accessToken,
+    headers: { 'Idempotency-Key': idempotencyKey },
+  });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,15 +8,19 @@ import Database from 'better-sqlite3';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
-import { createRoomStore } from '../src/rooms/store.ts';
+import { createRoomStore, sealLegacyInvites } from '../src/rooms/store.ts';
+import { secretBox } from '../src/secretBox.ts';
 import { connect, sleep, start, type TestServer } from './helpers.ts';
 import { audioEvent, joinSocket, settle } from './callRig.ts';
 import {
+  act,
   addFromShare,
+  befriend,
   bootstrap,
   CANONICAL,
   key,
   phoneUser,
+  place,
   request,
   shareOf,
   subscribed,
@@ -24,43 +29,12 @@ import {
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
 
-/** Two users who list each other. */
-async function contacts(server: TestServer, a: PhoneUser, b: PhoneUser): Promise<void> {
-  const res = await addFromShare(server, b, await shareOf(server, a));
-  if (res.status !== 200) throw new Error(`add failed: ${res.status}`);
-}
-
 async function pair(server: TestServer, callerLanguage = 'zh', calleeLanguage = 'en') {
   const caller = await phoneUser(server, 'Caller', callerLanguage);
   const callee = await phoneUser(server, 'Callee', calleeLanguage);
-  await contacts(server, caller, callee);
+  await befriend(server, caller, callee);
   return { caller, callee };
 }
-
-const place = (
-  server: TestServer,
-  caller: PhoneUser,
-  callee: PhoneUser,
-  languages: [string, string] = ['zh', 'en'],
-  idempotencyKey = key(),
-) =>
-  request(server, 'POST', '/contact-calls', {
-    token: caller.accessToken,
-    body: { calleeUserId: callee.id, callerLanguage: languages[0], calleeLanguage: languages[1] },
-    headers: { 'Idempotency-Key': idempotencyKey },
-  });
-
-const act = (
-  server: TestServer,
-  user: PhoneUser,
-  callId: string,
-  action: string,
-  idempotencyKey = key(),
-) =>
-  request(server, 'POST', `/contact-calls/${encodeURIComponent(callId)}/${action}`, {
-    token: user.accessToken,
-    headers: { 'Idempotency-Key': idempotencyKey },
-  });
 
 const read = (server: TestServer, user: PhoneUser, callId: string) =>
   request(server, 'GET', `/contact-calls/${encodeURIComponent(callId)}`, {
@@ -72,7 +46,8 @@ const active = (server: TestServer, user: PhoneUser) =>
 describe('contact call lifecycle', () => {
   let server: TestServer;
   before(async () => {
-    server = await start();
+    // These tests ring one pair many times; the per-pair budget has its own tests.
+    server = await start({ callPairBudget: { burst: 100, perHour: 3600 } });
   });
   after(() => server.close());
 
@@ -212,10 +187,13 @@ describe('contact call lifecycle', () => {
     const b = (await place(server, caller, callee)).body.call;
     assert.equal((await act(server, caller, b.id, 'cancel')).body.call.status, 'cancelled');
 
-    // A callee in a live call, ringing or accepted, is busy to everyone else.
+    // A callee in a live call, ringing or accepted, is busy to everyone else. (The caller just
+    // declined would not hold the callee busy, so another contact rings here.)
     const third = await phoneUser(server, 'Third', 'de');
-    await contacts(server, third, callee);
-    const c = (await place(server, caller, callee)).body.call;
+    await befriend(server, third, callee);
+    const fourth = await phoneUser(server, 'Fourth', 'zh');
+    await befriend(server, fourth, callee);
+    const c = (await place(server, fourth, callee)).body.call;
     const busy = await place(server, third, callee, ['de', 'zh']);
     assert.deepEqual([busy.status, busy.body.call.status], [201, 'busy']);
     await act(server, callee, c.id, 'accept');
@@ -229,8 +207,11 @@ describe('contact call lifecycle', () => {
       token: callee.accessToken,
       headers: { 'Idempotency-Key': key() },
     });
-    const blocked = (await read(server, caller, d.id)).body.call;
+    const blocked = (await read(server, callee, d.id)).body.call;
     assert.deepEqual([blocked.status, blocked.failureCode], ['failed', 'CONTACT_UNAVAILABLE']);
+    // The blocked side no longer sees the call at all.
+    const gone = await read(server, caller, d.id);
+    assert.deepEqual([gone.status, gone.body.code], [404, 'CALL_UNAVAILABLE']);
     const refused = await place(server, caller, callee);
     assert.deepEqual([refused.status, refused.body.code], [404, 'CONTACT_UNAVAILABLE']);
 
@@ -242,7 +223,7 @@ describe('contact call lifecycle', () => {
       token: e2.accessToken,
       headers: { 'Idempotency-Key': key() },
     });
-    assert.equal((await read(server, c2, live.id)).body.call.status, 'ended');
+    assert.equal((await read(server, e2, live.id)).body.call.status, 'ended');
     assert.equal(
       (
         await request(server, 'GET', `/translated-call-rooms/${roomId}/status`, {
@@ -481,7 +462,7 @@ describe('expiry', () => {
     try {
       const { caller, callee } = await pair(server);
       const third = await phoneUser(server, 'Third', 'de');
-      await contacts(server, third, callee);
+      await befriend(server, third, callee);
       const empty = (await place(server, caller, callee)).body.call;
       await act(server, callee, empty.id, 'accept');
       clock.advance(59_000);
@@ -582,13 +563,34 @@ describe('rooms migration', () => {
         before
           .prepare(`INSERT INTO users (id, kind, created_at) VALUES (?, 'anonymous', ?)`)
           .run(id, t);
-      const rooms = createRoomStore(before, { roomTtlMs: 3600_000 });
-      const full = rooms.create('anon_a', 'fr');
-      assert.equal(rooms.join('anon_b', { inviteCode: full.room.inviteCode! }).ok, true);
-      const single = rooms.create('anon_c', 'ja');
-      rooms.end(single.room.id);
+      // Rooms as the version before wrote them: invitation tokens in the clear.
+      const legacyToken = `invite_${'A'.repeat(32)}`;
+      const room = before.prepare(
+        `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at, ended_at)
+         VALUES (?, 'general', 1, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const member = before.prepare(
+        'INSERT INTO room_participants (room_id, user_id, role, source_language, joined_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      const full = { room: { id: 'room_full' } };
+      room.run('room_full', 'fr', '123456', legacyToken, 'anon_a', t, t + 3600_000, null);
+      member.run('room_full', 'anon_a', 'creator', 'zh', t);
+      member.run('room_full', 'anon_b', 'joiner', 'fr', t);
+      room.run(
+        'room_single',
+        'ja',
+        '654321',
+        `invite_${'B'.repeat(32)}`,
+        'anon_c',
+        t,
+        t + 3600_000,
+        t,
+      );
+      member.run('room_single', 'anon_c', 'creator', 'zh', t);
+      const columns =
+        'id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at, ended_at';
       const dump = (db: Db) => ({
-        rooms: db.prepare('SELECT * FROM rooms ORDER BY id').all(),
+        rooms: db.prepare(`SELECT ${columns} FROM rooms ORDER BY id`).all(),
         participants: db.prepare('SELECT * FROM room_participants ORDER BY room_id, user_id').all(),
       });
       const old = dump(before);
@@ -605,8 +607,23 @@ describe('rooms migration', () => {
       ).sql;
       assert.match(participantsSql, /REFERENCES "?rooms"?\(id\)/);
       // The room store works on the new table: old rooms by code, new rooms without one.
-      const store = createRoomStore(after, { roomTtlMs: 3600_000 });
+      const box = secretBox(randomBytes(32));
+      assert.equal(sealLegacyInvites(after, box), 2);
+      assert.equal(sealLegacyInvites(after, box), 0, 'converted once');
+      const stored = after.prepare('SELECT invite_token, invite_sealed FROM rooms').all() as {
+        invite_token: string;
+        invite_sealed: string;
+      }[];
+      for (const row of stored) {
+        assert.match(row.invite_token, /^[0-9a-f]{64}$/, 'only the digest is kept');
+        assert.ok(!row.invite_sealed.includes('invite_'));
+      }
+      const store = createRoomStore(after, { roomTtlMs: 3600_000 }, Date.now, box);
       assert.equal(store.find(full.room.id)?.participants.length, 2);
+      assert.equal(store.find(full.room.id)?.room.inviteToken, legacyToken);
+      // The old invitation link still works.
+      const joined = store.join('anon_c', { inviteToken: legacyToken });
+      assert.deepEqual([joined.ok, !joined.ok && joined.code], [false, 'ROOM_FULL']);
       const pairRoom = store.createForPair(
         { userId: 'anon_a', sourceLanguage: 'fr' },
         { userId: 'anon_b', sourceLanguage: 'zh' },

@@ -184,6 +184,18 @@ describe('contact errors', () => {
       '联系人资料不可用 / Contact profile unavailable',
     ],
     [
+      409,
+      { code: 'REQUEST_LIMIT_REACHED' },
+      'REQUEST_LIMIT_REACHED',
+      '对方待处理的好友请求过多，请稍后再试 / This person has too many requests waiting. Try again later',
+    ],
+    [
+      403,
+      { code: 'PROFILE_INCOMPLETE' },
+      'PROFILE_INCOMPLETE',
+      '请先完善个人资料再发送请求 / Finish your profile before sending requests',
+    ],
+    [
       418,
       { code: 'TEAPOT' },
       'CONTACT_REQUEST_FAILED',

@@ -1,4 +1,4 @@
-import { formatBilingual } from '../copy/bilingual';
+import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { isPublicLanguageId, type PublicLanguageId } from '../interpretation/languages';
 import type { HttpMethod, HttpResponse } from '../platform/http/types';
@@ -73,7 +73,16 @@ const SERVICE_CODES = new Set([
   'INVALID_REQUEST',
   'UNAUTHORIZED',
   'RATE_LIMITED',
+  'REQUEST_LIMIT_REACHED',
+  'PROFILE_INCOMPLETE',
 ]);
+
+/** Codes with a text of their own; every other one shows the generic failure. */
+const CODE_TEXTS: Record<string, BilingualCopy> = {
+  PROFILE_UNAVAILABLE: UI_COPY.contactProfileUnavailable,
+  REQUEST_LIMIT_REACHED: UI_COPY.contactRequestLimitReached,
+  PROFILE_INCOMPLETE: UI_COPY.contactProfileIncomplete,
+};
 
 export class ContactsApiError extends Error {
   override name = 'ContactsApiError';
@@ -83,13 +92,7 @@ export class ContactsApiError extends Error {
   readonly retryAfterSeconds: number | null;
 
   constructor(code: string, status: number, retryAfterSeconds: number | null = null) {
-    super(
-      formatBilingual(
-        code === 'PROFILE_UNAVAILABLE'
-          ? UI_COPY.contactProfileUnavailable
-          : CONTACT_OPERATION_FAILED,
-      ),
-    );
+    super(formatBilingual(CODE_TEXTS[code] ?? CONTACT_OPERATION_FAILED));
     this.code = code;
     this.status = status;
     this.retryAfterSeconds = retryAfterSeconds;

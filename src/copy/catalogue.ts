@@ -47,6 +47,14 @@ const CATALOGUE = {
     en: 'Contact call failed. Try again later',
   },
   contactProfileUnavailable: { zh: '联系人资料不可用', en: 'Contact profile unavailable' },
+  contactRequestLimitReached: {
+    zh: '对方待处理的好友请求过多，请稍后再试',
+    en: 'This person has too many requests waiting. Try again later',
+  },
+  contactProfileIncomplete: {
+    zh: '请先完善个人资料再发送请求',
+    en: 'Finish your profile before sending requests',
+  },
   phoneInviteRequired: {
     zh: '新账号需要有效邀请码',
     en: 'A valid invitation is required for a new account',

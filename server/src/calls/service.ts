@@ -1,11 +1,14 @@
 import type { ContactStore } from '../contacts/store.ts';
+import { isLockError, type Db } from '../db/database.ts';
+import { faultPoint } from '../faults.ts';
 import { isPublicForeignLanguage } from '../domain/languages.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, tooMany } from '../http/errors.ts';
 import { isoTime, randomToken } from '../ids.ts';
 import type { Logger } from '../log.ts';
 import { errorFields } from '../log.ts';
 import type { ContactSignals } from '../realtime/contactSignals.ts';
 import type { RoomService } from '../rooms/service.ts';
+import { KeyedLimiter } from '../rateLimit.ts';
 import { PRODUCT, PROTOCOL_VERSION } from '../rooms/store.ts';
 import type { CallRow, CallStatus, CallStore } from './store.ts';
 
@@ -24,7 +27,22 @@ export interface CallSettings {
   sweepMs: number;
   /** An accepted call whose room nobody is connected to for this long is ended, so nobody stays busy. */
   abandonMs: number;
+  /** Calls from one caller to one callee: at once, then per hour. */
+  pairBurst: number;
+  pairPerHour: number;
+  /**
+   * A caller declined or unanswered within this long before ringing again does not keep the callee
+   * "busy" for others: another contact's call takes over the ring.
+   */
+  repeatWindowMs: number;
 }
+
+/** Rows left inconsistent by older versions are looked for at start-up and then this often. */
+const REPAIR_EVERY_MS = 30_000;
+
+/** Test-only points between the room write and the call write of accept and of end. */
+export const FAULT_ACCEPT = 'contact-call-accept';
+export const FAULT_END = 'contact-call-end';
 
 const unavailable = () => new ApiError(404, 'CALL_UNAVAILABLE', 'No such call');
 const notRinging = () => new ApiError(409, 'CALL_NOT_RINGING', 'The call is no longer ringing');
@@ -37,6 +55,7 @@ export function foreignOf(a: string, b: string): string | null {
 }
 
 export function createCallService(deps: {
+  db: Db;
   calls: CallStore;
   contacts: ContactStore;
   rooms: RoomService;
@@ -46,6 +65,8 @@ export function createCallService(deps: {
   settings: CallSettings;
 }) {
   const { calls, contacts, rooms, signals, now } = deps;
+  const atomically = <T>(work: () => T): T => deps.db.transaction(work)();
+  const pairBudget = new KeyedLimiter(deps.settings.pairBurst, deps.settings.pairPerHour / 3600);
 
   const nameOf = (userId: string) => contacts.completeProfile(userId)?.displayName ?? 'Tolvane';
 
@@ -93,11 +114,25 @@ export function createCallService(deps: {
     return true;
   };
 
-  /** Ends an accepted call and its room for both sides. */
-  const endAccepted = (call: CallRow): void => {
-    if (!move(call, 'ended')) return;
-    if (call.room_id !== null) rooms.terminate(call.room_id, 'ended');
+  /**
+   * Ends an accepted call and its room for both sides. Call and room change in one transaction,
+   * so no crash leaves an ended call with an open room; the sockets are told after the commit.
+   */
+  const endAccepted = (call: CallRow, reason = 'ended'): void => {
+    const ended = atomically(() => {
+      if (!calls.transition(call.id, call.status, 'ended', now())) return false;
+      faultPoint(FAULT_END);
+      if (call.room_id !== null) rooms.store.end(call.room_id);
+      return true;
+    });
+    if (!ended) return;
+    announce(call, 'ended');
+    if (call.room_id !== null) rooms.terminate(call.room_id, reason);
   };
+
+  /** A blocked user learns nothing of the blocker, not even through an old call. */
+  const hidden = (call: CallRow, me: string): boolean =>
+    contacts.hasBlocked(call.caller_id === me ? call.callee_id : call.caller_id, me);
 
   /** A ringing call past its time is expired at the moment anyone looks, not only at the next sweep. */
   const current = (call: CallRow): CallRow => {
@@ -107,7 +142,8 @@ export function createCallService(deps: {
 
   const participantCall = (me: string, id: string): CallRow => {
     const call = CALL_ID.test(id) && id.length <= 100 ? calls.find(id) : null;
-    if (!call || (call.caller_id !== me && call.callee_id !== me)) throw unavailable();
+    if (!call || (call.caller_id !== me && call.callee_id !== me) || hidden(call, me))
+      throw unavailable();
     return current(call);
   };
 
@@ -126,13 +162,28 @@ export function createCallService(deps: {
   const lastPresent = new Map<string, number>();
   for (const call of calls.accepted()) lastPresent.set(call.id, now());
 
+  /**
+   * Puts right what a crash of an older version could leave: a room open after its call ended, a
+   * call room no live call holds (ended, never reopened), and a live call of a pair since blocked.
+   */
+  const repair = (): void => {
+    for (const roomId of calls.strayRooms()) rooms.terminate(roomId, 'ended');
+    for (const call of calls.liveOfBlockedPairs()) {
+      if (call.status === 'accepted') endAccepted(call);
+      else move(call, 'failed', { failureCode: 'CONTACT_UNAVAILABLE' });
+    }
+  };
+
+  let lastRepair = -Infinity;
   const sweep = (): void => {
     const t = now();
     try {
-      for (const call of calls.ringingDue(t)) move(call, 'expired');
-      for (const call of calls.acceptedWithDeadRoom(t)) {
-        if (move(call, 'ended') && call.room_id !== null) rooms.terminate(call.room_id, 'expired');
+      if (t - lastRepair >= REPAIR_EVERY_MS) {
+        lastRepair = t;
+        repair();
       }
+      for (const call of calls.ringingDue(t)) move(call, 'expired');
+      for (const call of calls.acceptedWithDeadRoom(t)) endAccepted(call, 'expired');
       const stillAccepted = new Set<string>();
       for (const call of calls.accepted()) {
         stillAccepted.add(call.id);
@@ -153,7 +204,7 @@ export function createCallService(deps: {
     if (call) move(call, 'ended');
   });
 
-  // Calls left ringing while the service was down expire now.
+  // Calls left ringing while the service was down expire now, and stray rows are put right.
   sweep();
   const timer = setInterval(sweep, deps.settings.sweepMs);
   timer.unref();
@@ -184,12 +235,33 @@ export function createCallService(deps: {
       ) {
         throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'Calls go only to your contacts');
       }
+      const budget = pairBudget.attempt(`${me}>${callee}`, now());
+      if (!budget.ok)
+        throw tooMany(
+          'RATE_LIMITED',
+          'Too many calls to this contact; try again later',
+          Math.min(3600_000, budget.retryAfterMs),
+        );
       leaveLiveCalls(me);
       const t = now();
-      const busy = calls
-        .liveOf(callee)
-        .map(current)
-        .some((c) => c.status === 'ringing' || c.status === 'accepted');
+      let busy = false;
+      for (const c of calls.liveOf(callee).map(current)) {
+        if (c.status === 'accepted') busy = true;
+        else if (c.status !== 'ringing') continue;
+        // A ring again soon after being declined or missed holds nobody busy: this call takes over.
+        else if (
+          c.caller_id !== me &&
+          c.callee_id === callee &&
+          calls.unansweredBetween(
+            c.caller_id,
+            callee,
+            c.created_at - deps.settings.repeatWindowMs,
+            c.created_at,
+          )
+        )
+          move(c, 'busy');
+        else busy = true;
+      }
       const row: CallRow = {
         id: randomToken('contact_call_', 18),
         caller_id: me,
@@ -231,20 +303,34 @@ export function createCallService(deps: {
       }
       const foreign = foreignOf(call.caller_language, call.callee_language)!;
       leaveLiveCalls(me, call.id);
-      let created;
+      // The room and the accepted call commit together: a crash leaves either both or neither.
+      let accepted: boolean;
       try {
-        created = rooms.store.createForPair(
-          { userId: call.caller_id, sourceLanguage: call.caller_language },
-          { userId: call.callee_id, sourceLanguage: call.callee_language },
-          foreign,
-        );
+        accepted = atomically(() => {
+          const created = rooms.store.createForPair(
+            { userId: call.caller_id, sourceLanguage: call.caller_language },
+            { userId: call.callee_id, sourceLanguage: call.callee_language },
+            foreign,
+          );
+          faultPoint(FAULT_ACCEPT);
+          if (
+            calls.transition(call.id, 'ringing', 'accepted', now(), {
+              roomId: created.room.id,
+              expiresAt: created.room.expiresAt,
+            })
+          )
+            return true;
+          // Another change got there first: the room is rolled back with the rest.
+          throw notRinging();
+        });
       } catch (err) {
+        if (err instanceof ApiError && err.code === 'CALL_NOT_RINGING') throw err;
+        if (isLockError(err)) throw err;
         deps.log.error('contact call room failed', errorFields(err));
         move(call, 'failed', { failureCode: 'ROOM_CREATION_FAILED' });
         throw new ApiError(500, 'ROOM_CREATION_FAILED', 'The call room could not be opened');
       }
-      if (!move(call, 'accepted', { roomId: created.room.id, expiresAt: created.room.expiresAt }))
-        throw notRinging();
+      if (accepted) announce(call, 'accepted');
       return calls.find(call.id)!;
     },
 
@@ -273,13 +359,14 @@ export function createCallService(deps: {
       return calls.find(call.id)!;
     },
 
-    /** A block or a deleted contact ends what is live between the two. */
+    /** A block or a deleted contact ends what is live between the two, and any call room they share. */
     endBetween(a: string, b: string): void {
       for (const call of calls.liveOf(a)) {
         if (call.caller_id !== b && call.callee_id !== b) continue;
         if (call.status === 'accepted') endAccepted(call);
         else move(call, 'failed', { failureCode: 'CONTACT_UNAVAILABLE' });
       }
+      for (const roomId of calls.openPairRooms(a, b)) rooms.terminate(roomId, 'ended');
     },
   };
 }

@@ -39,6 +39,31 @@ export function createCallStore(db: Db) {
     `SELECT c.* FROM contact_calls c LEFT JOIN rooms r ON r.id = c.room_id
      WHERE c.status = 'accepted' AND (r.id IS NULL OR r.ended_at IS NOT NULL OR r.expires_at <= ?)`,
   );
+  // Rows an older version could leave behind when it crashed between its two commits.
+  const openRoomsOfFinalCalls = db.prepare(
+    `SELECT DISTINCT r.id FROM rooms r JOIN contact_calls c ON c.room_id = r.id
+     WHERE r.ended_at IS NULL AND c.status <> 'accepted'
+       AND NOT EXISTS (SELECT 1 FROM contact_calls a WHERE a.room_id = r.id AND a.status = 'accepted')`,
+  );
+  const openRoomsWithoutCall = db.prepare(
+    `SELECT r.id FROM rooms r WHERE r.invite_code IS NULL AND r.ended_at IS NULL
+       AND NOT EXISTS (SELECT 1 FROM contact_calls c WHERE c.room_id = r.id AND c.status = 'accepted')`,
+  );
+  const liveOfBlockedPairs = db.prepare(
+    `SELECT c.* FROM contact_calls c WHERE c.status IN ('ringing', 'accepted') AND EXISTS (
+       SELECT 1 FROM contact_blocks b WHERE (b.blocker_id = c.caller_id AND b.blocked_id = c.callee_id)
+         OR (b.blocker_id = c.callee_id AND b.blocked_id = c.caller_id))`,
+  );
+  const openPairRooms = db.prepare(
+    `SELECT r.id FROM rooms r
+     JOIN room_participants a ON a.room_id = r.id AND a.user_id = ?
+     JOIN room_participants b ON b.room_id = r.id AND b.user_id = ?
+     WHERE r.invite_code IS NULL AND r.ended_at IS NULL`,
+  );
+  const unansweredSince = db.prepare(
+    `SELECT 1 FROM contact_calls WHERE caller_id = ? AND callee_id = ? AND status IN ('declined', 'expired')
+       AND updated_at > ? AND updated_at <= ? LIMIT 1`,
+  );
   const setStatus = db.prepare(
     'UPDATE contact_calls SET status = ?, failure_code = ?, room_id = COALESCE(?, room_id), expires_at = COALESCE(?, expires_at), updated_at = ? WHERE id = ? AND status = ?',
   );
@@ -65,6 +90,24 @@ export function createCallStore(db: Db) {
     },
     acceptedWithDeadRoom(now: number): CallRow[] {
       return acceptedWithDeadRoom.all(now) as CallRow[];
+    },
+    /** Open rooms whose call is over, and open call rooms that no accepted call holds. */
+    strayRooms(): string[] {
+      const ids = new Set<string>();
+      for (const r of openRoomsOfFinalCalls.all() as { id: string }[]) ids.add(r.id);
+      for (const r of openRoomsWithoutCall.all() as { id: string }[]) ids.add(r.id);
+      return [...ids];
+    },
+    liveOfBlockedPairs(): CallRow[] {
+      return liveOfBlockedPairs.all() as CallRow[];
+    },
+    /** Open call rooms that have both users in them. */
+    openPairRooms(a: string, b: string): string[] {
+      return (openPairRooms.all(a, b) as { id: string }[]).map((r) => r.id);
+    },
+    /** Whether a call of this caller to this callee was declined or went unanswered within (from, to]. */
+    unansweredBetween(callerId: string, calleeId: string, from: number, to: number): boolean {
+      return unansweredSince.get(callerId, calleeId, from, to) !== undefined;
     },
     /** Moves a call on only from the status it is known to have, so two racing changes cannot both win. */
     transition(

@@ -16,6 +16,8 @@ export interface ChangeOptions {
 }
 
 function refusalAnswer(err: unknown): StoredAnswer | null {
+  // A limit inside the change (calls to one contact) is not the answer for good: it passes on with its wait.
+  if (err instanceof ApiError && err.retryAfterMs !== undefined) return null;
   if (err instanceof ContactRefusal || err instanceof ApiError) {
     return { status: err.status, body: { code: err.code, message: err.message } };
   }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { isSealed, type SecretBox } from '../secretBox.ts';
 
 export const IDEMPOTENCY_KEY = /^[A-Za-z0-9._:-]{1,128}$/;
 const KEEP_MS = 24 * 3600_000;
@@ -19,8 +20,11 @@ export function fingerprint(method: string, url: string, body: unknown): string 
     .digest('hex');
 }
 
-/** First answers of keyed changes, per user and route, kept for a day. */
-export function createIdempotencyStore(db: Db, now: () => number = Date.now) {
+/**
+ * First answers of keyed changes, per user and route, kept for a day. Answers are stored sealed:
+ * some carry a secret (the new token of a share rotation) that must not lie in the database.
+ */
+export function createIdempotencyStore(db: Db, box: SecretBox, now: () => number = Date.now) {
   const find = db.prepare(
     'SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = ? AND route = ? AND key = ? AND created_at > ?',
   );
@@ -38,10 +42,11 @@ export function createIdempotencyStore(db: Db, now: () => number = Date.now) {
         { fingerprint: string; status: number; body: string | null } | undefined;
       if (!row) return { kind: 'new' };
       if (row.fingerprint !== print) return { kind: 'conflict' };
-      return {
-        kind: 'replay',
-        answer: { status: row.status, body: row.body === null ? undefined : JSON.parse(row.body) },
-      };
+      if (row.body === null) return { kind: 'replay', answer: { status: row.status } };
+      // Older rows hold plain JSON; a sealed one that no longer opens (a new key) is run again.
+      const text = isSealed(row.body) ? box.open(row.body) : row.body;
+      if (text === null) return { kind: 'new' };
+      return { kind: 'replay', answer: { status: row.status, body: JSON.parse(text) } };
     },
     save(userId: string, route: string, key: string, print: string, answer: StoredAnswer): void {
       const t = now();
@@ -55,7 +60,7 @@ export function createIdempotencyStore(db: Db, now: () => number = Date.now) {
         key,
         print,
         answer.status,
-        answer.body === undefined ? null : JSON.stringify(answer.body),
+        answer.body === undefined ? null : box.seal(JSON.stringify(answer.body)),
         t,
       );
     },

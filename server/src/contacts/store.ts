@@ -67,7 +67,14 @@ const toProfile = (r: ProfileRow): ContactProfile => ({
   defaultLanguage: r.default_language,
 });
 
-export function createContactStore(db: Db, now: () => number = Date.now) {
+/** Pending requests one user may have waiting; more are refused until some are answered. */
+export const MAX_PENDING_INCOMING = 50;
+
+export function createContactStore(
+  db: Db,
+  now: () => number = Date.now,
+  limits: { maxPendingIncoming: number } = { maxPendingIncoming: MAX_PENDING_INCOMING },
+) {
   const nextSeq = (() => {
     const max = db.prepare(
       `SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM contacts UNION ALL SELECT MAX(seq) FROM contact_requests
@@ -132,6 +139,9 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
   );
   const insertRequest = db.prepare(
     `INSERT INTO contact_requests (id, seq, from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+  );
+  const pendingIncoming = db.prepare(
+    `SELECT COUNT(*) AS n FROM contact_requests WHERE to_id = ? AND status = 'pending'`,
   );
   const requestById = db.prepare(
     'SELECT id, from_id, to_id, status, created_at FROM contact_requests WHERE id = ?',
@@ -291,6 +301,13 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
 
     sendRequest: db.transaction(
       (me: string, shareToken: string): { request: RequestView; peer: string } => {
+        // The receiver's list hides unfinished profiles, so such a request could be neither seen nor refused.
+        if (!profileOf.get(me))
+          throw new ContactRefusal(
+            403,
+            'PROFILE_INCOMPLETE',
+            'Finish your profile before sending requests',
+          );
         const target = shareTarget(me, shareToken);
         if (isContact(me, target.user_id))
           throw new ContactRefusal(409, 'ALREADY_CONTACT', 'Already a contact');
@@ -302,6 +319,14 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
         }
         const mine = pendingBetween.get(me, target.user_id) as { id: string } | undefined;
         if (mine) return { request: requestView(mine.id, me), peer: target.user_id };
+        // The requests already waiting are kept; new ones wait until the receiver answers some.
+        const waiting = (pendingIncoming.get(target.user_id) as { n: number }).n;
+        if (waiting >= limits.maxPendingIncoming)
+          throw new ContactRefusal(
+            409,
+            'REQUEST_LIMIT_REACHED',
+            'This user has too many requests waiting; try again later',
+          );
         const id = randomToken('contact_request_', 18);
         const t = now();
         insertRequest.run(id, nextSeq(), me, target.user_id, t, t);
@@ -387,6 +412,9 @@ export function createContactStore(db: Db, now: () => number = Date.now) {
       return (peersOf.all(userId, userId, userId) as { id: string }[]).map((r) => r.id);
     },
     isContact,
+    hasBlocked(blocker: string, blocked: string): boolean {
+      return blockRow.get(blocker, blocked) !== undefined;
+    },
     isBlockedEither(a: string, b: string): boolean {
       return blockedEither.get(a, b, b, a) !== undefined;
     },

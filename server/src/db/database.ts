@@ -8,7 +8,14 @@ export type Db = Database.Database;
 /** The database's file inside the data folder. */
 export const DATABASE_FILE = 'tolvane.sqlite';
 
-export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+/** Start-up may wait longer for a lock than a request may: nothing is served yet. */
+const STARTUP_BUSY_TIMEOUT_MS = 5000;
+
+export function openDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = MIGRATIONS,
+  busyTimeoutMs = 2000,
+): Db {
   let db: Db;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
@@ -19,9 +26,43 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 2000');
+  // Deleted and rewritten rows are zeroed, so a token replaced by its digest leaves no copy in free space.
+  db.pragma('secure_delete = ON');
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
   migrate(db, migrations);
+  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
+}
+
+/** SQLite's answer when another connection holds the lock a statement needs. */
+export function isLockError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+  );
+}
+
+/**
+ * After one statement found the database locked, the next ones for a moment do not wait at all:
+ * each wait blocks the event loop, and a queue of them would stall every request and socket.
+ */
+export function lockBackoff(db: Db, busyTimeoutMs: number, holdMs = 1000) {
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    locked(): void {
+      if (timer === null) db.pragma('busy_timeout = 0');
+      else clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        if (db.open) db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
+      }, holdMs);
+      timer.unref();
+    },
+    stop(): void {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
 
 export function migrate(db: Db, migrations: readonly Migration[]): void {

@@ -289,4 +289,16 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP TABLE phone_access_families;
     `,
   },
+  {
+    version: 9,
+    name: 'invitation tokens and share rotations kept as digests and sealed copies',
+    // invite_token holds the token's digest from here on and invite_sealed its sealed copy; the rows
+    // written before are converted at start-up, where the key is at hand (sealLegacyInvites). The
+    // stored answers of share rotations held the new token in the clear: they go, and a retry of
+    // one of them rotates again.
+    sql: `
+      ALTER TABLE rooms ADD COLUMN invite_sealed TEXT;
+      DELETE FROM idempotency_keys WHERE route LIKE 'POST %/account/profile/share';
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../log.ts';
 import { errorFields } from '../log.ts';
+import { isLockError } from '../db/database.ts';
 import { ProviderError, ProviderUnavailableError } from '../providers/types.ts';
 import { ValidationError } from '../validate.ts';
 
@@ -98,10 +99,26 @@ function validationMessage(err: FastifyError): string {
   }
 }
 
-export function errorHandler(log: Logger) {
+/** How soon a request refused by a locked database may come back. */
+const LOCKED_RETRY_MS = 1000;
+
+export function errorHandler(log: Logger, onLocked: () => void = () => undefined) {
+  let lockedCount = 0;
   return (err: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof ApiError)
       return sendError(reply, err.status, err.code, err.message, err.retryAfterMs);
+    if (isLockError(err)) {
+      onLocked();
+      if (lockedCount++ % 100 === 0)
+        log.warn('database locked elsewhere; request refused', { refused: lockedCount });
+      return sendError(
+        reply,
+        503,
+        'SERVICE_BUSY',
+        'The service is busy; try again shortly',
+        LOCKED_RETRY_MS,
+      );
+    }
     if ((err as FastifyError).validation) {
       return sendError(
         reply,

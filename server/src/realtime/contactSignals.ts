@@ -1,9 +1,16 @@
 import type { Connection, EventRegistry } from './connection.ts';
 import { ProtocolError } from './protocol.ts';
 
+/** How often at most one user is told to re-read the contact lists. */
+export const CONTACTS_SIGNAL_WINDOW_MS = 1000;
+
 /** The sockets of each phone user that asked for contact signals. */
 export class ContactSignals {
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Users told to re-read within the current window; true when another change came since. */
+  private readonly recent = new Map<string, { again: boolean; timer: NodeJS.Timeout }>();
+
+  constructor(private readonly windowMs = CONTACTS_SIGNAL_WINDOW_MS) {}
 
   subscribe(connection: Connection): void {
     let set = this.byUser.get(connection.userId);
@@ -30,8 +37,39 @@ export class ContactSignals {
     }
   }
 
+  /**
+   * "Re-read your lists": the first change reaches the user at once, the ones after it within the
+   * window become one signal at its end, so a burst of changes costs each user one reload.
+   */
   contactsChanged(userIds: Iterable<string>): void {
-    this.send(userIds, { type: 'contacts_changed' });
+    for (const userId of new Set(userIds)) {
+      const open = this.recent.get(userId);
+      if (open) {
+        open.again = true;
+        continue;
+      }
+      this.send([userId], { type: 'contacts_changed' });
+      this.openWindow(userId);
+    }
+  }
+
+  private openWindow(userId: string): void {
+    const entry = {
+      again: false,
+      timer: setTimeout(() => {
+        this.recent.delete(userId);
+        if (!entry.again) return;
+        this.send([userId], { type: 'contacts_changed' });
+        this.openWindow(userId);
+      }, this.windowMs),
+    };
+    entry.timer.unref();
+    this.recent.set(userId, entry);
+  }
+
+  stop(): void {
+    for (const entry of this.recent.values()) clearTimeout(entry.timer);
+    this.recent.clear();
   }
 
   callChanged(userIds: Iterable<string>, callId: string, status: string): void {

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts';
-import { isoTime, randomId, randomToken, sixDigitCode } from '../ids.ts';
+import { hashToken, isoTime, randomId, randomToken, sixDigitCode } from '../ids.ts';
+import type { SecretBox } from '../secretBox.ts';
 
 export const PRODUCT = 'general';
 export const PROTOCOL_VERSION = 1;
@@ -30,17 +31,18 @@ interface RoomRow {
   foreign_language: string;
   invite_code: string | null;
   invite_token: string | null;
+  invite_sealed: string | null;
   created_by: string;
   expires_at: number;
   ended_at: number | null;
 }
 
-function toRoom(row: RoomRow): RoomRecord {
+function toRoom(row: RoomRow, box: SecretBox): RoomRecord {
   return {
     id: row.id,
     foreignLanguage: row.foreign_language,
     inviteCode: row.invite_code,
-    inviteToken: row.invite_token,
+    inviteToken: row.invite_sealed === null ? null : box.open(row.invite_sealed),
     createdBy: row.created_by,
     expiresAt: row.expires_at,
     endedAt: row.ended_at,
@@ -51,17 +53,34 @@ export function isLive(room: RoomRecord, at: number): boolean {
   return room.endedAt === null && room.expiresAt > at;
 }
 
+/**
+ * Rows from before invitation tokens were kept as digests: each token becomes its digest and a sealed
+ * copy. A digest is hex, so a token still in the clear is told apart by its prefix.
+ */
+export function sealLegacyInvites(db: Db, box: SecretBox): number {
+  const legacy = db
+    .prepare(`SELECT id, invite_token FROM rooms WHERE substr(invite_token, 1, 7) = 'invite_'`)
+    .all() as { id: string; invite_token: string }[];
+  const update = db.prepare('UPDATE rooms SET invite_token = ?, invite_sealed = ? WHERE id = ?');
+  db.transaction(() => {
+    for (const row of legacy)
+      update.run(hashToken(row.invite_token), box.seal(row.invite_token), row.id);
+  })();
+  return legacy.length;
+}
+
 export function createRoomStore(
   db: Db,
   settings: { roomTtlMs: number },
   now: () => number = Date.now,
+  box: SecretBox,
 ) {
   const liveWithCode = db.prepare(
     'SELECT 1 FROM rooms WHERE invite_code = ? AND ended_at IS NULL AND expires_at > ? LIMIT 1',
   );
   const insertRoom = db.prepare(
-    `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, invite_sealed, created_by, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertParticipant = db.prepare(
     'INSERT INTO room_participants (room_id, user_id, role, source_language, joined_at) VALUES (?, ?, ?, ?, ?)',
@@ -112,7 +131,8 @@ export function createRoomStore(
       PROTOCOL_VERSION,
       foreignLanguage,
       code,
-      room.inviteToken,
+      hashToken(room.inviteToken!),
+      box.seal(room.inviteToken!),
       userId,
       t,
       room.expiresAt,
@@ -125,10 +145,10 @@ export function createRoomStore(
     (userId: string, by: { inviteCode: string } | { inviteToken: string }): JoinOutcome => {
       const t = now();
       const row = (
-        'inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(by.inviteToken)
+        'inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(hashToken(by.inviteToken))
       ) as RoomRow | undefined;
       if (!row) return { ok: false, status: 404, code: 'ROOM_NOT_FOUND' };
-      const room = toRoom(row);
+      const room = toRoom(row, box);
       if (!isLive(room, t)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
       const current = participants(room.id);
       // Joining again is how a participant recovers its room after a restart of the app.
@@ -164,6 +184,7 @@ export function createRoomStore(
         foreignLanguage,
         null,
         null,
+        null,
         caller.userId,
         t,
         room.expiresAt,
@@ -180,7 +201,7 @@ export function createRoomStore(
     join,
     find(roomId: string): { room: RoomRecord; participants: Participant[] } | null {
       const row = byId.get(roomId) as RoomRow | undefined;
-      return row ? { room: toRoom(row), participants: participants(roomId) } : null;
+      return row ? { room: toRoom(row, box), participants: participants(roomId) } : null;
     },
     end(roomId: string): boolean {
       return endRoom.run(now(), roomId).changes > 0;

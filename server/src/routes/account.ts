@@ -13,6 +13,7 @@ import {
   MAX_PHONE_TOKEN_LENGTH,
   type AccountStore,
 } from '../account/store.ts';
+import { checkLabel } from '../contacts/labels.ts';
 import type { ContactStore } from '../contacts/store.ts';
 import { LANGUAGES } from '../domain/languages.ts';
 import { bearerToken } from '../http/auth.ts';
@@ -29,6 +30,8 @@ export interface AccountRouteDeps {
   auth: PhoneAuthentication;
   contacts: ContactStore;
   signals: ContactSignals;
+  /** Per-user budget of profile changes: at once, then per minute. */
+  profileBudget: { burst: number; perMinute: number };
   /** Per-address budget of the sign-in endpoints, per minute. */
   authRatePerMin: number;
   now: () => number;
@@ -106,6 +109,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
   };
   // At most two texts to one number, then one every 30 s.
   const textsPerPhone = new KeyedLimiter(2, 1 / 30);
+  const profileBudget = new KeyedLimiter(
+    deps.profileBudget.burst,
+    deps.profileBudget.perMinute / 60,
+  );
 
   app.post<{ Body: { deviceId: string; deviceCredential: string } }>(
     '/account/auth/device',
@@ -291,25 +298,23 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
         },
         response: {
           200: { type: 'object', required: ['user'], properties: { user: userSchema } },
-          ...errors(400, 401),
+          ...errors(400, 401, 429),
         },
       },
     },
     async (request) => {
       const me = auth.userOf(request);
-      const name = request.body.displayName.trim();
-      if (
-        name === '' ||
-        [...name].length > MAX_DISPLAY_NAME ||
-        /[\u0000-\u001f\u007f]/.test(name)
-      ) {
-        throw new ApiError(
-          400,
-          'INVALID_PROFILE',
-          `displayName must be 1 to ${MAX_DISPLAY_NAME} characters without control characters`,
+      const name = checkLabel(request.body.displayName, MAX_DISPLAY_NAME);
+      if (!name.ok) throw new ApiError(400, 'INVALID_PROFILE', `displayName ${name.reason}`);
+      // A new name tells every peer to reload, so it has a budget of its own.
+      const budget = profileBudget.attempt(me, now());
+      if (!budget.ok)
+        throw tooMany(
+          'RATE_LIMITED',
+          'Too many profile changes; try again later',
+          Math.min(3600_000, budget.retryAfterMs),
         );
-      }
-      const user = accounts.updateProfile(me, name, request.body.defaultLanguage);
+      const user = accounts.updateProfile(me, name.text, request.body.defaultLanguage);
       if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'A valid phone account token is required');
       // Everyone who lists this user sees the new name on their next refresh.
       deps.signals.contactsChanged([me, ...deps.contacts.peersOf(me)]);

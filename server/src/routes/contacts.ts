@@ -3,6 +3,7 @@ import type { PhoneAuthentication } from '../account/auth.ts';
 import { PHONE_USER_ID } from '../account/store.ts';
 import type { ChangeRunner } from '../contacts/changes.ts';
 import { IDEMPOTENCY_KEY } from '../contacts/idempotency.ts';
+import { checkLabel } from '../contacts/labels.ts';
 import {
   ContactRefusal,
   MAX_REMARK,
@@ -323,7 +324,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
         body: shareBody,
         response: {
           200: { type: 'object', required: ['request'], properties: { request: requestSchema } },
-          ...errors(400, 401, 404, 409, 429),
+          ...errors(400, 401, 403, 404, 409, 429),
         },
       },
     },
@@ -390,23 +391,15 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     async (request, reply) => {
       const me = auth.userOf(request);
       return runChange(request, reply, me, { keyed: true }, () => {
-        const trimmed = (request.body.remark ?? '').trim();
-        if ([...trimmed].length > MAX_REMARK)
-          throw new ContactRefusal(
-            400,
-            'INVALID_REMARK',
-            `remark is longer than ${MAX_REMARK} characters`,
-          );
-        if (/[\u0000-\u001f\u007f]/.test(trimmed))
-          throw new ContactRefusal(
-            400,
-            'INVALID_REMARK',
-            'remark must not contain control characters',
-          );
+        // Blank (or null) clears the remark; anything else must be a label others could be shown.
+        const raw = request.body.remark ?? '';
+        const remark = raw.trim() === '' ? null : checkLabel(raw, MAX_REMARK);
+        if (remark && !remark.ok)
+          throw new ContactRefusal(400, 'INVALID_REMARK', `remark ${remark.reason}`);
         const contact = contacts.setRemark(
           me,
           targetUser(request.params.userId),
-          trimmed === '' ? null : trimmed,
+          remark === null ? null : remark.text,
         );
         // A remark is the owner's own label: only the owner's lists change.
         signals.contactsChanged([me]);

@@ -1,0 +1,21 @@
+// Names and remarks are shown to other people, so what they may hold is decided here once:
+// text is NFC-normalised and trimmed, and control, format, direction-override, separator and
+// unassigned characters are refused rather than stripped, so what the user typed is what others
+// see. The zero-width joiner alone is kept: emoji sequences (families, flags) are built with it.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Co}\p{Cs}\p{Cn}]/u;
+const JOINER = /\u200d/g;
+// Letters that render as nothing at all.
+const FILLERS = /[\u115f\u1160\u3164\uffa0]/u;
+const INVISIBLE = /[\p{M}\p{Z}\u200d]/gu;
+
+export type LabelCheck = { ok: true; text: string } | { ok: false; reason: string };
+
+/** The label as stored and shown, or why it is refused; `max` counts characters after normalising. */
+export function checkLabel(raw: string, max: number): LabelCheck {
+  const text = raw.normalize('NFC').trim();
+  if (HIDDEN.test(text.replace(JOINER, '')) || FILLERS.test(text))
+    return { ok: false, reason: 'must not contain control, format or direction characters' };
+  if (text.replace(INVISIBLE, '') === '') return { ok: false, reason: 'must not be blank' };
+  if ([...text].length > max) return { ok: false, reason: `must be at most ${max} characters` };
+  return { ok: true, text };
+}

@@ -1,0 +1,764 @@
+// The contact and call surfaces under attack: floods, deep bodies, a locked database, spoofed names.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { FAULT_ACCEPT, FAULT_END } from '../src/calls/service.ts';
+import { ManualClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { MIGRATIONS } from '../src/db/migrations.ts';
+import { nestsDeeperThan } from '../src/http/json.ts';
+import { checkLabel } from '../src/contacts/labels.ts';
+import { openSocket, signIn, sleep, start, type TestServer } from './helpers.ts';
+import {
+  act,
+  befriend,
+  bootstrap,
+  key,
+  listAll,
+  phoneUser,
+  place,
+  request,
+  shareOf,
+  subscribed,
+  type PhoneUser,
+} from './accountHelpers.ts';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const tempDirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-hard-'));
+  tempDirs.push(dir);
+  return dir;
+};
+after(() => {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const sendRequest = (server: TestServer, from: PhoneUser, shareToken: string) =>
+  request(server, 'POST', '/contact-requests', {
+    token: from.accessToken,
+    body: { shareToken },
+    headers: { 'Idempotency-Key': key() },
+  });
+
+const rename = (server: TestServer, user: PhoneUser, displayName: string) =>
+  request(server, 'PATCH', '/account/profile', {
+    token: user.accessToken,
+    body: { displayName, defaultLanguage: 'en' },
+  });
+
+describe('profile updates', () => {
+  test('a burst of them reaches each peer as one contacts_changed now and one at the end of the window', async () => {
+    const server = await start({ profileBudget: { burst: 1000, perMinute: 60_000 } });
+    try {
+      const victim = await phoneUser(server, 'Victim', 'zh');
+      const flooder = await phoneUser(server, 'Flooder', 'en');
+      // One pending request is all it takes to be told of the other's changes.
+      assert.equal((await sendRequest(server, flooder, await shareOf(server, victim))).status, 200);
+      const socket = await subscribed(server, victim.accessToken);
+      await socket.next('contacts_changed');
+      await sleep(1100);
+      const before = socket.pending().length;
+      for (let i = 0; i < 50; i++)
+        assert.equal((await rename(server, flooder, `F${i}`)).status, 200);
+      await sleep(1200);
+      const signals = socket
+        .pending()
+        .slice(before)
+        .filter((e) => e.type === 'contacts_changed');
+      // The first at once, the rest folded into one at the end of the window.
+      assert.equal(signals.length, 2, `${signals.length} signals for 50 changes`);
+      const incoming = await listAll(
+        server,
+        victim.accessToken,
+        '/contact-requests?direction=incoming',
+        'requests',
+      );
+      assert.equal(incoming.items[0].peer.displayName, 'F49');
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('spend a per-user budget: past it 429 with Retry-After, other users unaffected', async () => {
+    const server = await start();
+    try {
+      const user = await phoneUser(server, 'User', 'en');
+      const other = await phoneUser(server, 'Other', 'en');
+      const statuses: number[] = [];
+      let last;
+      for (let i = 0; i < 12; i++) {
+        last = await rename(server, user, `U${i}`);
+        statuses.push(last.status);
+      }
+      // The account was made with one update already.
+      assert.deepEqual(statuses, [...Array(9).fill(200), 429, 429, 429]);
+      assert.equal(last!.body.code, 'RATE_LIMITED');
+      assert.ok(Number(last!.headers.get('retry-after')) >= 1);
+      assert.equal((await rename(server, other, 'Fine')).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('pending requests to one user', () => {
+  test('stop at the limit: the oldest are kept, new ones refused with REQUEST_LIMIT_REACHED until some are answered', async () => {
+    const server = await start({ maxPendingIncoming: 3 });
+    try {
+      const victim = await phoneUser(server, 'Victim', 'zh');
+      const share = await shareOf(server, victim);
+      const senders = await Promise.all([1, 2, 3, 4].map((i) => phoneUser(server, `S${i}`, 'en')));
+      const answers = [];
+      for (const sender of senders) answers.push(await sendRequest(server, sender, share));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 200, 200, 409],
+      );
+      assert.equal(answers[3]!.body.code, 'REQUEST_LIMIT_REACHED');
+      const list = async () =>
+        (
+          await listAll(
+            server,
+            victim.accessToken,
+            '/contact-requests?direction=incoming',
+            'requests',
+          )
+        ).items;
+      assert.deepEqual(
+        (await list()).map((r) => r.peer.displayName),
+        ['S1', 'S2', 'S3'],
+      );
+      // A request the victim already sent still turns into a contact: that is agreement, not a new request.
+      const friend = await phoneUser(server, 'Friend', 'en');
+      assert.equal((await sendRequest(server, victim, await shareOf(server, friend))).status, 200);
+      assert.equal((await sendRequest(server, friend, share)).status, 200);
+      // Answering one makes room again.
+      const reject = await request(
+        server,
+        'POST',
+        `/contact-requests/${answers[0]!.body.request.id}/reject`,
+        {
+          token: victim.accessToken,
+          headers: { 'Idempotency-Key': key() },
+        },
+      );
+      assert.equal(reject.status, 204);
+      assert.equal((await sendRequest(server, senders[3]!, share)).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('from an unfinished profile, which the receiver could neither see nor refuse, are refused', async () => {
+    const server = await start();
+    try {
+      const victim = await phoneUser(server, 'Victim', 'zh');
+      const hidden = await bootstrap(server);
+      const res = await sendRequest(server, hidden, await shareOf(server, victim));
+      assert.deepEqual([res.status, res.body.code], [403, 'PROFILE_INCOMPLETE']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('ringing one contact', () => {
+  test('calls per caller–callee pair spend a budget of their own: past it 429, other pairs unaffected', async () => {
+    const server = await start();
+    try {
+      const caller = await phoneUser(server, 'Caller', 'zh');
+      const callee = await phoneUser(server, 'Callee', 'en');
+      const other = await phoneUser(server, 'Other', 'zh');
+      await befriend(server, caller, callee);
+      await befriend(server, other, callee);
+      const statuses: number[] = [];
+      let last;
+      for (let i = 0; i < 6; i++) {
+        last = await place(server, caller, callee);
+        statuses.push(last.status);
+        if (last.status === 201) await act(server, caller, last.body.call.id, 'cancel');
+      }
+      assert.deepEqual(statuses, [201, 201, 201, 201, 429, 429]);
+      assert.equal(last!.body.code, 'RATE_LIMITED');
+      assert.ok(Number(last!.headers.get('retry-after')) >= 1);
+      assert.equal((await place(server, other, callee)).status, 201);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a caller declined or unanswered who rings again holds the callee busy for nobody', async () => {
+    const clock = new ManualClock();
+    const server = await start({ clock, callRingMs: 30_000, callSweepMs: 20 });
+    try {
+      const pest = await phoneUser(server, 'Pest', 'zh');
+      const callee = await phoneUser(server, 'Callee', 'en');
+      const friend = await phoneUser(server, 'Friend', 'zh');
+      const third = await phoneUser(server, 'Third', 'zh');
+      for (const user of [pest, friend, third]) await befriend(server, user, callee);
+      const first = (await place(server, pest, callee)).body.call;
+      // The first ring holds the callee busy for its ringing period, as any call does.
+      assert.equal((await place(server, friend, callee)).body.call.status, 'busy');
+      clock.advance(30_000);
+      await sleep(80);
+      const again = (await place(server, pest, callee)).body.call;
+      assert.equal(again.status, 'ringing');
+      // The ring after a missed one gives way to another contact's call.
+      const taken = (await place(server, friend, callee)).body.call;
+      assert.equal(taken.status, 'ringing');
+      const pestView = await request(server, 'GET', `/contact-calls/${again.id}`, {
+        token: pest.accessToken,
+      });
+      assert.equal(pestView.body.call.status, 'busy');
+      // The friend's own first ring holds the callee busy again.
+      assert.equal((await place(server, third, callee)).body.call.status, 'busy');
+      const decline = await act(server, callee, taken.id, 'decline');
+      assert.equal(decline.body.call.status, 'declined');
+      // A declined caller's next ring gives way too.
+      const friendAgain = (await place(server, friend, callee)).body.call;
+      assert.equal(friendAgain.status, 'ringing');
+      assert.equal((await place(server, third, callee)).body.call.status, 'ringing');
+      assert.equal(first.status, 'ringing');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a blocked user', () => {
+  test('gets "unavailable" for the blocker’s old calls, to read and to act on', async () => {
+    const server = await start();
+    try {
+      const caller = await phoneUser(server, 'Caller', 'zh');
+      const blocker = await phoneUser(server, 'Secret Name', 'en');
+      await befriend(server, caller, blocker);
+      const call = (await place(server, caller, blocker)).body.call;
+      await act(server, blocker, call.id, 'decline');
+      const block = await request(server, 'PUT', `/blocks/${caller.id}`, {
+        token: blocker.accessToken,
+        headers: { 'Idempotency-Key': key() },
+      });
+      assert.equal(block.status, 204);
+      const read = await request(server, 'GET', `/contact-calls/${call.id}`, {
+        token: caller.accessToken,
+      });
+      assert.deepEqual([read.status, read.body.code], [404, 'CALL_UNAVAILABLE']);
+      assert.ok(!JSON.stringify(read.body).includes('Secret Name'));
+      const end = await act(server, caller, call.id, 'end');
+      assert.deepEqual([end.status, end.body.code], [404, 'CALL_UNAVAILABLE']);
+      // The blocker still reads its own history.
+      const own = await request(server, 'GET', `/contact-calls/${call.id}`, {
+        token: blocker.accessToken,
+      });
+      assert.equal(own.body.call.status, 'declined');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('bodies nested deeper than any route takes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await start();
+  });
+  after(() => server.close());
+
+  test('answer 400 on every route, keyed routes without a body schema included, and log no failure', async () => {
+    const caller = await phoneUser(server, 'Caller', 'zh');
+    const callee = await phoneUser(server, 'Callee', 'en');
+    await befriend(server, caller, callee);
+    const call = await place(server, caller, callee);
+    assert.equal(call.status, 201);
+    const callId = call.body.call.id as string;
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const deepObject = '{"a":'.repeat(2000) + '1' + '}'.repeat(2000);
+    // Under a kilobyte, so routes with a small body limit parse it too.
+    const compact = '{"a":'.repeat(150) + '1' + '}'.repeat(150);
+    const routes: [string, string][] = [
+      ['POST', `/contact-calls/${callId}/accept`],
+      ['POST', `/contact-calls/${callId}/decline`],
+      ['POST', `/contact-calls/${callId}/cancel`],
+      ['POST', `/contact-calls/${callId}/end`],
+      ['POST', '/account/profile/share'],
+      ['POST', '/contact-requests/contact_request_AAAAAAAAAAAAAAAAAAAAAAAA/accept'],
+      ['POST', '/contact-requests/contact_request_AAAAAAAAAAAAAAAAAAAAAAAA/reject'],
+      ['PUT', `/blocks/${callee.id}`],
+      ['DELETE', `/contacts/${callee.id}`],
+      ['POST', '/contact-calls'],
+      ['PATCH', '/account/profile'],
+      ['POST', '/contacts/from-share'],
+    ];
+    const SMALL_LIMIT = new Set(['/contact-calls', '/account/profile', '/contacts/from-share']);
+    for (const [method, route] of routes) {
+      for (const raw of [deep, deepObject, compact]) {
+        const res = await request(server, method, route, {
+          token: caller.accessToken,
+          raw,
+          headers: { 'Idempotency-Key': key() },
+        });
+        // Routes with a small body limit refuse the size first; either way nothing parses it.
+        if (res.status === 413 && SMALL_LIMIT.has(route) && raw !== compact) continue;
+        assert.equal(res.status, 400, `${method} ${route}: ${JSON.stringify(res.body)}`);
+        assert.equal(res.body.code, 'INVALID_JSON');
+      }
+    }
+    // The anonymous routes too.
+    const anon = await signIn(server);
+    const res = await request(server, 'POST', '/sessions', {
+      token: anon.accessToken,
+      raw: compact,
+    });
+    assert.equal(res.status, 400);
+    assert.ok(!server.logs.some((l) => l.includes('request failed')), 'no request failed');
+    // The call was not touched by any of them.
+    const still = await request(server, 'GET', `/contact-calls/${callId}`, {
+      token: callee.accessToken,
+    });
+    assert.equal(still.body.call.status, 'ringing');
+  });
+
+  test('the depth scan skips brackets inside strings and escapes', () => {
+    const cases: [string, number, boolean][] = [
+      ['{"a":[1,{"b":2}]}', 3, false],
+      ['{"a":[1,{"b":2}]}', 2, true],
+      ['{"a":"[[[[[[[[[[[["}', 1, false],
+      ['{"a":"\\"[[[[[["}', 1, false],
+      ['[[[]]]', 3, false],
+      ['[[[[]]]]', 3, true],
+    ];
+    for (const [text, max, deeper] of cases) assert.equal(nestsDeeperThan(text, max), deeper, text);
+  });
+});
+
+describe('a database locked by another connection', () => {
+  test('writes answer 503 with Retry-After at once, /health stays fast, and all works once the lock goes', async () => {
+    const dataDir = tempDir();
+    const server = await start({ dataDir, callPairBudget: { burst: 100, perHour: 3600 } });
+    const other = new Database(path.join(dataDir, 'tolvane.sqlite'));
+    try {
+      const caller = await phoneUser(server, 'Caller', 'zh');
+      const callee = await phoneUser(server, 'Callee', 'en');
+      await befriend(server, caller, callee);
+      other.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        const [refused, health] = await Promise.all([
+          place(server, caller, callee),
+          request(server, 'GET', '/health'),
+        ]);
+        const ms = performance.now() - t;
+        assert.equal(refused.status, 503, JSON.stringify(refused.body));
+        assert.equal(refused.body.code, 'SERVICE_BUSY');
+        assert.equal(refused.headers.get('retry-after'), '1');
+        assert.equal(health.status, 200);
+        // The old wait was two seconds per request, the event loop blocked all along.
+        assert.ok(ms < 1000, `answered after ${Math.round(ms)} ms`);
+      }
+      other.exec('COMMIT');
+      await new Promise((r) => setTimeout(r, 1100));
+      const placed = await place(server, caller, callee);
+      assert.equal(placed.status, 201);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
+
+describe('names and remarks others are shown', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await start();
+  });
+  after(() => server.close());
+
+  const refused = [
+    ['direction override', 'Alice\u202Eevil'],
+    ['only zero-width spaces', '\u200B\u200B'],
+    ['next-line control', 'Bob\u0085'],
+    ['isolate', '\u2066Eve\u2069'],
+    ['line separator', 'A\u2028B'],
+    ['only a joiner and marks', '\u200D\u0301'],
+    ['Hangul filler', '\u3164'],
+    ['byte-order mark inside', 'Al\uFEFFice'],
+  ];
+
+  test('a name or remark with control, format or direction characters, or blank after them, is refused', async () => {
+    const owner = await phoneUser(server, 'Owner', 'zh');
+    const friend = await phoneUser(server, 'Friend', 'en');
+    await befriend(server, owner, friend);
+    for (const [label, text] of refused) {
+      const profile = await request(server, 'PATCH', '/account/profile', {
+        token: friend.accessToken,
+        body: { displayName: text, defaultLanguage: 'en' },
+      });
+      assert.equal(profile.status, 400, `name: ${label}`);
+      assert.equal(profile.body.code, 'INVALID_PROFILE');
+      const remark = await request(server, 'PATCH', `/contacts/${friend.id}`, {
+        token: owner.accessToken,
+        body: { remark: text },
+        headers: { 'Idempotency-Key': key() },
+      });
+      assert.equal(remark.status, 400, `remark: ${label}`);
+      assert.equal(remark.body.code, 'INVALID_REMARK');
+    }
+    // A fresh account's profile stays unfinished after a refused name.
+    const fresh = await request(server, 'GET', '/contacts', { token: owner.accessToken });
+    assert.equal(fresh.body.contacts[0].displayName, 'Friend');
+  });
+
+  test('names are stored NFC-normalised; emoji joined by a zero-width joiner and Chinese names pass', async () => {
+    const user = await phoneUser(server, 'Someone', 'en');
+    for (const [input, stored] of [
+      ['Cafe\u0301', 'Caf\u00e9'],
+      ['  王小明  ', '王小明'],
+      [
+        'Fam \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+        'Fam \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      ],
+    ]) {
+      const res = await request(server, 'PATCH', '/account/profile', {
+        token: user.accessToken,
+        body: { displayName: input, defaultLanguage: 'en' },
+      });
+      assert.equal(res.status, 200, input);
+      assert.equal(res.body.user.displayName, stored);
+    }
+    // Length counts characters after normalising: 40 decomposed é are 40 characters, not 80.
+    assert.equal(checkLabel('e\u0301'.repeat(40), 40).ok, true);
+    assert.equal(checkLabel('x'.repeat(41), 40).ok, false);
+  });
+});
+
+describe('socket caps', () => {
+  test('the socket beyond the per-address cap gets HTTP 429 with Retry-After, not a reset', async () => {
+    const server = await start();
+    const open: ReturnType<typeof openSocket>[] = [];
+    try {
+      const users = await Promise.all(Array.from({ length: 8 }, () => signIn(server)));
+      for (const user of users)
+        for (let i = 0; i < 8; i++) {
+          const client = openSocket(server, user.accessToken);
+          open.push(client);
+          await client.next('auth_ready');
+        }
+      const extra = await signIn(server);
+      const refusal = await new Promise<
+        { status: number; retryAfter: string | undefined } | string
+      >((resolve) => {
+        const client = openSocket(server, extra.accessToken);
+        client.socket.on('unexpected-response', (_req, res) =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] }),
+        );
+        client.socket.on('error', (err) => resolve(String(err)));
+        client.socket.on('open', () => resolve('opened'));
+      });
+      assert.deepEqual(refusal, { status: 429, retryAfter: '10' });
+    } finally {
+      for (const client of open) client.close();
+      await server.close();
+    }
+  });
+});
+
+describe('phone tokens on the practice routes', () => {
+  test('are taken like anonymous ones and spend the same per-user budget', async () => {
+    const server = await start({ sessionBurst: 2, sessionsPerHour: 1 });
+    try {
+      const user = await phoneUser(server, 'Learner', 'zh');
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push(
+          (
+            await request(server, 'POST', '/sessions', {
+              token: user.accessToken,
+              body: { scenario: 'travel' },
+            })
+          ).status,
+        );
+      assert.deepEqual(statuses, [201, 201, 429]);
+      const prep = await request(server, 'POST', '/scene-preps', {
+        token: user.accessToken,
+        body: { scenario: 'travel', descriptionText: '问路去博物馆' },
+      });
+      assert.equal(prep.status, 201);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** The service in a child process on a data folder, as `npm run server` runs it. */
+async function child(dataDir: string, faultPoint: string) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TOLVANE_DATA_DIR: dataDir,
+      TOLVANE_LOG_LEVEL: 'error',
+      TOLVANE_TEST_FAULT_POINT: faultPoint,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    proc.on('exit', (_code, signal) => resolve(signal)),
+  );
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 20_000);
+    proc.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+  });
+  proc.stdout.resume();
+  const server = { api: `http://127.0.0.1:${port}/api` } as TestServer;
+  return { server, exited, kill: () => proc.kill('SIGKILL') };
+}
+
+/** Open rooms of contact calls, each with the statuses of the calls that name it. */
+function openCallRooms(dataDir: string) {
+  const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT r.id, (SELECT group_concat(c.status) FROM contact_calls c WHERE c.room_id = r.id) AS calls
+         FROM rooms r WHERE r.invite_code IS NULL AND r.ended_at IS NULL`,
+      )
+      .all() as { id: string; calls: string | null }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('a kill -9 between the room write and the call write', () => {
+  test('of accept leaves neither half: after restart the call still rings and one retry opens one room', async () => {
+    const dataDir = tempDir();
+    const first = await child(dataDir, FAULT_ACCEPT);
+    let callId: string;
+    let caller: PhoneUser;
+    let callee: PhoneUser;
+    const acceptKey = key();
+    try {
+      caller = await phoneUser(first.server, 'Caller', 'zh');
+      callee = await phoneUser(first.server, 'Callee', 'en');
+      await befriend(first.server, caller, callee);
+      callId = (await place(first.server, caller, callee)).body.call.id;
+      await assert.rejects(act(first.server, callee, callId, 'accept', acceptKey));
+      assert.equal(await first.exited, 'SIGKILL');
+    } finally {
+      first.kill();
+    }
+    assert.deepEqual(openCallRooms(dataDir), [], 'no room outlives the crash without its call');
+    const server = await start({ dataDir });
+    try {
+      assert.equal(
+        (await request(server, 'GET', `/contact-calls/${callId}`, { token: caller.accessToken }))
+          .body.call.status,
+        'ringing',
+      );
+      const retried = await act(server, callee, callId, 'accept', acceptKey);
+      assert.equal(retried.status, 200);
+      const rooms = openCallRooms(dataDir);
+      assert.deepEqual(rooms, [{ id: retried.body.call.roomAccess.roomId, calls: 'accepted' }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('of end leaves neither half: after restart the call is still live with its room, and ending it ends both', async () => {
+    const dataDir = tempDir();
+    const first = await child(dataDir, FAULT_END);
+    let callId: string;
+    let caller: PhoneUser;
+    let roomId: string;
+    try {
+      caller = await phoneUser(first.server, 'Caller', 'zh');
+      const callee = await phoneUser(first.server, 'Callee', 'en');
+      await befriend(first.server, caller, callee);
+      callId = (await place(first.server, caller, callee)).body.call.id;
+      roomId = (await act(first.server, callee, callId, 'accept')).body.call.roomAccess.roomId;
+      await assert.rejects(act(first.server, caller, callId, 'end'));
+      assert.equal(await first.exited, 'SIGKILL');
+    } finally {
+      first.kill();
+    }
+    assert.deepEqual(openCallRooms(dataDir), [{ id: roomId, calls: 'accepted' }]);
+    const server = await start({ dataDir });
+    try {
+      const ended = await act(server, caller, callId, 'end');
+      assert.equal(ended.body.call.status, 'ended');
+      assert.deepEqual(openCallRooms(dataDir), []);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rows an older version left inconsistent', () => {
+  test('are put right at start-up: stray rooms ended, ended calls stay ended, a blocked pair’s call and room end', async () => {
+    const dataDir = tempDir();
+    let server = await start({ dataDir });
+    const accepted = async () => {
+      const a = await phoneUser(server, 'A', 'zh');
+      const b = await phoneUser(server, 'B', 'en');
+      await befriend(server, a, b);
+      const call = (await place(server, a, b)).body.call;
+      return { a, b, call: (await act(server, b, call.id, 'accept')).body.call };
+    };
+    const endedWithOpenRoom = await accepted();
+    const roomWithoutCall = await accepted();
+    const blockedPair = await accepted();
+    await server.close();
+    // What the two-commit accept and end could leave behind, and a block the old code never applied to rooms.
+    const db = new Database(path.join(dataDir, 'tolvane.sqlite'));
+    db.prepare(`UPDATE contact_calls SET status = 'ended' WHERE id = ?`).run(
+      endedWithOpenRoom.call.id,
+    );
+    db.prepare(`UPDATE contact_calls SET status = 'ringing', room_id = NULL WHERE id = ?`).run(
+      roomWithoutCall.call.id,
+    );
+    db.prepare(
+      `INSERT INTO contact_blocks (blocker_id, blocked_id, seq, created_at) VALUES (?, ?, 999999, ?)`,
+    ).run(blockedPair.b.id, blockedPair.a.id, Date.now());
+    db.close();
+    assert.equal(openCallRooms(dataDir).length, 3);
+
+    server = await start({ dataDir });
+    try {
+      assert.deepEqual(openCallRooms(dataDir), []);
+      const view = async (user: PhoneUser, id: string) =>
+        (await request(server, 'GET', `/contact-calls/${id}`, { token: user.accessToken })).body
+          .call;
+      assert.equal((await view(endedWithOpenRoom.a, endedWithOpenRoom.call.id)).status, 'ended');
+      assert.equal((await view(blockedPair.b, blockedPair.call.id)).status, 'ended');
+      // A socket of the blocked user is refused the old room.
+      const socket = await openSocketReady(server, blockedPair.a.accessToken);
+      socket.send({ type: 'translated_call_join', roomId: blockedPair.call.roomAccess.roomId });
+      const answer = await socket.next('translated_call_terminated');
+      assert.equal(answer.reason, 'ended');
+      socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function openSocketReady(server: TestServer, token: string) {
+  const client = openSocket(server, token);
+  await client.next('auth_ready');
+  return client;
+}
+
+describe('secrets at rest', () => {
+  /** Every byte the database keeps, log included, as text. */
+  const databaseBytes = (dataDir: string) =>
+    fs
+      .readdirSync(dataDir)
+      .filter((f) => f.startsWith('tolvane.sqlite'))
+      .map((f) => fs.readFileSync(path.join(dataDir, f)).toString('latin1'))
+      .join('');
+
+  test('a rotated share token and invitation tokens are nowhere in the database, yet replays and joins answer them', async () => {
+    const dataDir = tempDir();
+    let server = await start({ dataDir });
+    const user = await phoneUser(server, 'Owner', 'zh');
+    const rotateKey = key();
+    const rotate = () =>
+      request(server, 'POST', '/account/profile/share', {
+        token: user.accessToken,
+        headers: { 'Idempotency-Key': rotateKey },
+      });
+    const rotated = (await rotate()).body;
+    assert.deepEqual((await rotate()).body, rotated, 'a retry gets the same token');
+    const creator = await signIn(server);
+    const joiner = await signIn(server);
+    const room = (
+      await request(server, 'POST', '/translated-call-rooms', {
+        token: creator.accessToken,
+        body: { foreignLanguage: 'en' },
+      })
+    ).body;
+    const byCode = await request(server, 'POST', '/translated-call-rooms/join', {
+      token: joiner.accessToken,
+      body: { inviteCode: room.inviteCode },
+    });
+    assert.equal(byCode.body.inviteToken, room.inviteToken, 'a joiner by code gets the link too');
+    await server.close();
+
+    const stored = databaseBytes(dataDir);
+    assert.ok(!stored.includes(rotated.shareToken), 'share token in the clear');
+    assert.ok(!stored.includes(room.inviteToken), 'invitation token in the clear');
+    const keyFile = path.join(dataDir, 'secret.key');
+    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+
+    server = await start({ dataDir });
+    try {
+      assert.deepEqual((await rotate()).body, rotated, 'the replay survives a restart');
+      const byToken = await request(server, 'POST', '/translated-call-rooms/join', {
+        token: joiner.accessToken,
+        body: { inviteToken: room.inviteToken },
+      });
+      assert.equal(byToken.status, 200);
+      assert.equal(byToken.body.roomId, room.roomId);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the upgrade drops share-rotation answers stored in the clear and seals older invitation tokens', async () => {
+    const dataDir = tempDir();
+    const old = openDatabase(
+      dataDir,
+      MIGRATIONS.filter((m) => m.version < 9),
+    );
+    const t = Date.now();
+    const token = `invite_${'C'.repeat(32)}`;
+    old
+      .prepare(`INSERT INTO users (id, kind, created_at) VALUES ('anon_x', 'anonymous', ?)`)
+      .run(t);
+    old
+      .prepare(
+        `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
+         VALUES ('room_x', 'general', 1, 'en', '111111', ?, 'anon_x', ?, ?)`,
+      )
+      .run(token, t, t + 3600_000);
+    old
+      .prepare(
+        `INSERT INTO idempotency_keys (user_id, route, key, fingerprint, status, body, created_at)
+         VALUES ('anon_x', 'POST /api/account/profile/share', 'k1', 'f', 200, ?, ?),
+                ('anon_x', 'POST /api/contact-calls', 'k2', 'f', 201, '{}', ?)`,
+      )
+      .run(`{"shareToken":"contact_${'D'.repeat(40)}","urlKey":"u"}`, t, t);
+    old.close();
+
+    const server = await start({ dataDir });
+    try {
+      await server.close();
+      const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
+      const routes = db.prepare('SELECT route FROM idempotency_keys').all() as { route: string }[];
+      assert.deepEqual(routes, [{ route: 'POST /api/contact-calls' }]);
+      db.close();
+      const stored = databaseBytes(dataDir);
+      assert.ok(!stored.includes(token));
+      assert.ok(!stored.includes('D'.repeat(40)));
+    } finally {
+      await server.close();
+    }
+  });
+});
