@@ -164,23 +164,26 @@ describe('the offline stand-in', () => {
   });
 
   test('an airport card and its role-play never explain "check in" as a hotel check-in', async () => {
-    const prep = await local.scenePrep({ scenarioId: 'travel', descriptionText: AIRPORT });
-    assert.match(prep.title, /机场/);
-    const card = conversation('travel', prep);
-    const replies: TeacherReply[] = [];
-    for (const input of [
-      held,
-      { kind: 'text', text: 'check in英语怎么说' },
-      { kind: 'text', text: 'I want to check in' },
-      held,
-      { kind: 'next' },
-    ] as LearnerInput[]) {
-      replies.push(await card(input));
+    for (const description of [AIRPORT, 'I want to check in at the airport']) {
+      const prep = await local.scenePrep({ scenarioId: 'travel', descriptionText: description });
+      assert.match(prep.title, /机场/, description);
+      const card = conversation('travel', prep);
+      const replies: TeacherReply[] = [];
+      for (const input of [
+        held,
+        { kind: 'text', text: 'check in英语怎么说' },
+        { kind: 'text', text: 'I want to check in' },
+        held,
+        { kind: 'next' },
+      ] as LearnerInput[]) {
+        replies.push(await card(input));
+      }
+      for (const [name, part] of [['card', prep], ...replies.map((r, i) => [`reply ${i}`, r])]) {
+        const text = JSON.stringify(part);
+        assert.ok(!text.includes('办理入住'), `${description}, ${name}: ${text}`);
+      }
+      assert.match(replies[1]!.correction?.explanationZh ?? '', /值机/, description);
     }
-    for (const [name, part] of [['card', prep], ...replies.map((r, i) => [`reply ${i}`, r])]) {
-      assert.ok(!JSON.stringify(part).includes('办理入住'), `${name}: ${JSON.stringify(part)}`);
-    }
-    assert.match(replies[1]!.correction?.explanationZh ?? '', /值机/);
   });
 });
 
