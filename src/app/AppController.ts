@@ -576,10 +576,11 @@ export class AppController implements AppCore<AppState> {
 
   // --- practice review ------------------------------------------------------------------
 
-  /** Home's way in: a press right after start-up waits for the features it asks for. */
+  /** A press right after start-up shows the screen at once; the review fills it on arrival. */
   handleOpenReview(sessionId: string | null = null): void {
-    this.features.fetch();
-    this.features.when(() => this.f.review.handleOpenReview(this, sessionId));
+    const from = this.state.screen;
+    if (!this.features.current) this.setAppScreen('review');
+    this.features.when(() => this.f.review.handleOpenReview(this, sessionId, from));
   }
 
   handleSelectReviewView(view: ReviewView): void {

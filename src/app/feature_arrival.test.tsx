@@ -1,7 +1,8 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { startScenarioCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import { deferred, flush } from '../platform/testing';
 import type { FeatureSource } from './feature_arrival';
 import { FEATURES, type Features } from './features';
@@ -27,6 +28,36 @@ function fetchedLater(): { source: FeatureSource; fetches: () => number; arrive(
 }
 
 describe('features fetched after start-up', () => {
+  it('the practice review opened before they arrive shows at once and fills when they do', async () => {
+    const later = fetchedLater();
+    const stored = [
+      {
+        id: 's1',
+        title: '旅游英语 2027-01-01',
+        scenarioId: 'travel',
+        startedAt: '2027-01-01T10:00:00.000Z',
+        keyExpressions: [],
+        corrections: [],
+      },
+    ];
+    const t = new TestApp(
+      { storage: { 'practice_session_summaries:v1': JSON.stringify(stored) } },
+      later.source,
+    ).serveIdentity();
+    await t.start();
+    t.render();
+
+    t.press(SHELL_COPY.practiceReview);
+    expect(t.state.screen).toBe('review');
+    expect(screen.queryByTestId('review-session-s1')).toBeNull();
+
+    await later.arrive();
+    expect(screen.getByTestId('review-session-s1')).toBeTruthy();
+    expect(t.state.statusCopy).toEqual(UI_COPY.reviewOnDevice);
+    t.press(SHELL_COPY.back);
+    expect(t.state.screen).toBe('home');
+  });
+
   it('home is ready first; a feature screen opened before they arrive waits for them', async () => {
     const later = fetchedLater();
     const t = new TestApp({}, later.source).serveIdentity();

@@ -20,8 +20,11 @@ export interface ReviewHost extends ReviewCore {
 }
 
 /** Opens the review on its session list, or straight on one session. Nothing leaves the device. */
-export function handleOpenReview(app: ReviewCore, sessionId: string | null = null): void {
-  const from = app.state.screen;
+export function handleOpenReview(
+  app: ReviewCore,
+  sessionId: string | null = null,
+  from = app.state.screen,
+): void {
   app.cancelRealtimeEntryOperation();
   app.update({
     reviewView: 'sessions',
