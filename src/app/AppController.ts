@@ -313,7 +313,8 @@ export class AppController implements AppCore<AppState> {
       return;
     }
     if (screen === 'review') {
-      this.handleReviewBack();
+      if (this.features.current) this.handleReviewBack();
+      else this.setAppScreen('home');
       return;
     }
     const { translatedCall } = screen === 'translated_call' ? this.f : {};
@@ -579,8 +580,15 @@ export class AppController implements AppCore<AppState> {
   /** A press right after start-up shows the screen at once; the review fills it on arrival. */
   handleOpenReview(sessionId: string | null = null): void {
     const from = this.state.screen;
-    if (!this.features.current) this.setAppScreen('review');
-    this.features.when(() => this.f.review.handleOpenReview(this, sessionId, from));
+    if (this.features.current) {
+      this.f.review.handleOpenReview(this, sessionId, from);
+      return;
+    }
+    this.setAppScreen('review');
+    this.features.when(() => {
+      // Left again while they were on their way: nothing is left to open.
+      if (this.state.screen === 'review') this.f.review.handleOpenReview(this, sessionId, from);
+    });
   }
 
   handleSelectReviewView(view: ReviewView): void {

@@ -56,6 +56,17 @@ describe('features fetched after start-up', () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.reviewOnDevice);
     t.press(SHELL_COPY.back);
     expect(t.state.screen).toBe('home');
+
+    // Left before they arrive, it stays left.
+    const again = fetchedLater();
+    const u = new TestApp({}, again.source).serveIdentity();
+    await u.start();
+    u.render();
+    u.press(SHELL_COPY.practiceReview);
+    act(() => void u.fakes.hardwareBack.press());
+    expect(u.state.screen).toBe('home');
+    await again.arrive();
+    expect(u.state.screen).toBe('home');
   });
 
   it('home is ready first; a feature screen opened before they arrive waits for them', async () => {
