@@ -623,6 +623,28 @@ describe('placing a call', () => {
     },
   );
 
+  it('two foreign speakers cannot call: refused before anything is sent, with the reason shown', async () => {
+    // ME speaks German, Pia French: no call between them is translated through Chinese.
+    const world = await callWorld((contacts) => {
+      contacts.defaultLanguage = 'de';
+    });
+    const { t } = world;
+    act(() => t.app.handleSelectTranslatedCallMode());
+    await settle();
+    const disabled = (id: string) => screen.getByTestId(id).props.accessibilityState?.disabled;
+    expect(disabled(`contact-call-${PEER}`)).toBe(true);
+    pressId(`contact-open-${PEER}`);
+    expect(screen.getByTestId('contact-call-unavailable')).toBeTruthy();
+    expect(screen.queryByTestId('call-language-zh')).toBeNull();
+    expect(disabled('contact-detail-call')).toBe(true);
+    // Reached another way, the call is still refused here with the same reason.
+    expect(t.app.handleCallContact(world.contacts.contacts[0]!)).toBe('no_chinese_speaker');
+    await settle();
+    expect(t.state.statusCopy).toEqual(UI_COPY.contactCallNeedsChinese);
+    expect(t.fakes.http.requestsTo('POST /contact-calls')).toEqual([]);
+    expect(t.state.screen).toBe('contacts');
+  });
+
   it('without an own language the contacts open their settings view with its own text', async () => {
     const world = await callWorld((contacts) => {
       contacts.defaultLanguage = null;

@@ -278,6 +278,44 @@ describe('the contacts screen', () => {
     );
   });
 
+  it('a new account without a name is asked for its name and language before its QR code is offered', async () => {
+    const { service } = await onContacts((s) => {
+      s.displayName = null;
+      s.defaultLanguage = null;
+    });
+    // Whoever scanned the code now would be refused: it is not shown, and the screen says why.
+    expect(screen.queryByTestId('own-qr')).toBeNull();
+    expect(screen.queryByTestId('own-invite-link')).toBeNull();
+    expect(screen.getByTestId('contacts-share').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    expect(screen.getByTestId('profile-first')).toBeTruthy();
+    pressId('contacts-profile-first');
+    typeInto('contacts-name', 'Mei');
+    pressId('profile-language-fr');
+    pressId('contacts-save-profile');
+    await settle();
+    expect(service).toMatchObject({ displayName: 'Mei', defaultLanguage: 'fr' });
+    expect(screen.queryByTestId('profile-first')).toBeNull();
+    expect(screen.getByTestId('own-invite-link').props.children).toBe(
+      buildContactInviteUrl(MY_SHARE_TOKEN),
+    );
+  });
+
+  it('a remark stops at the 64 characters the service keeps, with the count drawn', async () => {
+    const { t } = await onContacts((s) => {
+      s.contacts = [{ ...peerProfile(), remark: null }];
+    });
+    pressId(`contact-open-${PEER}`);
+    typeInto('contact-remark', '好'.repeat(70));
+    expect(screen.getByTestId('contact-remark').props.value).toBe('好'.repeat(64));
+    expect(screen.getByTestId('contact-remark-count').props.children).toBe('64/64');
+    pressId('contact-save-remark');
+    await settle();
+    const sent = t.fakes.http.requestsTo('PATCH /contacts/:userId').at(-1)?.json;
+    expect(sent).toEqual({ remark: '好'.repeat(64) });
+  });
+
   it('adds by a pasted link or bare token, finds a remark in capitals, blocks and unblocks', async () => {
     const other = `user_${'o'.repeat(24)}`;
     const otherToken = `contact_${'o'.repeat(40)}`;

@@ -93,6 +93,20 @@ describe('pressing Call on a contact', () => {
     [
       'two foreign languages',
       { session: session('en'), hasCoordinator: true, contact },
+      { kind: 'no_chinese_speaker' },
+    ],
+    [
+      'a foreign caller choosing Chinese for a contact who speaks French',
+      { session: session('en'), hasCoordinator: true, contact, calleeLanguage: 'zh' },
+      { kind: 'no_chinese_speaker' },
+    ],
+    [
+      'a language that is not offered',
+      {
+        session: session('zh'),
+        hasCoordinator: true,
+        contact: { ...contact, defaultLanguage: 'xx' },
+      },
       { kind: 'invalid_pair' },
     ],
     [

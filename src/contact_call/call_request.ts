@@ -58,8 +58,21 @@ export function phoneContactCallApi(
   };
 }
 
+/**
+ * Calls translate between Chinese and one other language, so two contacts who both speak a
+ * foreign language cannot call each other. Unknown while the caller has no language yet.
+ */
+export function neitherSpeaksChinese(
+  callerLanguage: string | null | undefined,
+  contactLanguage: string,
+): boolean {
+  return !!callerLanguage && callerLanguage !== 'zh' && contactLanguage !== 'zh';
+}
+
 export type ContactCallPlan =
   | { kind: 'call'; request: ContactCallRequest }
+  /** Both speak a foreign language: refused here, before anything is sent. */
+  | { kind: 'no_chinese_speaker' }
   /** No phone session or no coordinator: the session must be renewed. */
   | { kind: 'session_expired' }
   /** The session is fine but the user has no language of their own yet: go and set it. */
@@ -79,6 +92,9 @@ export function planContactCall(input: {
   if (!input.session || !input.hasCoordinator) return { kind: 'session_expired' };
   const own = input.session.user.defaultLanguage;
   if (own === null || own === '') return { kind: 'language_required' };
+  if (neitherSpeaksChinese(own, input.contact.defaultLanguage)) {
+    return { kind: 'no_chinese_speaker' };
+  }
   const request = contactCallRequestForContact(own, input.contact, input.calleeLanguage);
   return request ? { kind: 'call', request } : { kind: 'invalid_pair' };
 }

@@ -407,6 +407,9 @@ export function handleCallContact(
     case 'invalid_pair':
       app.setStatus(UI_COPY.invalidContactCallLanguagePair);
       break;
+    case 'no_chinese_speaker':
+      app.setStatus(UI_COPY.contactCallNeedsChinese);
+      break;
     case 'call':
       app.setAppScreen('contact_call');
       app.setStatus(UI_COPY.contactCall);

@@ -442,3 +442,30 @@ export function contactDisplayName(contact: Contact): string {
   const remark = contact.remark?.trim() ?? '';
   return remark !== '' ? remark : contact.displayName;
 }
+
+/** The service keeps a remark of at most this many characters. */
+export const MAX_CONTACT_REMARK_CHARS = 64;
+
+/** Characters as the service counts them (code points, so one emoji is one). */
+export function contactRemarkLength(text: string): number {
+  return [...text].length;
+}
+
+/** The remark as typed, cut at the service's limit, so Save never sends what it would refuse. */
+export function clipContactRemark(text: string): string {
+  const chars = [...text];
+  return chars.length <= MAX_CONTACT_REMARK_CHARS
+    ? text
+    : chars.slice(0, MAX_CONTACT_REMARK_CHARS).join('');
+}
+
+/**
+ * Whoever scans this phone's QR code or opens its add link is refused until the account has a
+ * name and a language: until then the code must not be offered.
+ */
+export function isProfileShareable(
+  displayName: string | null | undefined,
+  defaultLanguage: string | null | undefined,
+): boolean {
+  return (displayName ?? '').trim() !== '' && (defaultLanguage ?? '') !== '';
+}

@@ -42,6 +42,10 @@ const CATALOGUE = {
     zh: '联系人通话只支持中文与一种外语',
     en: 'Contact calls require Chinese and one foreign language',
   },
+  contactCallNeedsChinese: {
+    zh: '你和对方都不说中文，通话只能在中文和一种外语之间翻译',
+    en: 'Neither of you speaks Chinese; calls translate between Chinese and one other language',
+  },
   contactCallFailed: {
     zh: '联系人呼叫失败，请稍后重试',
     en: 'Contact call failed. Try again later',

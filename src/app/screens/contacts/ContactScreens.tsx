@@ -4,7 +4,9 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import type { ContactConnectionState } from '../../../contact_call/state';
+import { neitherSpeaksChinese } from '../../../contact_call/call_request';
 import { CONTACT_CALL_LANGUAGE_REQUIRED } from '../../../contact_call/copy';
+import { UI_COPY } from '../../../copy/catalogue';
 import {
   ContactSessionExpiredError,
   ContactStateController,
@@ -12,8 +14,12 @@ import {
   type ContactStateResult,
 } from '../../../contacts/contact_state';
 import {
+  clipContactRemark,
   contactDisplayName,
+  contactRemarkLength,
   emptyContactState,
+  isProfileShareable,
+  MAX_CONTACT_REMARK_CHARS,
   type Contact,
   type ContactState,
 } from '../../../contacts/contacts_api';
@@ -411,6 +417,7 @@ export function ContactScreens(props: ContactScreensProps) {
   };
 
   const showRetry = error !== null && !(restored && shareConfirmed);
+  const shareable = isProfileShareable(props.displayName, callerLanguage);
   const callsReady = connectionState === 'ready';
 
   return (
@@ -463,7 +470,16 @@ export function ContactScreens(props: ContactScreensProps) {
       {view === 'list' ? (
         <View style={styles.section}>
           <BilingualText copy={CONTACT_COPY.myQrCode} variant="compact" style={text.label} />
-          {shareToken !== '' ? (
+          {!shareable ? (
+            <View style={styles.card} testID="profile-first">
+              <BilingualText copy={CONTACT_COPY.profileFirst} style={text.body} />
+              <Button
+                copy={CONTACT_COPY.setNameAndLanguage}
+                onPress={openSettings}
+                testID="contacts-profile-first"
+              />
+            </View>
+          ) : shareToken !== '' ? (
             <View style={styles.qr} testID="own-qr">
               <QrCodeImage
                 value={buildContactInviteUrl(shareToken)}
@@ -503,7 +519,7 @@ export function ContactScreens(props: ContactScreensProps) {
           <View style={styles.row}>
             <Button
               copy={CONTACT_COPY.shareQrCode}
-              disabled={shareToken === '' || busy}
+              disabled={!shareable || shareToken === '' || busy}
               onPress={shareQr}
               style={styles.grow}
               testID="contacts-share"
@@ -761,11 +777,21 @@ function ContactList(props: {
                 style={text.muted}
               />
             ) : null}
+            {neitherSpeaksChinese(props.callerLanguage, contact.defaultLanguage) ? (
+              <BilingualText
+                copy={UI_COPY.contactCallNeedsChinese}
+                variant="compact"
+                style={text.muted}
+              />
+            ) : null}
           </Pressable>
           {props.onCall ? (
             <Button
               copy={CONTACT_COPY.call}
-              disabled={!props.callsReady}
+              disabled={
+                !props.callsReady ||
+                neitherSpeaksChinese(props.callerLanguage, contact.defaultLanguage)
+              }
               onPress={() => props.onCall?.(contact)}
               testID={`contact-call-${contact.userId}`}
             />
@@ -797,11 +823,20 @@ function ContactDetail(props: {
 }) {
   const { contact } = props;
   const choices = props.callerLanguage === 'zh' ? PUBLIC_FOREIGN_TRANSLATION_LANGUAGES : [CHINESE];
+  // No language would make this pair translatable: say so instead of preselecting one.
+  const noChinese = neitherSpeaksChinese(props.callerLanguage, contact.defaultLanguage);
   return (
     <View style={styles.section} testID="contact-detail">
       <Text style={text.title}>{contactDisplayName(contact)}</Text>
       <Text style={text.muted}>{`${contact.displayName} · ${contact.defaultLanguage}`}</Text>
-      {props.canCall && props.callerLanguage ? (
+      {props.canCall && noChinese ? (
+        <BilingualText
+          copy={UI_COPY.contactCallNeedsChinese}
+          style={styles.warning}
+          testID="contact-call-unavailable"
+        />
+      ) : null}
+      {props.canCall && props.callerLanguage && !noChinese ? (
         <>
           <BilingualText
             copy={CONTACT_COPY.languageForThisCall}
@@ -825,19 +860,22 @@ function ContactDetail(props: {
       {props.canCall ? (
         <Button
           copy={CONTACT_COPY.callContact}
-          disabled={props.callDisabled}
+          disabled={props.callDisabled || noChinese}
           onPress={props.onCall}
           testID="contact-detail-call"
         />
       ) : null}
       <TextInput
         value={props.remarkText}
-        onChangeText={props.onRemarkText}
+        onChangeText={(value) => props.onRemarkText(clipContactRemark(value))}
         placeholder={formatBilingual(CONTACT_COPY.remark)}
         accessibilityLabel={formatBilingual(CONTACT_COPY.remark)}
         style={styles.input}
         testID="contact-remark"
       />
+      <Text style={[text.muted, styles.count]} testID="contact-remark-count">
+        {`${contactRemarkLength(props.remarkText)}/${MAX_CONTACT_REMARK_CHARS}`}
+      </Text>
       <Button
         copy={CONTACT_COPY.saveRemark}
         disabled={props.remarkText.trim() === '' || props.busy}
@@ -890,6 +928,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   qr: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },
   link1: { maxWidth: '100%' },
+  count: { alignSelf: 'flex-end' },
   input: {
     minHeight: 44,
     borderWidth: 1,

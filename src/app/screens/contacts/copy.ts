@@ -16,6 +16,11 @@ export const CONTACT_COPY = {
     'Showing the last saved list; it could not be updated',
   ),
   myQrCode: copy('我的二维码', 'My QR Code'),
+  profileFirst: copy(
+    '先填写你的名字和语言，别人才能扫码或用链接添加你',
+    'Add your name and language first; until then nobody can add you by QR code or link',
+  ),
+  setNameAndLanguage: copy('填写名字和语言', 'Add Name and Language'),
   scanQrCode: copy('扫一扫', 'Scan QR Code'),
   scanImage: copy('相册识别', 'Scan Image'),
   shareQrCode: copy('分享二维码', 'Share QR Code'),
