@@ -69,7 +69,8 @@ async function phone(name: string): Promise<Phone> {
   await seeStatus(page, UI_COPY.ready);
   await page.getByTestId('mode-translated-call').click();
   await page.getByText('我的二维码 / My QR Code').waitFor({ timeout: 20_000 });
-  await page.getByTestId('own-invite-link').waitFor({ timeout: 20_000 });
+  // A new account: its code is offered once it has a name and a language.
+  await page.getByTestId('profile-first').waitFor({ timeout: 20_000 });
   return { name, context, page };
 }
 
@@ -78,7 +79,7 @@ async function setProfile(page: Page, name: string, language: string): Promise<v
   await page.getByTestId('contacts-name').fill(name);
   await page.getByTestId(`profile-language-${language}`).click();
   await page.getByTestId('contacts-save-profile').click();
-  await page.getByTestId('contacts-scan').waitFor();
+  await page.getByTestId('own-invite-link').waitFor({ timeout: 20_000 });
 }
 
 async function addByLink(page: Page, link: string): Promise<void> {
@@ -190,9 +191,9 @@ async function contacts(): Promise<{ a: Phone; b: Phone }> {
   if (a && b) return { a, b };
   a = await phone('A');
   b = await phone('B');
-  const linkA = (await a.page.getByTestId('own-invite-link').textContent()) ?? '';
   await setProfile(a.page, 'Anna', 'zh');
   await setProfile(b.page, 'Bruno', 'en');
+  const linkA = (await a.page.getByTestId('own-invite-link').textContent()) ?? '';
   await addByLink(b.page, linkA);
   await waitForContact(b.page, 'Anna');
   await waitForContact(a.page, 'Bruno');
@@ -296,9 +297,11 @@ it('B declines: both phones show the declined call and go back to their contacts
   await callTheContact(a.page);
   await seeCallStatus(b.page, '来电 / Incoming Call');
   await button(b.page, { zh: '拒绝', en: 'Decline' }).click();
+  // Each phone says who declined: the other side on A, this phone on B.
   await seeCallStatus(a.page, '对方已拒绝 / Call declined');
-  await seeCallStatus(b.page, '对方已拒绝 / Call declined');
+  await seeCallStatus(b.page, '你已拒绝来电 / You declined the call');
   await screenshot(a.page, 'contact-call-a-declined');
+  await screenshot(b.page, 'contact-call-b-declined');
   for (const p of [a, b]) {
     await button(p.page, { zh: '返回联系人', en: 'Back to Contacts' }).click();
     await p.page.getByTestId('contact-screens').waitFor();

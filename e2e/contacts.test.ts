@@ -18,14 +18,16 @@ const env = browserAndServiceForTests();
 
 const LINK_PATTERN = /^https:\/\/[^/]+\/contact\/contact_[A-Za-z0-9_-]{32,128}$/;
 
-/** A second device: its own browser context, so its own storage and identity. */
+/** A new device: its own browser context, so its own storage and a new account. */
 async function device(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(env.service.origin);
   await page.getByRole('button', { name: '双人翻译通话 / Bilingual Translation Call' }).click();
   await page.getByText('我的二维码 / My QR Code').waitFor({ timeout: 20_000 });
-  await page.getByTestId('own-invite-link').waitFor({ timeout: 20_000 });
+  // Nobody could add an account without a name: its code waits for one.
+  await page.getByTestId('profile-first').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('own-qr').count(), 0);
   return { context, page };
 }
 
@@ -35,12 +37,13 @@ async function ownLink(page: Page): Promise<string> {
   return link;
 }
 
+/** The name prompt of a new account: the name and language, then the own code is offered. */
 async function setProfile(page: Page, name: string, language: string): Promise<void> {
-  await page.getByTestId('contacts-settings').click();
+  await page.getByTestId('contacts-profile-first').click();
   await page.getByTestId('contacts-name').fill(name);
   await page.getByTestId(`profile-language-${language}`).click();
   await page.getByTestId('contacts-save-profile').click();
-  await page.getByTestId('contacts-scan').waitFor();
+  await page.locator('[data-testid="own-qr"] svg').first().waitFor({ timeout: 20_000 });
 }
 
 async function addByLink(page: Page, link: string): Promise<void> {
@@ -70,11 +73,12 @@ async function waitForContact(page: Page, name: string): Promise<void> {
     .waitFor({ timeout: 15_000 });
 }
 
-it('two devices add each other by link, keep a remark, block and unblock', async () => {
+it('a new account named at the prompt is added by its QR code; link, remark, block and unblock', async () => {
   const a = await device(env.browser);
+  await screenshot(a.page, 'contacts-a-name-prompt');
+  await setProfile(a.page, 'Anna', 'zh');
 
-  // A's list shows A's own QR code and its link.
-  await a.page.locator('[data-testid="own-qr"] svg').first().waitFor();
+  // A's list now shows A's own QR code and its link.
   await a.page.getByText('还没有联系人。可以先分享二维码或添加链接。', { exact: false }).waitFor();
   await screenshot(a.page, 'contacts-a-first-visit');
   const linkA = await ownLink(a.page);
@@ -89,18 +93,17 @@ it('two devices add each other by link, keep a remark, block and unblock', async
   b.page.on('request', (request) => {
     if (request.url().endsWith('/contacts/from-share')) adds.push(request.method());
   });
+  await setProfile(b.page, 'Bruno', 'en');
   const linkB = await ownLink(b.page);
   assert.notEqual(linkA, linkB);
 
-  await setProfile(a.page, 'Anna', 'zh');
-  await setProfile(b.page, 'Bruno', 'en');
-
-  // B adds A; A's list follows without a reload.
-  await addByLink(b.page, linkA);
+  // B scans A's code; A's list follows without a reload.
+  await b.page.getByTestId('contacts-scan').click();
   await waitForContact(b.page, 'Anna');
   await waitForContact(a.page, 'Bruno');
   assert.deepEqual(await contactNames(b.page), ['Anna']);
   assert.deepEqual(await contactNames(a.page), ['Bruno']);
+  assert.equal(adds.length, 1);
   await screenshot(a.page, 'contacts-a-sees-b');
 
   // B's remark, found by a search in capitals.

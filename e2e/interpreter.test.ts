@@ -36,7 +36,7 @@ const turns = (page: Page) =>
     .getByTestId('translation-turns')
     .locator('[data-testid="translation-turn"], [data-testid="translation-turn-active"]');
 
-it('the interpreter on one phone: a held turn, an automatic one, the direction swapped', async () => {
+it('the interpreter on one phone: a held turn, an automatic one pressed right after its result, the direction swapped', async () => {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(error.message));
@@ -84,13 +84,17 @@ it('the interpreter on one phone: a held turn, an automatic one, the direction s
     en: 'Swap Direction: French → Chinese',
   }).waitFor();
   await button(page, UI_COPY.autoRecordingMode).click();
-  // The first translation is heard to its end before the microphone may open again.
-  await speaking(page, false);
+  // Right after a result the talk button works: the press cuts the translation still playing.
   await button(page, UI_COPY.tapToSpeak).click();
-  await seeStatus(page, {
-    zh: '正在听对方说法语，松开后译成中文',
-    en: "Listening to partner's French; release to translate into Chinese",
-  });
+  await seeStatus(
+    page,
+    {
+      zh: '正在听对方说法语，松开后译成中文',
+      en: "Listening to partner's French; release to translate into Chinese",
+    },
+    3000,
+  );
+  await speaking(page, false, 1000);
   await seeStatus(page, UI_COPY.silenceDetectedSent, 15_000);
   await page
     .getByTestId('translation-turn-active')

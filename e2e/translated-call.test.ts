@@ -33,7 +33,7 @@ async function phoneAtRoomEntry(name: string): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-it('two phones: a room made on A, joined by code on B, a third refused by link, a turn each way, a service restart, End tells both', async () => {
+it('two phones: a room made on A, joined by code on B, a third refused by link, a turn each way, a service restart, End tells both and B leaves with one Back', async () => {
   const a = await phoneAtRoomEntry('A');
   await screenshot(a.page, 'translated-call-room-entry');
   await button(a.page, UI_COPY.createRoomChinese).click();
@@ -172,7 +172,16 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
   await seeStatus(a.page, UI_COPY.callEnded);
   await a.page.getByTestId('home-start').waitFor();
   await seeStatus(b.page, UI_COPY.callEnded);
+  // B is not left waiting in a room that is over: the talk button says so, one Back leaves.
+  await b.page
+    .getByTestId('translated-talk')
+    .and(b.page.getByLabel(compact(UI_COPY.callEnded)))
+    .waitFor({ timeout: 10_000 });
+  assert.equal(await b.page.getByLabel(compact(UI_COPY.waitingForPartner)).count(), 0);
   await screenshot(b.page, 'translated-call-b-ended');
+  await b.page.getByTestId('page-back').click();
+  await b.page.getByTestId('home-start').waitFor({ timeout: 5_000 });
+  await seeStatus(b.page, UI_COPY.callEnded);
 
   await a.context.close();
   await b.context.close();
