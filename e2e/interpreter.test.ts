@@ -85,6 +85,7 @@ it('the interpreter on one phone: a held turn, an automatic one pressed right af
   }).waitFor();
   await button(page, UI_COPY.autoRecordingMode).click();
   // Right after a result the talk button works: the press cuts the translation still playing.
+  await speaking(page, true, 100);
   await button(page, UI_COPY.tapToSpeak).click();
   await seeStatus(
     page,
