@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { nestsDeeperThan } from '../src/http/json.ts';
 import { checkLabel } from '../src/contacts/labels.ts';
+import { audioEvent, startCall } from './callRig.ts';
 import { openSocket, signIn, sleep, start, type TestServer } from './helpers.ts';
 import {
   act,
@@ -65,15 +66,20 @@ describe('profile updates', () => {
       await socket.next('contacts_changed');
       await sleep(1100);
       const before = socket.pending().length;
+      const started = Date.now();
       for (let i = 0; i < 50; i++)
         assert.equal((await rename(server, flooder, `F${i}`)).status, 200);
+      const windows = Math.floor((Date.now() - started) / 1000);
       await sleep(1200);
       const signals = socket
         .pending()
         .slice(before)
         .filter((e) => e.type === 'contacts_changed');
-      // The first at once, the rest folded into one at the end of the window.
-      assert.equal(signals.length, 2, `${signals.length} signals for 50 changes`);
+      // The first at once, the rest folded into one at the end of each window (one on a quick machine).
+      assert.ok(
+        signals.length >= 2 && signals.length <= 2 + windows,
+        `${signals.length} signals for 50 changes in ${windows + 1} windows`,
+      );
       const incoming = await listAll(
         server,
         victim.accessToken,
@@ -368,6 +374,40 @@ describe('a database locked by another connection', () => {
       await new Promise((r) => setTimeout(r, 1100));
       const placed = await place(server, caller, callee);
       assert.equal(placed.status, 201);
+    } finally {
+      other.close();
+      await server.close();
+    }
+  });
+});
+
+describe('a database locked during a call', () => {
+  test('an audio turn whose acceptance cannot be written gets error SERVICE_BUSY, and the next one goes through', async () => {
+    const dataDir = tempDir();
+    const server = await start({ dataDir });
+    const other = new Database(path.join(dataDir, 'tolvane.sqlite'));
+    try {
+      const call = await startCall(server);
+      const turn = async (requestId: string) => {
+        call.a.send({ type: 'translated_call_floor_request', roomId: call.roomId });
+        await call.a.next('translated_call_floor_granted');
+        call.a.send(audioEvent(call.roomId, requestId));
+      };
+      other.pragma('busy_timeout = 0');
+      other.exec('BEGIN IMMEDIATE');
+      await turn('turn-1');
+      const refused = await call.a.next('error');
+      assert.deepEqual(
+        [refused.code, refused.retryAfterSeconds, refused.requestId],
+        ['SERVICE_BUSY', 1, 'turn-1'],
+      );
+      assert.ok(!server.logs.some((l) => l.includes('realtime handler failed')));
+      other.exec('COMMIT');
+      await sleep(1100);
+      await turn('turn-2');
+      assert.equal((await call.b.next('translated_call_turn', 5000)).requestId, 'turn-2');
+      call.a.close();
+      call.b.close();
     } finally {
       other.close();
       await server.close();

@@ -40,13 +40,8 @@ export function createCallStore(db: Db) {
      WHERE c.status = 'accepted' AND (r.id IS NULL OR r.ended_at IS NOT NULL OR r.expires_at <= ?)`,
   );
   // Rows an older version could leave behind when it crashed between its two commits.
-  const openRoomsOfFinalCalls = db.prepare(
-    `SELECT DISTINCT r.id FROM rooms r JOIN contact_calls c ON c.room_id = r.id
-     WHERE r.ended_at IS NULL AND c.status <> 'accepted'
-       AND NOT EXISTS (SELECT 1 FROM contact_calls a WHERE a.room_id = r.id AND a.status = 'accepted')`,
-  );
   const openRoomsWithoutCall = db.prepare(
-    `SELECT r.id FROM rooms r WHERE r.invite_code IS NULL AND r.ended_at IS NULL
+    `SELECT r.id FROM rooms r INDEXED BY rooms_open_call_rooms WHERE r.invite_code IS NULL AND r.ended_at IS NULL
        AND NOT EXISTS (SELECT 1 FROM contact_calls c WHERE c.room_id = r.id AND c.status = 'accepted')`,
   );
   const liveOfBlockedPairs = db.prepare(
@@ -55,10 +50,10 @@ export function createCallStore(db: Db) {
          OR (b.blocker_id = c.callee_id AND b.blocked_id = c.caller_id))`,
   );
   const openPairRooms = db.prepare(
-    `SELECT r.id FROM rooms r
-     JOIN room_participants a ON a.room_id = r.id AND a.user_id = ?
-     JOIN room_participants b ON b.room_id = r.id AND b.user_id = ?
-     WHERE r.invite_code IS NULL AND r.ended_at IS NULL`,
+    `SELECT r.id FROM rooms r INDEXED BY rooms_open_call_rooms
+     WHERE r.invite_code IS NULL AND r.ended_at IS NULL
+       AND EXISTS (SELECT 1 FROM room_participants p WHERE p.room_id = r.id AND p.user_id = ?)
+       AND EXISTS (SELECT 1 FROM room_participants p WHERE p.room_id = r.id AND p.user_id = ?)`,
   );
   const unansweredSince = db.prepare(
     `SELECT 1 FROM contact_calls WHERE caller_id = ? AND callee_id = ? AND status IN ('declined', 'expired')
@@ -91,12 +86,9 @@ export function createCallStore(db: Db) {
     acceptedWithDeadRoom(now: number): CallRow[] {
       return acceptedWithDeadRoom.all(now) as CallRow[];
     },
-    /** Open rooms whose call is over, and open call rooms that no accepted call holds. */
+    /** Open call rooms that no accepted call holds: their call is over, or was never marked accepted. */
     strayRooms(): string[] {
-      const ids = new Set<string>();
-      for (const r of openRoomsOfFinalCalls.all() as { id: string }[]) ids.add(r.id);
-      for (const r of openRoomsWithoutCall.all() as { id: string }[]) ids.add(r.id);
-      return [...ids];
+      return (openRoomsWithoutCall.all() as { id: string }[]).map((r) => r.id);
     },
     liveOfBlockedPairs(): CallRow[] {
       return liveOfBlockedPairs.all() as CallRow[];

@@ -26,10 +26,12 @@ export function openDatabase(
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
-  // Deleted and rewritten rows are zeroed, so a token replaced by its digest leaves no copy in free space.
+  // While the steps run, deleted and rewritten rows are zeroed: a token a step replaces by its digest
+  // leaves no copy in free space. After them nothing writes a secret in the clear, so writes go at full speed.
   db.pragma('secure_delete = ON');
   db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
   migrate(db, migrations);
+  db.pragma('secure_delete = OFF');
   db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
   return db;
 }

@@ -301,4 +301,12 @@ export const MIGRATIONS: readonly Migration[] = [
       DELETE FROM idempotency_keys WHERE route LIKE 'POST %/account/profile/share';
     `,
   },
+  {
+    version: 10,
+    name: 'open call rooms found without a scan',
+    // The sweep looks for open rooms of contact calls every 30 s; ended rooms pile up beside them.
+    sql: `
+      CREATE INDEX rooms_open_call_rooms ON rooms(id) WHERE invite_code IS NULL AND ended_at IS NULL;
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
+import { isLockError } from '../db/database.ts';
 import { errorFields, type Logger } from '../log.ts';
 import { ProviderError, ProviderUnavailableError } from '../providers/types.ts';
 import { isPlainObject, ValidationError } from '../validate.ts';
@@ -264,6 +265,15 @@ export class Connection {
             ...context,
           };
     }
+    // A lock held by another process is the database's moment, not a fault of this handler.
+    if (isLockError(err))
+      return {
+        type: 'error',
+        code: 'SERVICE_BUSY',
+        message: 'The service is busy; try again shortly',
+        retryAfterSeconds: 1,
+        ...context,
+      };
     this.context.log.error('realtime handler failed', {
       connection: this.id,
       requestType: context.requestType,

@@ -61,11 +61,18 @@ export function sealLegacyInvites(db: Db, box: SecretBox): number {
   const legacy = db
     .prepare(`SELECT id, invite_token FROM rooms WHERE substr(invite_token, 1, 7) = 'invite_'`)
     .all() as { id: string; invite_token: string }[];
+  if (legacy.length === 0) return 0;
   const update = db.prepare('UPDATE rooms SET invite_token = ?, invite_sealed = ? WHERE id = ?');
-  db.transaction(() => {
-    for (const row of legacy)
-      update.run(hashToken(row.invite_token), box.seal(row.invite_token), row.id);
-  })();
+  // The tokens in the clear must not stay behind in the pages' free space.
+  db.pragma('secure_delete = ON');
+  try {
+    db.transaction(() => {
+      for (const row of legacy)
+        update.run(hashToken(row.invite_token), box.seal(row.invite_token), row.id);
+    })();
+  } finally {
+    db.pragma('secure_delete = OFF');
+  }
   return legacy.length;
 }
 
