@@ -63,8 +63,8 @@ describe('profile updates', () => {
       // One pending request is all it takes to be told of the other's changes.
       assert.equal((await sendRequest(server, flooder, await shareOf(server, victim))).status, 200);
       const socket = await subscribed(server, victim.accessToken);
-      await socket.next('contacts_changed');
-      await sleep(1100);
+      // Let the signals of setting the two up settle first: a folded signal opens a window of its own.
+      await sleep(2100);
       const before = socket.pending().length;
       const started = Date.now();
       for (let i = 0; i < 50; i++)
