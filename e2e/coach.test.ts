@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { it } from 'node:test';
 
 import { UI_COPY } from '../src/copy/catalogue.ts';
@@ -12,25 +9,12 @@ import {
   compact,
   openRoleplay,
   phoneContext,
+  sceneClip,
   screenshot,
   seeStatus,
   spokenSentence,
   stacked,
 } from './support.ts';
-
-/** A still Y4M clip of a simple scene (a bright square on a dark ground) for the fake camera. */
-function sceneClip(): string {
-  const width = 320;
-  const height = 240;
-  const luma = Buffer.alloc(width * height, 40);
-  for (let y = 60; y < 180; y++) luma.fill(220, y * width + 100, y * width + 220);
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const path = join(mkdtempSync(join(tmpdir(), 'tolvane-scene-')), 'scene.y4m');
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
-  return path;
-}
 
 const voice = spokenSentence('I want a window seat please');
 const env = browserAndServiceForTests({
@@ -74,7 +58,7 @@ it('a typed scene, its card and demo, a held turn answered without a correction,
 
   await button(page, UI_COPY.listenDemo).click();
   await seeStatus(page, UI_COPY.readingDemo);
-  await page.locator('[aria-selected="true"]').first().waitFor({ timeout: 10_000 });
+  await page.locator('[aria-current="true"]').first().waitFor({ timeout: 10_000 });
 
   await button(page, UI_COPY.startRoleplay).click();
   await seeStatus(page, UI_COPY.roleplayConnected);

@@ -59,7 +59,7 @@ describe('start-up in a browser', () => {
     await page.getByRole('button', { name: '同声翻译 / Simultaneous Interpretation' }).waitFor();
     await page.getByRole('button', { name: '双人翻译通话 / Bilingual Translation Call' }).waitFor();
     await page.getByRole('button', { name: '开始日常聊天 / Start Daily Conversation' }).waitFor();
-    await page.getByText('版本 1.0.4 Build 5').waitFor();
+    await page.getByText('版本 1.0.4 · 构建 5\nVersion 1.0.4 · Build 5').waitFor();
     await screenshot(page, 'home');
     assert.equal(identityRequests.length, 1);
 

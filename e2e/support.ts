@@ -187,6 +187,20 @@ export function qrClip(text: string): Buffer {
   return Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]);
 }
 
+/** A still Y4M clip of a simple scene (a bright square on a dark ground) for the fake camera. */
+export function sceneClip(): string {
+  const width = 320;
+  const height = 240;
+  const luma = Buffer.alloc(width * height, 40);
+  for (let y = 60; y < 180; y++) luma.fill(220, y * width + 100, y * width + 220);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const path = join(mkdtempSync(join(tmpdir(), 'tolvane-scene-')), 'scene.y4m');
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: 10 }, () => frame)]));
+  return path;
+}
+
 /** A spoken sentence followed by silence, made now with espeak-ng for the fake microphone. */
 export function spokenSentence(text: string, voice = 'en-us'): string {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-voice-'));

@@ -1,5 +1,6 @@
 import { startScenarioCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
+import type { BilingualCopy } from '../copy/bilingual';
 import type { PlatformServices } from '../platform/types';
 import { createFakePlatform, deferred, flush } from '../platform/testing';
 import { AUTH_STATE_SECURE_KEY } from '../service/anonymous_auth_storage';
@@ -412,6 +413,27 @@ describe('back navigation', () => {
     const t = arrange((await TestApp.ready()).onScreen(screen));
     t.app.handlePageBack();
     expect(t.state.screen).toBe(expected);
+  });
+
+  it.each<[AppScreen, BilingualCopy]>([
+    ['scene_prep', UI_COPY.scenePrepReady],
+    ['contacts', UI_COPY.callEnded],
+    ['phone_account', UI_COPY.roomEntryHint],
+    ['translated_call', UI_COPY.roomEntryHint],
+  ])('back from %s to home shows Ready, not what the screen left', async (screen, left) => {
+    const t = (await TestApp.ready()).onScreen(screen);
+    t.app.setStatus(left);
+    t.app.handlePageBack();
+    expect(t.state.screen).toBe('home');
+    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
+  });
+
+  it('a status set on home after arriving there stays', async () => {
+    const t = (await TestApp.ready()).onScreen('scene_prep').render();
+    t.press(UI_COPY.back);
+    t.press(UI_COPY.scenarioTravel);
+    expect(t.state.screen).toBe('home');
+    expect(t.state.statusCopy).not.toEqual(UI_COPY.ready);
   });
 
   it("the header's Back button runs page back", async () => {

@@ -150,7 +150,9 @@ export class AppController implements AppCore<AppState> {
     } else if (this.state.screen === 'prep_card' && next !== 'prep_card') {
       this.stopSceneDemoPlayback();
     }
-    this.update({ screen: next });
+    // Home starts from Ready: what the screen left behind (a card made, a call ended) is stale.
+    const leftForHome = next === 'home' && this.state.screen !== 'home';
+    this.update(leftForHome ? { screen: next, statusCopy: SHELL_COPY.ready } : { screen: next });
   }
 
   markOfflineIfMounted(): void {

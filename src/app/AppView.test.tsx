@@ -39,10 +39,13 @@ describe('what the app draws', () => {
       '开始日常聊天 / Start Daily Conversation',
       '练习回顾 / Practice Review',
     ]);
-    expect(screen.getByTestId('version-line').props.children).toBe('版本 1.0.4 Build 5');
-    expect(screen.getByTestId('history-line').props.children).toBe(
-      '最近：日常聊天 / Daily Conversation · 表达 0 条 · 纠错 0 条\nLatest: 日常聊天 / Daily Conversation · 0 expressions · 0 corrections',
+    expect(screen.getByTestId('version-line').props.children).toBe(
+      '版本 1.0.4 · 构建 5\nVersion 1.0.4 · Build 5',
     );
+    // No session yet: nothing to report, whichever scenario is chosen.
+    expect(screen.getByTestId('history-line').props.children).toBe(stacked(UI_COPY.noPracticeYet));
+    fireEvent.press(screen.getByLabelText('旅游英语 / Travel English'));
+    expect(screen.getByTestId('history-line').props.children).toBe(stacked(UI_COPY.noPracticeYet));
   });
 
   it('the start button follows the selected mode', async () => {

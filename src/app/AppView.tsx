@@ -6,7 +6,6 @@ import type { AppController } from './AppController';
 import { appContentTopPadding, startupContentTopPadding } from './components/layout';
 import { ScenePrepBlockingOverlay } from './components/ScenePrepBlockingOverlay';
 import { StartupPresentation } from './components/StartupPresentation';
-import { HomeHistoryFooter } from './screens/HomeScreen';
 import { ScreenBody } from './screens';
 import { PageHeader } from './screens/PageHeader';
 import type { AppScreen, AppState } from './state';
@@ -15,13 +14,18 @@ import { SHELL_COPY } from '../copy/shell_catalogue';
 import { colors, spacing } from './theme';
 import { useAppState } from './useApp';
 
-/** Screens whose caption lists scroll by themselves; the page around them stays put. */
+/**
+ * Screens that scroll inside themselves: caption lists, or long content over actions pinned
+ * below it. The page around them, title and status line included, stays put.
+ */
 function pageIsFixed(state: AppState): boolean {
   return (
+    state.screen === 'home' ||
+    state.screen === 'scene_prep' ||
     state.screen === 'roleplay' ||
     state.screen === 'prep_card' ||
     state.screen === 'interpreter' ||
-    (state.screen === 'translated_call' && state.translatedRoom !== null)
+    state.screen === 'translated_call'
   );
 }
 
@@ -35,12 +39,14 @@ export function AppView({ app }: { app: AppController }) {
     return (
       <SafeAreaView style={styles.safe}>
         <StatusBar style="dark" />
-        <StartupPresentation
-          isOfflineError={state.authStatus === 'offline_error'}
-          isRetrying={state.isRetrying}
-          onRetry={() => void app.retryAnonymousAuth()}
-          topPadding={startupContentTopPadding(os, statusBarHeight)}
-        />
+        <View role="main" style={styles.fill}>
+          <StartupPresentation
+            isOfflineError={state.authStatus === 'offline_error'}
+            isRetrying={state.isRetrying}
+            onRetry={() => void app.retryAnonymousAuth()}
+            topPadding={startupContentTopPadding(os, statusBarHeight)}
+          />
+        </View>
       </SafeAreaView>
     );
   }
@@ -49,7 +55,9 @@ export function AppView({ app }: { app: AppController }) {
     return (
       <SafeAreaView style={[styles.safe, styles.camera]}>
         <StatusBar style="light" />
-        <ScreenBody state={state} app={app} />
+        <View role="main" style={styles.fill}>
+          <ScreenBody state={state} app={app} />
+        </View>
       </SafeAreaView>
     );
   }
@@ -63,24 +71,28 @@ export function AppView({ app }: { app: AppController }) {
     />
   );
   const body = <ScreenBody state={state} app={app} />;
-  const footer = state.screen === 'home' ? <HomeHistoryFooter state={state} app={app} /> : null;
   const contentStyle = [styles.content, { paddingTop: appContentTopPadding(os, statusBarHeight) }];
 
   return (
     <SafeAreaView style={styles.safe}>
       <StatusBar style="dark" />
-      {pageIsFixed(state) ? (
+      <View role="main" style={styles.fill}>
+        {/* The title and status line stay in sight: what a press did is always seen. */}
         <View style={[contentStyle, styles.fill]}>
           {header}
-          <View style={styles.fill}>{body}</View>
+          {pageIsFixed(state) ? (
+            <View style={styles.fill}>{body}</View>
+          ) : (
+            <ScrollView
+              style={styles.fill}
+              contentContainerStyle={styles.scrolled}
+              keyboardShouldPersistTaps="handled"
+            >
+              {body}
+            </ScrollView>
+          )}
         </View>
-      ) : (
-        <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
-          {header}
-          {body}
-          {footer}
-        </ScrollView>
-      )}
+      </View>
       {state.scenePrepGenerating ? <ScenePrepBlockingOverlay /> : null}
     </SafeAreaView>
   );
@@ -91,11 +103,12 @@ const styles = StyleSheet.create({
   camera: { backgroundColor: '#000' },
   content: {
     paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.xl,
-    gap: spacing.lg,
+    paddingBottom: spacing.md,
+    gap: spacing.md,
     width: '100%',
     maxWidth: 560,
     alignSelf: 'center',
   },
   fill: { flex: 1 },
+  scrolled: { paddingBottom: spacing.xl },
 });

@@ -9,6 +9,7 @@ export const SHELL_ENTRIES = {
   appTitle: { zh: 'Tolvane', en: 'Tolvane' },
   generalEditionLabel: { zh: '通用版', en: 'General Edition' },
   preparing: { zh: '正在准备', en: 'Preparing' },
+  pleaseWait: { zh: '请稍候', en: 'Please wait' },
   ready: { zh: '准备就绪', en: 'Ready' },
   offline: { zh: '无法连接服务', en: 'Cannot connect to service' },
   retry: { zh: '重试', en: 'Retry' },
@@ -19,6 +20,7 @@ export const SHELL_ENTRIES = {
   choosePractice: { zh: '选择练习', en: 'Choose Practice' },
   localHistory: { zh: '本机记录', en: 'On-device History' },
   practiceReview: { zh: '练习回顾', en: 'Practice Review' },
+  noPracticeYet: { zh: '还没有练习记录', en: 'No practice yet' },
   sessionExpired: {
     zh: '登录已过期，请重新获取验证码',
     en: 'Session expired. Please request a new verification code',

@@ -82,7 +82,7 @@ describe('the translated-call screen', () => {
     t.press(UI_COPY.end);
     await act(flush);
     expect(t.state.screen).toBe('home');
-    expect(t.statusLine()).toBe(`${UI_COPY.callEnded.zh}\n${UI_COPY.callEnded.en}`);
+    expect(t.statusLine()).toBe(`${UI_COPY.ready.zh}\n${UI_COPY.ready.en}`);
   });
 });
 

@@ -4,6 +4,7 @@ import { BilingualText } from '../../copy/BilingualText';
 import type { BilingualCopy } from '../../copy/bilingual';
 import { formatBilingual } from '../../copy/bilingual';
 import { colors, radius, spacing, text } from '../theme';
+import { selectionAccessibility } from './accessibility';
 
 export type ButtonTone = 'primary' | 'secondary' | 'chip' | 'danger';
 
@@ -11,8 +12,11 @@ interface Props {
   copy: BilingualCopy;
   onPress: () => void;
   tone?: ButtonTone;
+  /** A chip's selected state; left out, the button is no toggle. */
   active?: boolean;
   disabled?: boolean;
+  /** Smaller text and padding, for rows of controls that share a small phone's height. */
+  dense?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -22,8 +26,9 @@ export function Button({
   copy,
   onPress,
   tone = 'primary',
-  active = false,
+  active,
   disabled = false,
+  dense = false,
   style,
   testID,
 }: Props) {
@@ -31,13 +36,14 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={formatBilingual(copy)}
-      accessibilityState={{ disabled, selected: active }}
+      {...selectionAccessibility(disabled, active)}
       disabled={disabled}
       onPress={onPress}
       testID={testID}
       style={({ pressed }) => [
         styles.base,
         styles[tone],
+        dense && styles.dense,
         active && styles.active,
         disabled && styles.disabled,
         pressed && !disabled && styles.pressed,
@@ -52,6 +58,7 @@ export function Button({
         numberOfLines={0}
         style={[
           text.button,
+          dense && styles.denseText,
           tone === 'primary' || tone === 'danger' || active ? styles.onAccent : styles.onSurface,
         ]}
       />
@@ -79,6 +86,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
   },
+  dense: { minHeight: 40, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  denseText: { fontSize: 13, lineHeight: 17 },
   active: { backgroundColor: colors.accent, borderColor: colors.accent },
   disabled: { backgroundColor: colors.disabled, borderColor: colors.disabled },
   pressed: { opacity: 0.85 },

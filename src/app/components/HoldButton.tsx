@@ -35,7 +35,12 @@ export function HoldButton({
       testID={testID}
       style={[styles.base, active && styles.active, disabled && styles.disabled, style]}
     >
-      <BilingualText copy={copy} variant="compact" style={[text.button, styles.label]} />
+      <BilingualText
+        copy={copy}
+        variant="compact"
+        numberOfLines={0}
+        style={[text.button, styles.label]}
+      />
     </Pressable>
   );
 }

@@ -1,15 +1,16 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BilingualText } from '../../copy/BilingualText';
 import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { colors, radius, spacing, text } from '../theme';
+import { Busy } from './Busy';
 
 /** Takes every touch while a preparation is generated; the hardware back button still works. */
 export function ScenePrepBlockingOverlay() {
   return (
     <View style={styles.backdrop} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
       <View style={styles.card} accessibilityRole="progressbar" accessibilityLiveRegion="polite">
-        <ActivityIndicator size="large" color={colors.accent} />
+        <Busy size="large" />
         <BilingualText
           copy={SHELL_COPY.generatingPrepBlockingTitle}
           style={[text.body, styles.center, styles.bold]}

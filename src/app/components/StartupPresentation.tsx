@@ -1,9 +1,11 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BilingualText } from '../../copy/BilingualText';
 import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { colors, spacing, text } from '../theme';
+import { titleHeadingAccessibility } from './accessibility';
 import { Button } from './Button';
+import { Busy } from './Busy';
 
 interface Props {
   isOfflineError: boolean;
@@ -17,10 +19,12 @@ export function StartupPresentation({ isOfflineError, isRetrying, onRetry, topPa
     <View style={[styles.root, { paddingTop: topPadding }]}>
       <View style={styles.card}>
         <View style={styles.header}>
-          <BilingualText copy={SHELL_COPY.appTitle} style={text.title} accessibilityRole="header" />
-          {isOfflineError ? null : (
-            <ActivityIndicator testID="startup-indicator" color={colors.accent} />
-          )}
+          <BilingualText
+            copy={SHELL_COPY.appTitle}
+            style={text.title}
+            {...titleHeadingAccessibility()}
+          />
+          {isOfflineError ? null : <Busy testID="startup-indicator" />}
         </View>
         <BilingualText
           copy={isOfflineError ? SHELL_COPY.offline : SHELL_COPY.preparing}

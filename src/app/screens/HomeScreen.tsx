@@ -8,6 +8,7 @@ import type { BilingualCopy } from '../../copy/bilingual';
 import type { AppController } from '../AppController';
 import { Button } from '../components/Button';
 import { GeneralHomeBanner } from '../components/GeneralHomeBanner';
+import { PinnedActions } from '../components/PinnedActions';
 import type { AppState } from '../state';
 import { colors, radius, spacing, text } from '../theme';
 
@@ -33,14 +34,22 @@ export function historyLineCopy(state: AppState): BilingualCopy {
       latest.corrections.length,
     );
   }
-  const title = scenarioTitleCopy(state.selectedScenarioId) ?? SHELL_COPY.scenarioDaily;
-  return historySummaryCopy(`${title.zh} / ${title.en}`, 0, 0);
+  return SHELL_COPY.noPracticeYet;
 }
 
 export function HomeBody({ state, app }: { state: AppState; app: AppController }) {
   const { activeMode, selectedScenarioId, realtimeEntryBusy } = state;
   return (
-    <View style={styles.root}>
+    <PinnedActions
+      actions={
+        <Button
+          copy={startButtonCopy(state)}
+          onPress={() => app.handleStartSelectedMode()}
+          disabled={realtimeEntryBusy}
+          testID="home-start"
+        />
+      }
+    >
       <GeneralHomeBanner />
       <View style={styles.strip}>
         {scenarios.map((scenario) => (
@@ -71,13 +80,8 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
           testID="mode-translated-call"
         />
       </View>
-      <Button
-        copy={startButtonCopy(state)}
-        onPress={() => app.handleStartSelectedMode()}
-        disabled={realtimeEntryBusy}
-        testID="home-start"
-      />
-    </View>
+      <HomeHistoryFooter state={state} app={app} />
+    </PinnedActions>
   );
 }
 
@@ -97,7 +101,6 @@ export function HomeHistoryFooter({ state, app }: { state: AppState; app: AppCon
 }
 
 const styles = StyleSheet.create({
-  root: { gap: spacing.lg },
   strip: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: { flexBasis: '47%', flexGrow: 1 },
   wideChip: { flexBasis: '100%' },

@@ -1,12 +1,14 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { BilingualText } from '../../copy/BilingualText';
 import { appScreenTitleCopy } from '../../copy/builders';
 import { SHELL_COPY } from '../../copy/shell_catalogue';
 import { AppPageTitlePresentation } from '../components/AppPageTitlePresentation';
 import { Button } from '../components/Button';
 import type { AppState } from '../state';
-import { colors, spacing, text } from '../theme';
+import { spacing, text } from '../theme';
 import { VERSION_LINE } from '../version';
+import { Busy } from '../components/Busy';
 
 interface Props {
   state: AppState;
@@ -23,47 +25,51 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
   const actions =
     screen === 'roleplay' ? (
       <View style={styles.actions}>
-        {onMore ? <Button copy={SHELL_COPY.more} tone="secondary" onPress={onMore} /> : null}
-        {onExit ? <Button copy={SHELL_COPY.exit} tone="secondary" onPress={onExit} /> : null}
+        {onMore ? (
+          <Button
+            copy={SHELL_COPY.more}
+            tone="secondary"
+            active={state.coachMoreOpen}
+            onPress={onMore}
+            style={styles.back}
+          />
+        ) : null}
+        {onExit ? (
+          <Button copy={SHELL_COPY.exit} tone="secondary" onPress={onExit} style={styles.back} />
+        ) : null}
       </View>
     ) : null;
   return (
     <View style={styles.root}>
-      {/* The role-play's own buttons get a row of their own, so its title keeps the width. */}
-      {actions ? (
-        <View style={styles.actionRow}>
-          {state.realtimeEntryBusy ? (
-            <ActivityIndicator color={colors.accent} testID="entry-busy" />
-          ) : null}
-          {actions}
-        </View>
-      ) : null}
-      <View style={styles.row}>
-        {SCREENS_WITHOUT_BACK.has(screen) ? null : (
-          <Button
-            copy={SHELL_COPY.back}
-            tone="secondary"
-            onPress={onBack}
-            style={styles.back}
-            testID="page-back"
-          />
-        )}
-        <View style={styles.title}>
-          <AppPageTitlePresentation
-            screen={screen}
-            fixedTitle={appScreenTitleCopy(screen, state.selectedScenarioId)}
-            roleplayTitle={state.activeScenePrep?.title ?? null}
-            status={state.statusCopy}
-          />
-        </View>
-        {!actions && state.realtimeEntryBusy ? (
-          <ActivityIndicator color={colors.accent} testID="entry-busy" />
-        ) : null}
-      </View>
+      <AppPageTitlePresentation
+        screen={screen}
+        fixedTitle={appScreenTitleCopy(screen, state.selectedScenarioId)}
+        roleplayTitle={state.activeScenePrep?.title ?? null}
+        status={state.statusCopy}
+        leading={
+          SCREENS_WITHOUT_BACK.has(screen) ? null : (
+            <Button
+              copy={SHELL_COPY.back}
+              tone="secondary"
+              onPress={onBack}
+              style={styles.back}
+              testID="page-back"
+            />
+          )
+        }
+        trailing={
+          <>
+            {state.realtimeEntryBusy ? <Busy testID="entry-busy" /> : null}
+            {actions}
+          </>
+        }
+      />
       {SCREENS_WITH_VERSION.has(screen) ? (
-        <Text style={[text.muted, styles.version]} testID="version-line">
-          {VERSION_LINE.zh}
-        </Text>
+        <BilingualText
+          copy={VERSION_LINE}
+          style={[text.muted, styles.version]}
+          testID="version-line"
+        />
       ) : null}
     </View>
   );
@@ -71,15 +77,7 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
 
 const styles = StyleSheet.create({
   root: { gap: spacing.sm },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.md },
   back: { minHeight: 40, paddingHorizontal: spacing.md },
-  title: { flex: 1 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  actionRow: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: spacing.sm,
-  },
   version: { fontVariant: ['tabular-nums'] },
 });

@@ -1,11 +1,12 @@
 import type { ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { isShellScreen, type ShellScreen } from '../../core/navigation';
-import { colors, spacing } from '../theme';
+import { spacing } from '../theme';
 import { featureScreenBodies } from './feature_screens';
 import { HomeBody } from './HomeScreen';
 import type { ScreenBodyProps } from './types';
+import { Busy } from '../components/Busy';
 
 export type { ScreenBodyProps } from './types';
 
@@ -18,7 +19,7 @@ function NoBodyYet(_props: ScreenBodyProps) {
 function FeatureArriving(_props: ScreenBodyProps) {
   return (
     <View style={styles.arriving}>
-      <ActivityIndicator color={colors.accent} />
+      <Busy />
     </View>
   );
 }

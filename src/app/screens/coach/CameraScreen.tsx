@@ -6,6 +6,7 @@ import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { UI_COPY } from '../../../copy/catalogue';
 import type { Camera, CameraFacing, CameraMode } from '../../../platform/camera/types';
 import { CameraPreview } from '../../../platform/camera/CameraPreview';
+import { titleHeadingAccessibility } from '../../components/accessibility';
 import { Button } from '../../components/Button';
 import { spacing, text } from '../../theme';
 
@@ -43,6 +44,7 @@ export function CameraScreen(props: Props) {
             tone="secondary"
             copy={UI_COPY.back}
             onPress={props.onBack}
+            style={styles.headerButton}
             testID="camera-back"
           />
           <Button
@@ -50,9 +52,14 @@ export function CameraScreen(props: Props) {
             copy={UI_COPY.switchCamera}
             onPress={props.onSwitch}
             disabled={props.switchDisabled}
+            style={styles.headerButton}
           />
         </View>
-        <BilingualText copy={props.title} style={[text.title, styles.light]} />
+        <BilingualText
+          copy={props.title}
+          style={[text.title, styles.light]}
+          {...titleHeadingAccessibility()}
+        />
         <BilingualText copy={props.hint} style={[text.muted, styles.light]} testID="camera-hint" />
       </View>
       <View style={styles.footer}>
@@ -84,6 +91,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0,0,0,0.45)',
   },
+  headerButton: { flexShrink: 1, paddingHorizontal: spacing.md },
   light: { color: '#FFFFFF' },
   shutter: {
     width: 76,

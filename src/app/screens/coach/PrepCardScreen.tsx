@@ -8,6 +8,7 @@ import { roleNamesCopy, scenarioTitleCopy } from '../../../copy/builders';
 import { formatBilingual } from '../../../copy/bilingual';
 import { UI_COPY } from '../../../copy/catalogue';
 import { Button } from '../../components/Button';
+import { currentItemAccessibility } from '../../components/accessibility';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { Section, sectionStyles } from './Section';
@@ -33,86 +34,104 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
   };
   const line = (id: string) => ({
     onLayout: lineLayout(id),
-    'aria-selected': activeLine === id,
+    ...currentItemAccessibility(activeLine === id),
     style: [styles.line, activeLine === id && styles.lineActive],
     testID: `demo-line-${id}`,
   });
 
   return (
-    <ScrollView
-      ref={scroll}
-      style={styles.fill}
-      contentContainerStyle={[
-        styles.content,
-        { paddingBottom: centeredCaptionTrailingPadding(viewport) },
-      ]}
-      onLayout={(event) => {
-        const { height } = event.nativeEvent.layout;
-        setViewport(height);
-        app.recordPrepCardViewport(height, (y) => scroll.current?.scrollTo({ y, animated: true }));
-      }}
-      testID="prep-card"
-    >
-      <Section onLayout={sectionLayout('goal')}>
-        {scenario ? <Text style={text.label}>{formatBilingual(scenario)}</Text> : null}
-        <Text style={text.title} testID="prep-title">
-          {prep.title}
-        </Text>
-        <View {...line('goal')}>
-          <Text style={text.body}>{prep.goal}</Text>
-        </View>
-        <BilingualText
-          copy={roleNamesCopy(prep.roles.teacher, prep.roles.learner)}
-          style={text.muted}
+    <View style={styles.fill}>
+      <ScrollView
+        ref={scroll}
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: centeredCaptionTrailingPadding(viewport) },
+        ]}
+        onLayout={(event) => {
+          const { height } = event.nativeEvent.layout;
+          setViewport(height);
+          app.recordPrepCardViewport(height, (y) =>
+            scroll.current?.scrollTo({ y, animated: true }),
+          );
+        }}
+        testID="prep-card"
+      >
+        <Section onLayout={sectionLayout('goal')}>
+          {scenario ? <Text style={text.label}>{formatBilingual(scenario)}</Text> : null}
+          <Text style={text.title} testID="prep-title">
+            {prep.title}
+          </Text>
+          <View {...line('goal')}>
+            <Text style={text.body}>{prep.goal}</Text>
+          </View>
+          <BilingualText
+            copy={roleNamesCopy(prep.roles.teacher, prep.roles.learner)}
+            style={text.muted}
+          />
+        </Section>
+
+        <Section title={UI_COPY.commonVocabulary}>
+          {prep.vocabulary.map((item, i) => (
+            <View key={`vocabulary-${i}`} style={styles.line}>
+              <Text style={styles.term}>{item.term}</Text>
+              <Text style={text.muted}>{item.meaningZh}</Text>
+              <Text style={text.body}>{item.example}</Text>
+            </View>
+          ))}
+        </Section>
+
+        <Section title={UI_COPY.corePatterns} onLayout={sectionLayout('patterns')}>
+          {prep.sentencePatterns.map((item, i) => (
+            <View key={`pattern-${i}`} {...line(`pattern-${i}`)}>
+              <Text style={styles.term}>{item.pattern}</Text>
+              <Text style={text.muted}>{item.meaningZh}</Text>
+              <Text style={text.body}>{item.example}</Text>
+            </View>
+          ))}
+        </Section>
+
+        <Section title={UI_COPY.sampleDialogue} onLayout={sectionLayout('dialogue')}>
+          {prep.sampleDialogue.map((item, i) => (
+            <View key={`dialogue-${i}`} {...line(`dialogue-${i}`)}>
+              <BilingualText
+                copy={item.speaker === 'teacher' ? UI_COPY.teacher : UI_COPY.you}
+                variant="compact"
+                style={text.label}
+              />
+              <Text style={text.body}>{item.text}</Text>
+              <Text style={text.muted}>{item.translationZh}</Text>
+            </View>
+          ))}
+        </Section>
+
+        <Section title={UI_COPY.teacherOpening}>
+          <Text style={text.body}>{prep.rolePlayOpening}</Text>
+        </Section>
+
+        <Section title={UI_COPY.speechRate}>
+          <SpeechRateChips
+            selected={state.speechRate}
+            onSelect={(rateId) => app.handleSelectPrepCardSpeechRate(rateId)}
+          />
+        </Section>
+
+        <Button
+          tone="secondary"
+          copy={UI_COPY.backEditScene}
+          onPress={() => app.handleBackEditScene()}
         />
-      </Section>
-
-      <Section title={UI_COPY.commonVocabulary}>
-        {prep.vocabulary.map((item, i) => (
-          <View key={`vocabulary-${i}`} style={styles.line}>
-            <Text style={styles.term}>{item.term}</Text>
-            <Text style={text.muted}>{item.meaningZh}</Text>
-            <Text style={text.body}>{item.example}</Text>
-          </View>
-        ))}
-      </Section>
-
-      <Section title={UI_COPY.corePatterns} onLayout={sectionLayout('patterns')}>
-        {prep.sentencePatterns.map((item, i) => (
-          <View key={`pattern-${i}`} {...line(`pattern-${i}`)}>
-            <Text style={styles.term}>{item.pattern}</Text>
-            <Text style={text.muted}>{item.meaningZh}</Text>
-            <Text style={text.body}>{item.example}</Text>
-          </View>
-        ))}
-      </Section>
-
-      <Section title={UI_COPY.sampleDialogue} onLayout={sectionLayout('dialogue')}>
-        {prep.sampleDialogue.map((item, i) => (
-          <View key={`dialogue-${i}`} {...line(`dialogue-${i}`)}>
-            <BilingualText
-              copy={item.speaker === 'teacher' ? UI_COPY.teacher : UI_COPY.you}
-              variant="compact"
-              style={text.label}
-            />
-            <Text style={text.body}>{item.text}</Text>
-            <Text style={text.muted}>{item.translationZh}</Text>
-          </View>
-        ))}
-      </Section>
-
-      <Section title={UI_COPY.teacherOpening}>
-        <Text style={text.body}>{prep.rolePlayOpening}</Text>
-      </Section>
-
-      <Section title={UI_COPY.speechRate}>
-        <SpeechRateChips
-          selected={state.speechRate}
-          onSelect={(rateId) => app.handleSelectPrepCardSpeechRate(rateId)}
-        />
-      </Section>
-
-      <View style={sectionStyles.row}>
+        {latest?.scenePrepId === prep.id ? (
+          <Button
+            tone="secondary"
+            copy={UI_COPY.reviewThisPractice}
+            onPress={() => app.handleOpenReview(latest.id)}
+            testID="review-this-practice"
+          />
+        ) : null}
+      </ScrollView>
+      {/* Under the card, not at its end: the card is often longer than the phone. */}
+      <View style={[sectionStyles.row, styles.actions]}>
         <Button
           tone="secondary"
           copy={UI_COPY.listenDemo}
@@ -127,25 +146,13 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
           testID="start-roleplay"
         />
       </View>
-      <Button
-        tone="secondary"
-        copy={UI_COPY.backEditScene}
-        onPress={() => app.handleBackEditScene()}
-      />
-      {latest?.scenePrepId === prep.id ? (
-        <Button
-          tone="secondary"
-          copy={UI_COPY.reviewThisPractice}
-          onPress={() => app.handleOpenReview(latest.id)}
-          testID="review-this-practice"
-        />
-      ) : null}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  actions: { paddingTop: spacing.sm },
   content: { gap: spacing.lg },
   line: { gap: spacing.xs, padding: spacing.sm, borderRadius: radius.md },
   lineActive: { backgroundColor: colors.accentSoft },

@@ -13,6 +13,7 @@ import { UI_COPY } from '../../../copy/catalogue';
 import { interpreterLanguageCopy } from '../../../interpretation/language_copy';
 import { Button } from '../../components/Button';
 import { HoldButton } from '../../components/HoldButton';
+import { currentItemAccessibility } from '../../components/accessibility';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { sectionStyles } from './Section';
@@ -83,19 +84,30 @@ function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolea
 /** Also the practice review's view of a stored summary. */
 export function SummaryBox({
   summary,
+  onPlaced,
 }: {
   summary: Pick<FreeTalkSummaryResult, 'transcript' | 'analyses' | 'usefulExpressions'>;
+  /** Where the box was laid out in its scroll content. */
+  onPlaced?: (y: number) => void;
 }) {
   return (
-    <View style={styles.summary} testID="free-talk-summary">
+    <View
+      style={styles.summary}
+      onLayout={(event) => onPlaced?.(event.nativeEvent.layout.y)}
+      testID="free-talk-summary"
+    >
       <BilingualText copy={UI_COPY.freeTalkSummary} style={text.title} />
-      <BilingualText copy={UI_COPY.fullConversation} style={text.label} />
+      {summary.transcript.length > 0 ? (
+        <BilingualText copy={UI_COPY.fullConversation} style={text.label} />
+      ) : null}
       {summary.transcript.map((line, i) => (
         <Text key={`t${i}`} style={text.body}>
           {`${formatBilingual(line.role === 'learner' ? UI_COPY.you : UI_COPY.teacher)}: ${line.text}`}
         </Text>
       ))}
-      <BilingualText copy={UI_COPY.sentenceAnalysis} style={text.label} />
+      {summary.analyses.length > 0 ? (
+        <BilingualText copy={UI_COPY.sentenceAnalysis} style={text.label} />
+      ) : null}
       {summary.analyses.map((analysis, i) => {
         const natural = analysis.verdict === 'natural';
         return (
@@ -111,7 +123,9 @@ export function SummaryBox({
           </View>
         );
       })}
-      <BilingualText copy={UI_COPY.usefulPhrases} style={text.label} />
+      {summary.usefulExpressions.length > 0 ? (
+        <BilingualText copy={UI_COPY.usefulPhrases} style={text.label} />
+      ) : null}
       {summary.usefulExpressions.map((phrase, i) => (
         <Text key={`p${i}`} style={text.body}>{`• ${phrase}`}</Text>
       ))}
@@ -123,6 +137,25 @@ function TeacherPane({ state, app }: ScreenBodyProps) {
   const scroll = useRef<ScrollView>(null);
   const [viewport, setViewport] = useState(0);
   const speaking = state.teacherSpeaking;
+  const turns = state.teacherDialogueTurns;
+  // The summary stays where it came, after the turns it sums up; later turns go below it.
+  const summary = state.freeTalkSummaryResult;
+  const [placed, setPlaced] = useState({ summary, count: turns.length });
+  if (placed.summary !== summary) setPlaced({ summary, count: turns.length });
+  const split = summary ? placed.count : turns.length;
+  const renderTurn = (turn: TeacherDialogueTurn) => (
+    <View
+      key={turn.id}
+      {...currentItemAccessibility(turn.id === state.activeTeacherTurnId)}
+      onLayout={(event) => {
+        const { y, height } = event.nativeEvent.layout;
+        app.recordTeacherDialogueTurnLayout(turn.id, { y, height });
+      }}
+      testID="teacher-turn"
+    >
+      <TurnBlock turn={turn} active={turn.id === state.activeTeacherTurnId} />
+    </View>
+  );
   return (
     <View style={styles.pane}>
       <View style={styles.avatarRow}>
@@ -134,15 +167,19 @@ function TeacherPane({ state, app }: ScreenBodyProps) {
           <View style={styles.bar} />
           <View style={[styles.bar, speaking && styles.barTall]} />
         </View>
-        <BilingualText
-          copy={joined(UI_COPY.englishTeacher, speaking ? UI_COPY.speaking : UI_COPY.listening)}
-          style={[text.body, styles.flex]}
-          testID="teacher-state"
-        />
+        <View style={styles.who}>
+          <BilingualText
+            copy={joined(UI_COPY.englishTeacher, speaking ? UI_COPY.speaking : UI_COPY.listening)}
+            variant="compact"
+            numberOfLines={0}
+            style={text.label}
+            testID="teacher-state"
+          />
+          <Text style={styles.learnerBar} numberOfLines={2} testID="learner-subtitle">
+            {state.learnerSubtitle}
+          </Text>
+        </View>
       </View>
-      <Text style={styles.learnerBar} testID="learner-subtitle">
-        {state.learnerSubtitle}
-      </Text>
       <ScrollView
         ref={scroll}
         style={styles.flex}
@@ -158,28 +195,26 @@ function TeacherPane({ state, app }: ScreenBodyProps) {
           );
         }}
         onContentSizeChange={() => app.recenterTeacherDialogue()}
+        // Reachable by keyboard, so its lines can be scrolled without a pointer.
+        tabIndex={0}
         testID="teacher-captions"
       >
         {state.teacherDialogueTurns.length === 0 ? (
-          <View style={styles.turn}>
+          <View style={styles.turn} testID="teacher-turn">
             <Text style={styles.english}>{state.teacherSubtitle}</Text>
             <Text style={text.muted}>{state.teacherTranslation}</Text>
           </View>
         ) : (
-          state.teacherDialogueTurns.map((turn) => (
-            <View
-              key={turn.id}
-              aria-selected={turn.id === state.activeTeacherTurnId}
-              onLayout={(event) => {
-                const { y, height } = event.nativeEvent.layout;
-                app.recordTeacherDialogueTurnLayout(turn.id, { y, height });
-              }}
-            >
-              <TurnBlock turn={turn} active={turn.id === state.activeTeacherTurnId} />
-            </View>
-          ))
+          turns.slice(0, split).map(renderTurn)
         )}
-        {state.freeTalkSummaryResult ? <SummaryBox summary={state.freeTalkSummaryResult} /> : null}
+        {summary ? (
+          <SummaryBox
+            summary={summary}
+            // Brought into view when it arrives: the status says it is ready.
+            onPlaced={(y) => scroll.current?.scrollTo({ y, animated: true })}
+          />
+        ) : null}
+        {turns.slice(split).map(renderTurn)}
       </ScrollView>
     </View>
   );
@@ -188,6 +223,7 @@ function TeacherPane({ state, app }: ScreenBodyProps) {
 function GuidedControls({ state, app }: ScreenBodyProps) {
   const ready = state.callActive && state.socketReady;
   const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  // One row, so the captions keep the height on a small phone.
   return (
     <View style={styles.controls}>
       <Button
@@ -195,6 +231,8 @@ function GuidedControls({ state, app }: ScreenBodyProps) {
         copy={state.callActive ? UI_COPY.end : UI_COPY.homeStart}
         disabled={state.realtimeEntryBusy}
         onPress={() => void app.handleStartCall().catch(fail(UI_COPY.createVideoCallFailed))}
+        style={styles.control}
+        dense
         testID="roleplay-start-end"
       />
       <HoldButton
@@ -203,6 +241,7 @@ function GuidedControls({ state, app }: ScreenBodyProps) {
         disabled={!ready}
         onPressIn={() => void app.handleCoachHoldStart().catch(fail(UI_COPY.microphoneStartFailed))}
         onPressOut={() => void app.handleCoachHoldEnd().catch(fail(UI_COPY.voiceSendFailed))}
+        style={[styles.control, styles.hold]}
         testID="coach-hold"
       />
       <Button
@@ -210,6 +249,8 @@ function GuidedControls({ state, app }: ScreenBodyProps) {
         copy={UI_COPY.enterFreeTalk}
         disabled={!ready}
         onPress={() => void app.handleTogglePracticeMode().catch(fail(UI_COPY.freeTalkStartFailed))}
+        style={styles.control}
+        dense
       />
     </View>
   );
@@ -220,137 +261,145 @@ function FreeTalkControls({ state, app }: ScreenBodyProps) {
   const summarizing = freeTalkState === 'summarizing';
   const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
   return (
-    <View style={[styles.controls, sectionStyles.row]}>
-      <Button
-        tone="danger"
-        copy={UI_COPY.exit}
-        onPress={() => void app.handleExitRoleplay().catch(fail(UI_COPY.exitFailed))}
-        style={sectionStyles.grow}
-      />
+    <View style={styles.controls}>
       <Button
         tone="secondary"
         copy={freeTalkState === 'paused' ? UI_COPY.resumeListening : UI_COPY.pauseListening}
         disabled={summarizing || freeTalkState === 'thinking' || freeTalkState === 'speaking'}
         onPress={() => void app.handleToggleFreeTalkPause().catch(fail(UI_COPY.pauseFailed))}
-        style={sectionStyles.grow}
+        style={styles.control}
+        dense
       />
       <Button
         copy={summarizing ? UI_COPY.summarizing : UI_COPY.endFreeTalk}
         disabled={summarizing}
         onPress={() => void app.handleTogglePracticeMode().catch(fail(UI_COPY.summaryRetry))}
-        style={sectionStyles.grow}
+        style={styles.control}
+        dense
       />
     </View>
   );
 }
 
-function MoreRow({ state, app }: ScreenBodyProps) {
+/** More and the rate picker lie over the captions' lower part: the list keeps its height. */
+function MoreSheet({ state, app }: ScreenBodyProps) {
   const rate = findSpeechRateOption(state.speechRate);
   return (
-    <View style={styles.more}>
-      <View style={sectionStyles.row}>
-        <Button
-          tone="chip"
-          copy={UI_COPY.practiceNext}
-          onPress={() => app.handleRoleplayNext()}
-          style={sectionStyles.grow}
-        />
-        <Button
-          tone="chip"
-          copy={UI_COPY.objectQuestion}
-          onPress={() =>
-            void app.handleOpenObjectCamera().catch(() => app.setStatus(UI_COPY.cameraStartFailed))
-          }
-          style={sectionStyles.grow}
-        />
-        <Button
-          tone="chip"
-          copy={UI_COPY.pauseTeacher}
-          onPress={() => app.handleInterrupt()}
-          style={sectionStyles.grow}
-        />
-        <Button
-          tone="chip"
-          copy={speechRateStatusCopy(rate.label)}
-          active={state.speechRatePickerOpen}
-          onPress={() => app.handleToggleSpeechRatePicker()}
-          style={sectionStyles.grow}
-        />
-      </View>
+    <View style={styles.sheet} testID="coach-more">
+      {/* The rate picker takes the sheet's place of the other helps while it is open. */}
+      {state.speechRatePickerOpen ? null : (
+        <>
+          <View style={styles.quickHelp}>
+            <TextInput
+              value={state.quickHelpText}
+              onChangeText={(value) => app.setQuickHelpText(value)}
+              placeholder={formatBilingual(UI_COPY.quickHelpPlaceholder)}
+              placeholderTextColor={colors.inkMuted}
+              accessibilityLabel={formatBilingual(UI_COPY.quickHelpPlaceholder)}
+              style={[text.body, styles.input]}
+            />
+            <Button
+              tone="secondary"
+              copy={UI_COPY.askTeacher}
+              onPress={() => app.handleQuickHelp()}
+              style={styles.ask}
+            />
+          </View>
+          <View style={sectionStyles.row}>
+            <Button
+              tone="chip"
+              copy={UI_COPY.practiceNext}
+              onPress={() => app.handleRoleplayNext()}
+              style={sectionStyles.grow}
+              dense
+            />
+            <Button
+              tone="chip"
+              copy={UI_COPY.objectQuestion}
+              onPress={() =>
+                void app
+                  .handleOpenObjectCamera()
+                  .catch(() => app.setStatus(UI_COPY.cameraStartFailed))
+              }
+              style={sectionStyles.grow}
+              dense
+            />
+            <Button
+              tone="chip"
+              copy={UI_COPY.pauseTeacher}
+              onPress={() => app.handleInterrupt()}
+              style={sectionStyles.grow}
+              dense
+            />
+          </View>
+        </>
+      )}
+      <Button
+        tone="chip"
+        copy={speechRateStatusCopy(rate.label)}
+        active={state.speechRatePickerOpen}
+        onPress={() => app.handleToggleSpeechRatePicker()}
+
+        testID="speech-rate-toggle"
+      />
       {state.speechRatePickerOpen ? (
-        <SpeechRateChips
-          selected={rate.id}
-          onSelect={(rateId) => app.handleSelectCoachSpeechRate(rateId)}
-        />
+        <View testID="speech-rate-options">
+          <SpeechRateChips
+            selected={rate.id}
+            onSelect={(rateId) => app.handleSelectCoachSpeechRate(rateId)}
+          />
+        </View>
       ) : null}
     </View>
   );
 }
 
 export function RoleplayBody(props: ScreenBodyProps) {
-  const { state, app } = props;
+  const { state } = props;
   return (
     <View style={styles.root}>
-      {shouldRenderCoachVideoStack(state) ? <TeacherPane {...props} /> : null}
-      {state.coachMoreOpen ? (
-        <View style={styles.quickHelp}>
-          <TextInput
-            value={state.quickHelpText}
-            onChangeText={(value) => app.setQuickHelpText(value)}
-            placeholder={formatBilingual(UI_COPY.quickHelpPlaceholder)}
-            placeholderTextColor={colors.inkMuted}
-            accessibilityLabel={formatBilingual(UI_COPY.quickHelpPlaceholder)}
-            style={[text.body, styles.input]}
-          />
-          <Button
-            tone="secondary"
-            copy={UI_COPY.askTeacher}
-            onPress={() => app.handleQuickHelp()}
-          />
-        </View>
-      ) : null}
+      <View style={styles.stage}>
+        {shouldRenderCoachVideoStack(state) ? <TeacherPane {...props} /> : null}
+        {state.coachMoreOpen ? <MoreSheet {...props} /> : null}
+      </View>
       {state.practiceMode === 'free_talk' ? (
         <FreeTalkControls {...props} />
       ) : (
         <GuidedControls {...props} />
       )}
-      {state.coachMoreOpen ? <MoreRow {...props} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, gap: spacing.md },
+  root: { flex: 1, gap: spacing.sm },
   flex: { flex: 1 },
+  stage: { flex: 1 },
   pane: {
     flex: 1,
-    gap: spacing.sm,
-    padding: spacing.md,
+    gap: spacing.xs,
+    padding: spacing.sm,
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.line,
   },
-  avatarRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  avatarRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
     backgroundColor: colors.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
   avatarSpeaking: { backgroundColor: colors.accent },
-  avatarLetter: { fontSize: 20, fontWeight: '800', color: colors.ink },
+  avatarLetter: { fontSize: 16, fontWeight: '800', color: colors.ink },
   mouth: { flexDirection: 'row', alignItems: 'flex-end', gap: 3, height: 18 },
   bar: { width: 4, height: 6, borderRadius: 2, backgroundColor: colors.accent },
   barTall: { height: 18 },
-  learnerBar: {
-    ...text.muted,
-    padding: spacing.sm,
-    borderRadius: radius.md,
-    backgroundColor: colors.background,
-  },
+  who: { flex: 1, gap: 2 },
+  learnerBar: text.muted,
   turn: {
     gap: spacing.sm,
     padding: spacing.md,
@@ -369,11 +418,27 @@ const styles = StyleSheet.create({
   },
   positive: { color: colors.accent },
   warning: { color: colors.danger },
-  controls: { gap: spacing.sm },
-  more: { gap: spacing.sm },
+  controls: { flexDirection: 'row', gap: spacing.xs, alignItems: 'stretch' },
+  control: { flex: 1, paddingHorizontal: spacing.xs },
+  hold: { flex: 1.4 },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    gap: spacing.sm,
+    padding: spacing.sm,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+    borderColor: colors.line,
+    boxShadow: '0 -4px 16px rgba(16, 24, 32, 0.18)',
+  },
   quickHelp: { flexDirection: 'row', gap: spacing.sm, alignItems: 'center' },
+  ask: { flexShrink: 1, paddingHorizontal: spacing.sm },
   input: {
     flex: 1,
+    minWidth: 0,
     minHeight: 44,
     paddingHorizontal: spacing.md,
     borderRadius: radius.md,

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Image, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual } from '../../../copy/bilingual';
@@ -14,9 +14,11 @@ import {
 import { UI_COPY } from '../../../copy/catalogue';
 import { Button } from '../../components/Button';
 import { HoldButton } from '../../components/HoldButton';
+import { PinnedActions } from '../../components/PinnedActions';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { Section, sectionStyles } from './Section';
+import { Busy } from '../../components/Busy';
 
 export function ScenePrepBody({ state, app }: ScreenBodyProps) {
   const generating = state.scenePrepGenerating;
@@ -27,9 +29,18 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
       ? UI_COPY.rerecordVoice
       : UI_COPY.holdVoiceDescription;
   return (
-    <View style={styles.root}>
+    <PinnedActions
+      actions={
+        <Button
+          copy={generating ? UI_COPY.generating : UI_COPY.generatePrepCard}
+          disabled={generating}
+          onPress={() => void app.handleCreateScenePrep()}
+          testID="generate-prep-card"
+        />
+      }
+    >
       <Section title={UI_COPY.specificScenePrep} hint={UI_COPY.scenePrepHint}>
-        {generating ? <ActivityIndicator color={colors.accent} /> : null}
+        {generating ? <Busy /> : null}
         <TextInput
           multiline
           value={state.sceneDescriptionText}
@@ -116,7 +127,7 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
         {state.sceneVideoDataUrl ? (
           <View style={styles.media}>
             <View style={[styles.thumb, styles.videoBadge]}>
-              <Text style={styles.badgeText}>{UI_COPY.video.en}</Text>
+              <Text style={styles.badgeText}>{`${UI_COPY.video.zh}\n${UI_COPY.video.en}`}</Text>
             </View>
             <View style={styles.mediaText}>
               <BilingualText copy={UI_COPY.sceneVideoAdded} style={text.body} />
@@ -128,19 +139,11 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
           </View>
         ) : null}
       </Section>
-
-      <Button
-        copy={generating ? UI_COPY.generating : UI_COPY.generatePrepCard}
-        disabled={generating}
-        onPress={() => void app.handleCreateScenePrep()}
-        testID="generate-prep-card"
-      />
-    </View>
+    </PinnedActions>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { gap: spacing.lg },
   input: {
     ...text.body,
     minHeight: 96,

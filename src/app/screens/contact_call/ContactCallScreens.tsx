@@ -1,12 +1,13 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
 import type { BilingualCopy } from '../../../copy/bilingual';
 import type { ContactCallSnapshot } from '../../../contact_call/state';
 import { findPublicTranslationLanguage } from '../../../interpretation/languages';
 import { Button } from '../../components/Button';
-import { colors, spacing, text } from '../../theme';
+import { spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
+import { Busy } from '../../components/Busy';
 
 /** The call screen's own texts. */
 export const CONTACT_CALL_SCREEN_COPY = {
@@ -98,7 +99,7 @@ export function ContactCallScreens(props: ContactCallScreensProps) {
           {`${languageName(call.callerLanguage)} ↔ ${languageName(call.calleeLanguage)}`}
         </Text>
       ) : null}
-      {pending ? <ActivityIndicator color={colors.accent} testID="contact-call-busy" /> : null}
+      {pending ? <Busy testID="contact-call-busy" /> : null}
       {phase === 'outgoing' ? (
         <>
           <Status copy={CONTACT_CALL_SCREEN_COPY.calling} />

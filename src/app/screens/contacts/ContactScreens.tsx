@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
@@ -46,6 +46,7 @@ import { Button } from '../../components/Button';
 import { colors, radius, spacing, text } from '../../theme';
 import { contactErrorMessage } from './contact_errors';
 import { CONTACT_COPY } from './copy';
+import { Busy } from '../../components/Busy';
 
 export type ContactView = 'list' | 'add' | 'settings' | 'scan' | 'detail';
 
@@ -465,7 +466,7 @@ export function ContactScreens(props: ContactScreensProps) {
           testID="contacts-connection"
         />
       ) : null}
-      {busy ? <ActivityIndicator color={colors.accent} testID="contacts-busy" /> : null}
+      {busy ? <Busy testID="contacts-busy" /> : null}
 
       {view === 'list' ? (
         <View style={styles.section}>
@@ -499,7 +500,7 @@ export function ContactScreens(props: ContactScreensProps) {
               </Text>
             </View>
           ) : loading ? (
-            <ActivityIndicator color={colors.accent} testID="own-qr-loading" />
+            <Busy testID="own-qr-loading" />
           ) : null}
           <View style={styles.row}>
             <Button

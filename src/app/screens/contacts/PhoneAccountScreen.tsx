@@ -1,4 +1,4 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
 import {
@@ -9,6 +9,7 @@ import { Button } from '../../components/Button';
 import { colors, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 import { CONTACT_COPY } from './copy';
+import { Busy } from '../../components/Busy';
 
 /** Waits for the contact services; Retry runs the bring-up again. */
 export function PhoneAccountBody({ state, app }: ScreenBodyProps) {
@@ -19,9 +20,7 @@ export function PhoneAccountBody({ state, app }: ScreenBodyProps) {
       {phoneAccountIssue === 'installation_not_ready' ? (
         <BilingualText copy={WAITING_FOR_INSTALLATION} style={text.muted} />
       ) : null}
-      {phoneAccountBringingUp ? (
-        <ActivityIndicator color={colors.accent} testID="phone-account-busy" />
-      ) : null}
+      {phoneAccountBringingUp ? <Busy testID="phone-account-busy" /> : null}
       {phoneAccountIssue === 'credential_invalid' ? (
         <>
           <BilingualText

@@ -66,6 +66,11 @@ export function InterpreterBody(props: ScreenBodyProps) {
         empty={UI_COPY.interpreterEmpty}
         header={
           <View style={styles.header}>
+            {/* The modes before the long language list, so they are in sight without scrolling. */}
+            <InputModeChips
+              selected={state.interpreterInputMode}
+              onSelect={(mode) => void app.handleSelectInterpreterRecordingMode(mode)}
+            />
             <View style={styles.heading}>
               <BilingualText copy={UI_COPY.interpreterHint} style={text.muted} />
               <BilingualText
@@ -79,21 +84,16 @@ export function InterpreterBody(props: ScreenBodyProps) {
               selectedLanguage={state.selectedForeignLanguage}
               onSelect={(id) => void app.handleSelectTranslationLanguage(id)}
             />
-            <Button
-              tone="secondary"
-              copy={interpretationSwapCopy(
-                state.interpretationDirection,
-                state.selectedForeignLanguage,
-              )}
-              onPress={() => void app.handleSwapInterpretationDirection()}
-              testID="interpreter-swap"
-            />
-            <InputModeChips
-              selected={state.interpreterInputMode}
-              onSelect={(mode) => void app.handleSelectInterpreterRecordingMode(mode)}
-            />
           </View>
         }
+      />
+      {/* The direction beside the talk button, not under the language list's end. */}
+      <Button
+        tone="secondary"
+        copy={interpretationSwapCopy(state.interpretationDirection, state.selectedForeignLanguage)}
+        onPress={() => void app.handleSwapInterpretationDirection()}
+        dense
+        testID="interpreter-swap"
       />
       <View style={styles.row}>
         <Button
@@ -106,6 +106,7 @@ export function InterpreterBody(props: ScreenBodyProps) {
               .catch(() => app.setStatus(UI_COPY.createInterpreterFailed))
           }
           style={styles.grow}
+          dense
           testID="interpreter-start"
         />
         <Button
@@ -113,12 +114,14 @@ export function InterpreterBody(props: ScreenBodyProps) {
           copy={UI_COPY.clear}
           onPress={() => app.handleClearInterpreterTurns()}
           style={styles.grow}
+          dense
         />
         <Button
           tone="secondary"
           copy={UI_COPY.speechRate}
           onPress={() => app.handleCycleInterpreterSpeechRate()}
           style={styles.grow}
+          dense
         />
       </View>
       <TalkButton {...props} />

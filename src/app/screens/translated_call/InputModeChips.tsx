@@ -27,6 +27,7 @@ export function InputModeChips({
           active={mode === selected}
           onPress={() => onSelect(mode)}
           style={styles.chip}
+          dense
           testID={`input-mode-${mode}`}
         />
       ))}

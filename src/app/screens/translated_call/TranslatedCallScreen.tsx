@@ -14,6 +14,7 @@ import {
 import { isInvitationRoom, type EnteredTranslatedRoom } from '../../../translated_call/rooms';
 import { Button } from '../../components/Button';
 import { HoldButton } from '../../components/HoldButton';
+import { PinnedActions } from '../../components/PinnedActions';
 import { TranslationLanguageSelector } from '../../components/TranslationLanguageSelector';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
@@ -52,7 +53,44 @@ function RoomEntry(props: ScreenBodyProps) {
   const busy = state.realtimeEntryBusy;
   const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
   return (
-    <View style={styles.entry} testID="room-entry">
+    <PinnedActions
+      testID="room-entry"
+      actions={
+        <>
+          <Button
+            copy={UI_COPY.createRoomChinese}
+            disabled={busy}
+            onPress={() =>
+              void app.handleCreateTranslatedRoom().catch(fail(UI_COPY.createTranslatedRoomFailed))
+            }
+            testID="create-room"
+          />
+          <View style={styles.join}>
+            <TextInput
+              value={state.roomCodeInput}
+              onChangeText={(value) => app.setRoomCodeInput(value)}
+              keyboardType="number-pad"
+              maxLength={6}
+              placeholder={formatBilingual(UI_COPY.enterRoomCode)}
+              placeholderTextColor={colors.inkMuted}
+              accessibilityLabel={formatBilingual(UI_COPY.enterRoomCode)}
+              style={[text.body, styles.input, styles.flex]}
+              testID="room-code-input"
+            />
+            <Button
+              tone="secondary"
+              copy={UI_COPY.joinRoomEnglish}
+              disabled={busy}
+              onPress={() =>
+                void app.handleJoinTranslatedRoom().catch(fail(UI_COPY.joinTranslatedCallFailed))
+              }
+              style={styles.flex}
+              testID="join-room"
+            />
+          </View>
+        </>
+      }
+    >
       <Heading {...props} />
       <TranslationLanguageSelector
         selectedLanguage={state.selectedForeignLanguage}
@@ -64,35 +102,7 @@ function RoomEntry(props: ScreenBodyProps) {
         <BilingualText copy={UI_COPY.translatedGuideStep2} style={text.body} />
         <BilingualText copy={UI_COPY.translatedGuideStep3} style={text.body} />
       </View>
-      <Button
-        copy={UI_COPY.createRoomChinese}
-        disabled={busy}
-        onPress={() =>
-          void app.handleCreateTranslatedRoom().catch(fail(UI_COPY.createTranslatedRoomFailed))
-        }
-        testID="create-room"
-      />
-      <TextInput
-        value={state.roomCodeInput}
-        onChangeText={(value) => app.setRoomCodeInput(value)}
-        keyboardType="number-pad"
-        maxLength={6}
-        placeholder={formatBilingual(UI_COPY.enterRoomCode)}
-        placeholderTextColor={colors.inkMuted}
-        accessibilityLabel={formatBilingual(UI_COPY.enterRoomCode)}
-        style={[text.body, styles.input]}
-        testID="room-code-input"
-      />
-      <Button
-        tone="secondary"
-        copy={UI_COPY.joinRoomEnglish}
-        disabled={busy}
-        onPress={() =>
-          void app.handleJoinTranslatedRoom().catch(fail(UI_COPY.joinTranslatedCallFailed))
-        }
-        testID="join-room"
-      />
-    </View>
+    </PinnedActions>
   );
 }
 
@@ -108,7 +118,7 @@ function RoomCard({ state, app, room }: ScreenBodyProps & { room: EnteredTransla
     <View style={[styles.card, styles.roomCard]} testID="room-card">
       {isInvitationRoom(room) ? (
         <View style={styles.qr}>
-          <QrCodeImage value={room.inviteUrl} size={156} />
+          <QrCodeImage value={room.inviteUrl} size={124} />
         </View>
       ) : null}
       <View style={styles.roomText}>
@@ -216,6 +226,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, gap: spacing.sm },
   entry: { gap: spacing.md, paddingBottom: spacing.sm },
   flex: { flex: 1 },
+  join: { flexDirection: 'row', gap: spacing.sm },
   heading: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   card: {
     gap: spacing.sm,

@@ -7,6 +7,7 @@ import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { interpreterLanguageCopy } from '../../../interpretation/language_copy';
 import type { TranslationTurn } from '../../../interpretation/state';
 import { colors, radius, spacing, text } from '../../theme';
+import { currentItemAccessibility } from '../../components/accessibility';
 import type { ScreenBodyProps } from '../types';
 
 /** "中文 / Chinese → 英文 / English". */
@@ -70,7 +71,7 @@ export function TranslationTurnList({
             return (
               <View
                 key={turn.id}
-                accessibilityState={{ selected: active }}
+                {...currentItemAccessibility(active)}
                 onLayout={(event) => {
                   const { y, height } = event.nativeEvent.layout;
                   record(turn.id, { y, height });
