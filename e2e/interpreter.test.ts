@@ -109,6 +109,7 @@ it('the interpreter on one phone: a held turn, an automatic one pressed right af
   await screenshot(page, 'interpreter-auto-turn');
 
   await button(page, UI_COPY.end).click();
-  await seeStatus(page, UI_COPY.callEnded);
+  // Home, which starts from Ready.
+  await seeStatus(page, UI_COPY.ready);
   await context.close();
 });

@@ -111,7 +111,7 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
   // Two sessions now; deleting each one, the home line follows down to zero.
   await button(page, SHELL_COPY.practiceReview).click();
   assert.equal(await rows.count(), 2);
-  for (const expected of [/纠错 1 条/, /纠错 0 条/]) {
+  for (const expected of [/纠错 1 条/, new RegExp(SHELL_COPY.noPracticeYet.en)]) {
     await rows.first().click();
     await page.getByTestId('review-delete-session').click();
     await page.getByTestId('review-confirm').waitFor();
@@ -120,7 +120,7 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
     await seeStatus(page, UI_COPY.sessionDeleted);
     await button(page, UI_COPY.back).click();
     assert.match(await historyLine(page), expected);
-    if (expected.source.includes('0')) break;
+    if (expected.source === SHELL_COPY.noPracticeYet.en) break;
     await button(page, SHELL_COPY.practiceReview).click();
   }
   assert.match(await historyLine(page), /表达 0 条 · 纠错 0 条/);

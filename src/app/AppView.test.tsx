@@ -36,8 +36,9 @@ describe('what the app draws', () => {
       '雅思口语 / IELTS Speaking',
       '同声翻译 / Simultaneous Interpretation',
       '双人翻译通话 / Bilingual Translation Call',
-      '开始日常聊天 / Start Daily Conversation',
       '练习回顾 / Practice Review',
+      // Pinned under the scrolling content.
+      '开始日常聊天 / Start Daily Conversation',
     ]);
     expect(screen.getByTestId('version-line').props.children).toBe(
       '版本 1.0.4 · 构建 5\nVersion 1.0.4 · Build 5',

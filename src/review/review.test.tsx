@@ -336,8 +336,7 @@ describe('the review of the stored practice history', () => {
     expect(screen.getByTestId('review-empty')).toBeTruthy();
     expect(t.state.statusCopy).toEqual(UI_COPY.allSessionsDeleted);
     t.press(SHELL_COPY.back);
-    const zero = historySummaryCopy('日常聊天 / Daily Conversation', 0, 0);
-    expect(historyLine()).toBe(`${zero.zh}\n${zero.en}`);
+    expect(historyLine()).toBe(`${SHELL_COPY.noPracticeYet.zh}\n${SHELL_COPY.noPracticeYet.en}`);
   });
 
   it('from the card of the scene just practised: its session, and back goes step by step to the card', async () => {

@@ -540,7 +540,7 @@ describe('the translated call: the app in the background and ending', () => {
     t.press(UI_COPY.back);
     await flush();
     expect(t.state).toMatchObject({ screen: 'home', callActive: false, translatedRoom: null });
-    expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
+    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
   });
 
   it('while the room is live Back is refused and the call goes on', async () => {
