@@ -210,7 +210,10 @@ it('A calls B during a role-play: B rings, accepts, both talk in one room, A end
   await callTheContact(a.page);
   await seeCallStatus(a.page, '正在呼叫 / Calling');
   assert.equal(await a.page.getByTestId('contact-call-title').innerText(), 'Bruno');
-  assert.equal(await a.page.getByTestId('contact-call-languages').innerText(), '中文 ↔ 英语');
+  assert.equal(
+    await a.page.getByTestId('contact-call-languages').innerText(),
+    '中文 ↔ 英语\nChinese ↔ English',
+  );
   await screenshot(a.page, 'contact-call-a-calling');
 
   // B's role-play gives way to the ringing call.

@@ -123,7 +123,7 @@ it('a role-play with a correction, reviewed, heard again, practised again, then 
     if (expected.source === SHELL_COPY.noPracticeYet.en) break;
     await button(page, SHELL_COPY.practiceReview).click();
   }
-  assert.match(await historyLine(page), /表达 0 条 · 纠错 0 条/);
+  assert.equal(await historyLine(page), stacked(SHELL_COPY.noPracticeYet));
   const stored = await page.evaluate(() => localStorage.getItem('practice_session_summaries:v1'));
   assert.deepEqual(JSON.parse(stored ?? '[]'), []);
   await context.close();

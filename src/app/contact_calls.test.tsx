@@ -275,7 +275,9 @@ describe('an incoming contact call', () => {
     expect(t.state.screen).toBe('contact_call');
     expect(callTitle()).toBe('Pia');
     expect(callStatusText()).toBe(formatBilingual(CONTACT_CALL_SCREEN_COPY.incoming));
-    expect(screen.getByTestId('contact-call-languages').props.children).toBe('法语 ↔ 中文');
+    expect(screen.getByTestId('contact-call-languages').props.children).toBe(
+      '法语 ↔ 中文\nFrench ↔ Chinese',
+    );
     expect(t.state).toMatchObject({
       micMuted: true,
       callActive: false,

@@ -87,3 +87,18 @@ export function roomStatusCopy(
     en: `Seats ${participants}/2 · ${onlineCount}/2 online · ${presence.en} · Valid until ${expiresAt} · You speak ${language.en}`,
   };
 }
+
+/** A language's name as the public table gives it ("英语 / English"); never the bare id. */
+export function publicLanguageCopy(languageId: string): BilingualCopy {
+  const language = findPublicTranslationLanguage(languageId);
+  return language
+    ? { zh: language.nameZh, en: language.nameEn }
+    : interpreterLanguageCopy(languageId);
+}
+
+/** "{a.zh} ↔ {b.zh}" / "{a.en} ↔ {b.en}": the two languages of a call. */
+export function languagePairCopy(a: string, b: string): BilingualCopy {
+  const first = publicLanguageCopy(a);
+  const second = publicLanguageCopy(b);
+  return { zh: `${first.zh} ↔ ${second.zh}`, en: `${first.en} ↔ ${second.en}` };
+}

@@ -105,7 +105,9 @@ describe('ContactCallScreens', () => {
     draw({ phase, ...extra });
     expect(status()).toBe(text);
     expect(buttons()).toEqual(controls);
-    expect(screen.getByTestId('contact-call-languages').props.children).toBe('中文 ↔ 法语');
+    expect(screen.getByTestId('contact-call-languages').props.children).toBe(
+      '中文 ↔ 法语\nChinese ↔ French',
+    );
   });
 
   it.each([

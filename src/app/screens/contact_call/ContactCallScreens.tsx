@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BilingualText } from '../../../copy/BilingualText';
 import type { BilingualCopy } from '../../../copy/bilingual';
 import type { ContactCallSnapshot } from '../../../contact_call/state';
-import { findPublicTranslationLanguage } from '../../../interpretation/languages';
+import { languagePairCopy } from '../../../interpretation/language_copy';
 import { Button } from '../../components/Button';
 import { spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
@@ -69,10 +69,6 @@ export function contactCallTitle(snapshot: ContactCallSnapshot, selfUserId: stri
   return snapshot.phase === 'incoming' ? call.caller.displayName : call.callee.displayName;
 }
 
-function languageName(id: string): string {
-  return findPublicTranslationLanguage(id)?.nameZh ?? id;
-}
-
 export interface ContactCallScreensProps {
   snapshot: ContactCallSnapshot;
   /** This phone's user, so the title names the other party. */
@@ -95,9 +91,11 @@ export function ContactCallScreens(props: ContactCallScreensProps) {
         {contactCallTitle(snapshot, props.selfUserId ?? null)}
       </Text>
       {call ? (
-        <Text style={[text.body, styles.center]} testID="contact-call-languages">
-          {`${languageName(call.callerLanguage)} ↔ ${languageName(call.calleeLanguage)}`}
-        </Text>
+        <BilingualText
+          copy={languagePairCopy(call.callerLanguage, call.calleeLanguage)}
+          style={[text.body, styles.center]}
+          testID="contact-call-languages"
+        />
       ) : null}
       {pending ? <Busy testID="contact-call-busy" /> : null}
       {phase === 'outgoing' ? (

@@ -39,6 +39,7 @@ import {
   type PublicLanguageId,
   type PublicTranslationLanguage,
 } from '../../../interpretation/languages';
+import { publicLanguageCopy } from '../../../interpretation/language_copy';
 import { CameraPreview } from '../../../platform/camera/CameraPreview';
 import { QrCodeImage, type QrDrawing } from '../../../platform/qr/QrCodeImage';
 import type { PlatformServices } from '../../../platform/types';
@@ -561,7 +562,11 @@ export function ContactScreens(props: ContactScreensProps) {
               {shown.blocked.map((profile) => (
                 <View key={profile.userId} style={styles.card} testID={`blocked-${profile.userId}`}>
                   <Text style={text.body}>{profile.displayName}</Text>
-                  <Text style={text.muted}>{profile.defaultLanguage}</Text>
+                  <BilingualText
+                    copy={publicLanguageCopy(profile.defaultLanguage)}
+                    variant="compact"
+                    style={text.muted}
+                  />
                   <Button
                     copy={CONTACT_COPY.unblock}
                     tone="secondary"
@@ -829,7 +834,9 @@ function ContactDetail(props: {
   return (
     <View style={styles.section} testID="contact-detail">
       <Text style={text.title}>{contactDisplayName(contact)}</Text>
-      <Text style={text.muted}>{`${contact.displayName} · ${contact.defaultLanguage}`}</Text>
+      <Text style={text.muted}>
+        {`${contact.displayName} · ${formatBilingual(publicLanguageCopy(contact.defaultLanguage))}`}
+      </Text>
       {props.canCall && noChinese ? (
         <BilingualText
           copy={UI_COPY.contactCallNeedsChinese}
