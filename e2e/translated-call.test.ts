@@ -169,8 +169,9 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
   assert.equal(await bTurns.count(), 3);
 
   await a.page.getByTestId('translated-end').click();
-  await seeStatus(a.page, UI_COPY.callEnded);
+  // Home starts from Ready; the call's end is B's to be told.
   await a.page.getByTestId('home-start').waitFor();
+  await seeStatus(a.page, UI_COPY.ready);
   await seeStatus(b.page, UI_COPY.callEnded);
   // B is not left waiting in a room that is over: the talk button says so, one Back leaves.
   await b.page
@@ -181,7 +182,7 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
   await screenshot(b.page, 'translated-call-b-ended');
   await b.page.getByTestId('page-back').click();
   await b.page.getByTestId('home-start').waitFor({ timeout: 5_000 });
-  await seeStatus(b.page, UI_COPY.callEnded);
+  await seeStatus(b.page, UI_COPY.ready);
 
   await a.context.close();
   await b.context.close();
