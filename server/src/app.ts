@@ -110,6 +110,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     idempotency: createIdempotencyStore(db, box, now),
     limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
     now,
+    atomically: (work) => db.transaction(work)(),
   });
   const calls = createCallService({
     db,

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { FAULT_ACCEPT, FAULT_END } from '../src/calls/service.ts';
+import { FAULT_ANSWER } from '../src/contacts/changes.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
@@ -616,6 +617,36 @@ describe('a kill -9 between the room write and the call write', () => {
       assert.equal(retried.status, 200);
       const rooms = openCallRooms(dataDir);
       assert.deepEqual(rooms, [{ id: retried.body.call.roomAccess.roomId, calls: 'accepted' }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('after accept, before its answer is stored, leaves the call ringing: the retry with its key accepts it', async () => {
+    const dataDir = tempDir();
+    const first = await child(dataDir, `${FAULT_ANSWER} POST /api/contact-calls/:callId/accept`);
+    let callId: string;
+    let callee: PhoneUser;
+    const acceptKey = key();
+    try {
+      const caller = await phoneUser(first.server, 'Caller', 'zh');
+      callee = await phoneUser(first.server, 'Callee', 'en');
+      await befriend(first.server, caller, callee);
+      callId = (await place(first.server, caller, callee)).body.call.id;
+      await assert.rejects(act(first.server, callee, callId, 'accept', acceptKey));
+      assert.equal(await first.exited, 'SIGKILL');
+    } finally {
+      first.kill();
+    }
+    const server = await start({ dataDir });
+    try {
+      // Had the accept stayed without its answer, this retry would be refused as no longer ringing.
+      const retried = await act(server, callee, callId, 'accept', acceptKey);
+      assert.equal(retried.status, 200, JSON.stringify(retried.body));
+      assert.equal(retried.body.call.status, 'accepted');
+      assert.deepEqual(openCallRooms(dataDir), [
+        { id: retried.body.call.roomAccess.roomId, calls: 'accepted' },
+      ]);
     } finally {
       await server.close();
     }

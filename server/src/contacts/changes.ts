@@ -8,7 +8,11 @@ import {
   type IdempotencyStore,
   type StoredAnswer,
 } from './idempotency.ts';
+import { faultPoint } from '../faults.ts';
 import { ContactRefusal } from './store.ts';
+
+/** Test-only point between a keyed change and the save of its answer; the route follows the name. */
+export const FAULT_ANSWER = 'keyed-change-answer';
 
 export interface ChangeOptions {
   /** Repeats with the same Idempotency-Key get the first answer. */
@@ -32,11 +36,15 @@ function refusalAnswer(err: unknown): StoredAnswer | null {
  * thread, so a key cannot be taken twice between its check and its save.
  * Refusals are stored like successes (a repeat must not change its answer);
  * rate-limit refusals and failures are not, so a later retry may succeed.
+ * The change and its stored answer commit together: a crash between them would
+ * leave a change done whose retry no longer gets its answer.
  */
 export function createChangeRunner(deps: {
   idempotency: IdempotencyStore;
   limiter: KeyedLimiter;
   now: () => number;
+  /** Runs its argument in one database transaction. */
+  atomically: <T>(work: () => T) => T;
 }) {
   return function runChange(
     request: FastifyRequest,
@@ -78,16 +86,20 @@ export function createChangeRunner(deps: {
         'Too many changes; try again later',
         Math.min(3600_000, budget.retryAfterMs),
       );
-    let answer: StoredAnswer;
-    try {
-      answer = work();
-    } catch (err) {
-      const refusal = refusalAnswer(err);
-      if (!refusal) throw err;
-      answer = refusal;
-    }
-    if (key !== null && answer.status < 500)
-      deps.idempotency.save(userId, route, key, print, answer);
+    const answer = deps.atomically((): StoredAnswer => {
+      let outcome: StoredAnswer;
+      try {
+        outcome = work();
+      } catch (err) {
+        const refusal = refusalAnswer(err);
+        if (!refusal) throw err;
+        outcome = refusal;
+      }
+      faultPoint(`${FAULT_ANSWER} ${route}`);
+      if (key !== null && outcome.status < 500)
+        deps.idempotency.save(userId, route, key, print, outcome);
+      return outcome;
+    });
     return send(reply, answer);
   };
 }
