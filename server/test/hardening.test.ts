@@ -15,7 +15,7 @@ import { MIGRATIONS } from '../src/db/migrations.ts';
 import { nestsDeeperThan } from '../src/http/json.ts';
 import { checkLabel } from '../src/contacts/labels.ts';
 import { audioEvent, startCall } from './callRig.ts';
-import { openSocket, signIn, sleep, start, type TestServer } from './helpers.ts';
+import { openSocket, signIn, sleep, start, withServer, type TestServer } from './helpers.ts';
 import {
   act,
   befriend,
@@ -57,8 +57,7 @@ const rename = (server: TestServer, user: PhoneUser, displayName: string) =>
 
 describe('profile updates', () => {
   test('a burst of them reaches each peer as one contacts_changed now and one at the end of the window', async () => {
-    const server = await start({ profileBudget: { burst: 1000, perMinute: 60_000 } });
-    try {
+    await withServer({ profileBudget: { burst: 1000, perMinute: 60_000 } }, async (server) => {
       const victim = await phoneUser(server, 'Victim', 'zh');
       const flooder = await phoneUser(server, 'Flooder', 'en');
       // One pending request is all it takes to be told of the other's changes.
@@ -89,14 +88,11 @@ describe('profile updates', () => {
       );
       assert.equal(incoming.items[0].peer.displayName, 'F49');
       socket.close();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('spend a per-user budget: past it 429 with Retry-After, other users unaffected', async () => {
-    const server = await start();
-    try {
+    await withServer({}, async (server) => {
       const user = await phoneUser(server, 'User', 'en');
       const other = await phoneUser(server, 'Other', 'en');
       const statuses: number[] = [];
@@ -110,16 +106,13 @@ describe('profile updates', () => {
       assert.equal(last!.body.code, 'RATE_LIMITED');
       assert.ok(Number(last!.headers.get('retry-after')) >= 1);
       assert.equal((await rename(server, other, 'Fine')).status, 200);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
 describe('pending requests to one user', () => {
   test('stop at the limit: the oldest are kept, new ones refused with REQUEST_LIMIT_REACHED until some are answered', async () => {
-    const server = await start({ maxPendingIncoming: 3 });
-    try {
+    await withServer({ maxPendingIncoming: 3 }, async (server) => {
       const victim = await phoneUser(server, 'Victim', 'zh');
       const share = await shareOf(server, victim);
       const senders = await Promise.all([1, 2, 3, 4].map((i) => phoneUser(server, `S${i}`, 'en')));
@@ -159,28 +152,22 @@ describe('pending requests to one user', () => {
       );
       assert.equal(reject.status, 204);
       assert.equal((await sendRequest(server, senders[3]!, share)).status, 200);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('from an unfinished profile, which the receiver could neither see nor refuse, are refused', async () => {
-    const server = await start();
-    try {
+    await withServer({}, async (server) => {
       const victim = await phoneUser(server, 'Victim', 'zh');
       const hidden = await bootstrap(server);
       const res = await sendRequest(server, hidden, await shareOf(server, victim));
       assert.deepEqual([res.status, res.body.code], [403, 'PROFILE_INCOMPLETE']);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
 describe('ringing one contact', () => {
   test('calls per caller–callee pair spend a budget of their own: past it 429, other pairs unaffected', async () => {
-    const server = await start();
-    try {
+    await withServer({}, async (server) => {
       const caller = await phoneUser(server, 'Caller', 'zh');
       const callee = await phoneUser(server, 'Callee', 'en');
       const other = await phoneUser(server, 'Other', 'zh');
@@ -197,15 +184,12 @@ describe('ringing one contact', () => {
       assert.equal(last!.body.code, 'RATE_LIMITED');
       assert.ok(Number(last!.headers.get('retry-after')) >= 1);
       assert.equal((await place(server, other, callee)).status, 201);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('a caller declined or unanswered who rings again holds the callee busy for nobody', async () => {
     const clock = new ManualClock();
-    const server = await start({ clock, callRingMs: 30_000, callSweepMs: 20 });
-    try {
+    await withServer({ clock, callRingMs: 30_000, callSweepMs: 20 }, async (server) => {
       const pest = await phoneUser(server, 'Pest', 'zh');
       const callee = await phoneUser(server, 'Callee', 'en');
       const friend = await phoneUser(server, 'Friend', 'zh');
@@ -234,16 +218,13 @@ describe('ringing one contact', () => {
       assert.equal(friendAgain.status, 'ringing');
       assert.equal((await place(server, third, callee)).body.call.status, 'ringing');
       assert.equal(first.status, 'ringing');
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
 describe('a blocked user', () => {
   test('gets "unavailable" for the blocker’s old calls, to read and to act on', async () => {
-    const server = await start();
-    try {
+    await withServer({}, async (server) => {
       const caller = await phoneUser(server, 'Caller', 'zh');
       const blocker = await phoneUser(server, 'Secret Name', 'en');
       await befriend(server, caller, blocker);
@@ -266,9 +247,7 @@ describe('a blocked user', () => {
         token: blocker.accessToken,
       });
       assert.equal(own.body.call.status, 'declined');
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -514,8 +493,7 @@ describe('socket caps', () => {
 
 describe('phone tokens on the practice routes', () => {
   test('are taken like anonymous ones and spend the same per-user budget', async () => {
-    const server = await start({ sessionBurst: 2, sessionsPerHour: 1 });
-    try {
+    await withServer({ sessionBurst: 2, sessionsPerHour: 1 }, async (server) => {
       const user = await phoneUser(server, 'Learner', 'zh');
       const statuses = [];
       for (let i = 0; i < 3; i++)
@@ -533,9 +511,7 @@ describe('phone tokens on the practice routes', () => {
         body: { scenario: 'travel', descriptionText: '问路去博物馆' },
       });
       assert.equal(prep.status, 201);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -587,27 +563,29 @@ function openCallRooms(dataDir: string) {
   }
 }
 
+/** A call rung in a child service armed with `faultPoint`, whose accept kills the child. */
+async function acceptUntilKilled(faultPoint: string) {
+  const dataDir = tempDir();
+  const first = await child(dataDir, faultPoint);
+  try {
+    const caller = await phoneUser(first.server, 'Caller', 'zh');
+    const callee = await phoneUser(first.server, 'Callee', 'en');
+    await befriend(first.server, caller, callee);
+    const callId = (await place(first.server, caller, callee)).body.call.id as string;
+    const acceptKey = key();
+    await assert.rejects(act(first.server, callee, callId, 'accept', acceptKey));
+    assert.equal(await first.exited, 'SIGKILL');
+    return { dataDir, caller, callee, callId, acceptKey };
+  } finally {
+    first.kill();
+  }
+}
+
 describe('a kill -9 between the room write and the call write', () => {
   test('of accept leaves neither half: after restart the call still rings and one retry opens one room', async () => {
-    const dataDir = tempDir();
-    const first = await child(dataDir, FAULT_ACCEPT);
-    let callId: string;
-    let caller: PhoneUser;
-    let callee: PhoneUser;
-    const acceptKey = key();
-    try {
-      caller = await phoneUser(first.server, 'Caller', 'zh');
-      callee = await phoneUser(first.server, 'Callee', 'en');
-      await befriend(first.server, caller, callee);
-      callId = (await place(first.server, caller, callee)).body.call.id;
-      await assert.rejects(act(first.server, callee, callId, 'accept', acceptKey));
-      assert.equal(await first.exited, 'SIGKILL');
-    } finally {
-      first.kill();
-    }
+    const { dataDir, caller, callee, callId, acceptKey } = await acceptUntilKilled(FAULT_ACCEPT);
     assert.deepEqual(openCallRooms(dataDir), [], 'no room outlives the crash without its call');
-    const server = await start({ dataDir });
-    try {
+    await withServer({ dataDir }, async (server) => {
       assert.equal(
         (await request(server, 'GET', `/contact-calls/${callId}`, { token: caller.accessToken }))
           .body.call.status,
@@ -617,29 +595,14 @@ describe('a kill -9 between the room write and the call write', () => {
       assert.equal(retried.status, 200);
       const rooms = openCallRooms(dataDir);
       assert.deepEqual(rooms, [{ id: retried.body.call.roomAccess.roomId, calls: 'accepted' }]);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('after accept, before its answer is stored, leaves the call ringing: the retry with its key accepts it', async () => {
-    const dataDir = tempDir();
-    const first = await child(dataDir, `${FAULT_ANSWER} POST /api/contact-calls/:callId/accept`);
-    let callId: string;
-    let callee: PhoneUser;
-    const acceptKey = key();
-    try {
-      const caller = await phoneUser(first.server, 'Caller', 'zh');
-      callee = await phoneUser(first.server, 'Callee', 'en');
-      await befriend(first.server, caller, callee);
-      callId = (await place(first.server, caller, callee)).body.call.id;
-      await assert.rejects(act(first.server, callee, callId, 'accept', acceptKey));
-      assert.equal(await first.exited, 'SIGKILL');
-    } finally {
-      first.kill();
-    }
-    const server = await start({ dataDir });
-    try {
+    const { dataDir, callee, callId, acceptKey } = await acceptUntilKilled(
+      `${FAULT_ANSWER} POST /api/contact-calls/:callId/accept`,
+    );
+    await withServer({ dataDir }, async (server) => {
       // Had the accept stayed without its answer, this retry would be refused as no longer ringing.
       const retried = await act(server, callee, callId, 'accept', acceptKey);
       assert.equal(retried.status, 200, JSON.stringify(retried.body));
@@ -647,9 +610,7 @@ describe('a kill -9 between the room write and the call write', () => {
       assert.deepEqual(openCallRooms(dataDir), [
         { id: retried.body.call.roomAccess.roomId, calls: 'accepted' },
       ]);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   test('of end leaves neither half: after restart the call is still live with its room, and ending it ends both', async () => {
@@ -670,14 +631,11 @@ describe('a kill -9 between the room write and the call write', () => {
       first.kill();
     }
     assert.deepEqual(openCallRooms(dataDir), [{ id: roomId, calls: 'accepted' }]);
-    const server = await start({ dataDir });
-    try {
+    await withServer({ dataDir }, async (server) => {
       const ended = await act(server, caller, callId, 'end');
       assert.equal(ended.body.call.status, 'ended');
       assert.deepEqual(openCallRooms(dataDir), []);
-    } finally {
-      await server.close();
-    }
+    });
   });
 });
 
@@ -818,8 +776,7 @@ describe('secrets at rest', () => {
       .run(`{"shareToken":"contact_${'D'.repeat(40)}","urlKey":"u"}`, t, t);
     old.close();
 
-    const server = await start({ dataDir });
-    try {
+    await withServer({ dataDir }, async (server) => {
       await server.close();
       const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
       const routes = db.prepare('SELECT route FROM idempotency_keys').all() as { route: string }[];
@@ -828,8 +785,6 @@ describe('secrets at rest', () => {
       const stored = databaseBytes(dataDir);
       assert.ok(!stored.includes(token));
       assert.ok(!stored.includes('D'.repeat(40)));
-    } finally {
-      await server.close();
-    }
+    });
   });
 });

@@ -29,6 +29,19 @@ export async function start(options: StartOptions = {}): Promise<TestServer> {
   };
 }
 
+/** Runs `work` against a server of its own, closed afterwards whatever happens. */
+export async function withServer(
+  options: StartOptions,
+  work: (server: TestServer) => Promise<void>,
+): Promise<void> {
+  const server = await start(options);
+  try {
+    await work(server);
+  } finally {
+    await server.close();
+  }
+}
+
 export interface Json {
   status: number;
   body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
