@@ -64,7 +64,7 @@ export interface StartOptions extends Partial<ServerOptions> {
   /** How long a contact call rings, and how often expired ones are looked for. */
   callRingMs?: number;
   callSweepMs?: number;
-  /** Calls from one caller to one callee: at once, then per hour (4, then 30). */
+  /** Calls from one caller to one callee: at once, then per hour (10, then 30). */
   callPairBudget?: { burst: number; perHour: number };
   /** How long an accepted call may have nobody in its room before it ends. */
   callAbandonMs?: number;
@@ -124,7 +124,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       ringMs: input.callRingMs ?? 45_000,
       sweepMs: input.callSweepMs ?? 1000,
       abandonMs: input.callAbandonMs ?? 120_000,
-      pairBurst: input.callPairBudget?.burst ?? 4,
+      pairBurst: input.callPairBudget?.burst ?? 10,
       pairPerHour: input.callPairBudget?.perHour ?? 30,
       repeatWindowMs: 10 * 60_000,
     },

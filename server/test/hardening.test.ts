@@ -175,12 +175,12 @@ describe('ringing one contact', () => {
       await befriend(server, other, callee);
       const statuses: number[] = [];
       let last;
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < 12; i++) {
         last = await place(server, caller, callee);
         statuses.push(last.status);
         if (last.status === 201) await act(server, caller, last.body.call.id, 'cancel');
       }
-      assert.deepEqual(statuses, [201, 201, 201, 201, 429, 429]);
+      assert.deepEqual(statuses, [...Array(10).fill(201), 429, 429]);
       assert.equal(last!.body.code, 'RATE_LIMITED');
       assert.ok(Number(last!.headers.get('retry-after')) >= 1);
       assert.equal((await place(server, other, callee)).status, 201);
