@@ -304,24 +304,20 @@ export function createCallService(deps: {
       const foreign = foreignOf(call.caller_language, call.callee_language)!;
       leaveLiveCalls(me, call.id);
       // The room and the accepted call commit together: a crash leaves either both or neither.
-      let accepted: boolean;
       try {
-        accepted = atomically(() => {
+        atomically(() => {
           const created = rooms.store.createForPair(
             { userId: call.caller_id, sourceLanguage: call.caller_language },
             { userId: call.callee_id, sourceLanguage: call.callee_language },
             foreign,
           );
           faultPoint(FAULT_ACCEPT);
-          if (
-            calls.transition(call.id, 'ringing', 'accepted', now(), {
-              roomId: created.room.id,
-              expiresAt: created.room.expiresAt,
-            })
-          )
-            return true;
+          const moved = calls.transition(call.id, 'ringing', 'accepted', now(), {
+            roomId: created.room.id,
+            expiresAt: created.room.expiresAt,
+          });
           // Another change got there first: the room is rolled back with the rest.
-          throw notRinging();
+          if (!moved) throw notRinging();
         });
       } catch (err) {
         if (err instanceof ApiError && err.code === 'CALL_NOT_RINGING') throw err;
@@ -330,7 +326,7 @@ export function createCallService(deps: {
         move(call, 'failed', { failureCode: 'ROOM_CREATION_FAILED' });
         throw new ApiError(500, 'ROOM_CREATION_FAILED', 'The call room could not be opened');
       }
-      if (accepted) announce(call, 'accepted');
+      announce(call, 'accepted');
       return calls.find(call.id)!;
     },
 
