@@ -39,7 +39,7 @@ import { createCodeStore, loggingCodeSender, type CodeSender } from './account/c
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
 import { createIdempotencyStore } from './contacts/idempotency.ts';
-import { createContactStore, MAX_PENDING_INCOMING } from './contacts/store.ts';
+import { cleanStoredLabels, createContactStore, MAX_PENDING_INCOMING } from './contacts/store.ts';
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
@@ -92,6 +92,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const sealed = sealLegacyInvites(db, box);
   if (sealed > 0)
     log.info('invitation tokens of older rooms now kept as digests', { rooms: sealed });
+  const cleaned = cleanStoredLabels(db);
+  if (cleaned > 0) log.info('older names and remarks put through the character rules', { cleaned });
   const checkpoints = startBackgroundCheckpoints(db, log);
   const identity = createIdentityStore(db, options, now);
   const practice = createPracticeStore(db, now);

@@ -460,6 +460,53 @@ describe('names and remarks others are shown', () => {
   });
 });
 
+describe('names and remarks stored before the character rules', () => {
+  test('are put through them once at start-up: what they refuse is taken out, nothing visible left clears them', async () => {
+    const dataDir = tempDir();
+    const old = openDatabase(
+      dataDir,
+      MIGRATIONS.filter((m) => m.version < 11),
+    );
+    const t = Date.now();
+    const names: [string, string, string | null][] = [
+      ['user_aaaaaaaaaaaaaaaaaaaaaaaa', 'Alice\u202Eevil', 'Aliceevil'],
+      ['user_bbbbbbbbbbbbbbbbbbbbbbbb', '\u200B\u200B', null],
+      ['user_cccccccccccccccccccccccc', 'Cafe\u0301', 'Caf\u00e9'],
+      ['user_dddddddddddddddddddddddd', 'Bob', 'Bob'],
+    ];
+    for (const [id, name] of names) {
+      old.prepare(`INSERT INTO users (id, kind, created_at) VALUES (?, 'phone', ?)`).run(id, t);
+      old
+        .prepare(
+          `INSERT INTO phone_accounts (user_id, display_name, default_language, created_at, updated_at) VALUES (?, ?, 'en', ?, ?)`,
+        )
+        .run(id, name, t, t);
+    }
+    const remark = old.prepare(
+      `INSERT INTO contacts (owner_id, contact_id, remark, seq, created_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    remark.run(names[3]![0], names[0]![0], 'X\u0085Y', 1, t);
+    remark.run(names[3]![0], names[2]![0], '\u200B', 2, t);
+    old.close();
+
+    await withServer({ dataDir }, async () => undefined);
+    const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
+    try {
+      const stored = db
+        .prepare('SELECT user_id, display_name FROM phone_accounts ORDER BY user_id')
+        .all() as { user_id: string; display_name: string | null }[];
+      assert.deepEqual(
+        stored.map((r) => r.display_name),
+        names.map((n) => n[2]),
+      );
+      const remarks = db.prepare('SELECT remark FROM contacts ORDER BY seq').all();
+      assert.deepEqual(remarks, [{ remark: 'XY' }, { remark: null }]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('socket caps', () => {
   test('the socket beyond the per-address cap gets HTTP 429 with Retry-After, not a reset', async () => {
     const server = await start();

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.ts';
+import { MAX_DISPLAY_NAME } from '../account/store.ts';
 import { hashToken, isoTime, randomToken } from '../ids.ts';
+import { strippedLabel } from './labels.ts';
 
 export const SHARE_TOKEN = /^contact_[A-Za-z0-9_-]{32,128}$/;
 export const REQUEST_ID = /^contact_request_[A-Za-z0-9_-]{20,}$/;
@@ -66,6 +68,47 @@ const toProfile = (r: ProfileRow): ContactProfile => ({
   displayName: r.display_name,
   defaultLanguage: r.default_language,
 });
+
+/**
+ * Names and remarks written before their character rules: each is put through them once, with what
+ * they refuse taken out. A name left with nothing visible is cleared, so its profile is unfinished
+ * again (hidden from others until its owner names it anew); such a remark is cleared.
+ */
+export function cleanStoredLabels(db: Db): number {
+  const marker = db.prepare(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'labels_unchecked'`,
+  );
+  if (!marker.get()) return 0;
+  const names = db
+    .prepare('SELECT user_id, display_name FROM phone_accounts WHERE display_name IS NOT NULL')
+    .all() as { user_id: string; display_name: string }[];
+  const remarks = db
+    .prepare('SELECT owner_id, contact_id, remark FROM contacts WHERE remark IS NOT NULL')
+    .all() as { owner_id: string; contact_id: string; remark: string }[];
+  const setName = db.prepare('UPDATE phone_accounts SET display_name = ? WHERE user_id = ?');
+  const setRemark = db.prepare(
+    'UPDATE contacts SET remark = ? WHERE owner_id = ? AND contact_id = ?',
+  );
+  let changed = 0;
+  db.transaction(() => {
+    for (const row of names) {
+      const clean = strippedLabel(row.display_name, MAX_DISPLAY_NAME);
+      if (clean !== row.display_name) {
+        setName.run(clean, row.user_id);
+        changed++;
+      }
+    }
+    for (const row of remarks) {
+      const clean = strippedLabel(row.remark, MAX_REMARK);
+      if (clean !== row.remark) {
+        setRemark.run(clean, row.owner_id, row.contact_id);
+        changed++;
+      }
+    }
+    db.exec('DROP TABLE labels_unchecked');
+  })();
+  return changed;
+}
 
 /** Pending requests one user may have waiting; more are refused until some are answered. */
 export const MAX_PENDING_INCOMING = 50;

@@ -309,4 +309,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rooms_open_call_rooms ON rooms(id) WHERE invite_code IS NULL AND ended_at IS NULL;
     `,
   },
+  {
+    version: 11,
+    name: 'names and remarks stored before their character rules are checked once',
+    // The check needs Unicode character classes, so it runs in code at the next start (cleanStoredLabels),
+    // which removes this marker when done.
+    sql: `
+      CREATE TABLE labels_unchecked (since INTEGER NOT NULL);
+      INSERT INTO labels_unchecked (since) VALUES (0);
+    `,
+  },
 ];
