@@ -256,6 +256,7 @@ module.exports = defineConfig([
     plugins: { tolvane: folderCycles },
     rules: {
       'tolvane/no-folder-cycle': ['error', { srcRoot: `${__dirname}/src` }],
+      'tolvane/no-file-cycle': ['error', { srcRoot: `${__dirname}/src` }],
       'import/no-restricted-paths': ['error', { zones: [...layerZones, ...testingZones] }],
     },
   },
@@ -264,6 +265,7 @@ module.exports = defineConfig([
     files: [...TESTS, ...TEST_SUPPORT],
     rules: {
       'tolvane/no-folder-cycle': 'off',
+      'tolvane/no-file-cycle': 'off',
       'import/no-restricted-paths': [
         'error',
         {

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { AppController } from '../src/app/AppController';
+import { createAppController } from '../src/app/create_app';
 import { createClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
 import type { HttpClient, HttpRequest } from '../src/platform/http/types';
@@ -45,7 +45,7 @@ function appAgainst(
 ) {
   const http = recordingHttp();
   const { platform } = createFakePlatform({ http, sockets, clock: createClock(), secureStore });
-  const app = new AppController(platform, { apiBaseUrl: `${service.origin}/api` });
+  const app = createAppController(platform, { apiBaseUrl: `${service.origin}/api` });
   return { app, http };
 }
 

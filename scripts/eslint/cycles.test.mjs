@@ -9,6 +9,8 @@ import { after, describe, it } from 'node:test';
 
 import { ESLint, Linter } from 'eslint';
 
+import { fileCycles, readGraph } from './import_graph.js';
+
 const require = createRequire(import.meta.url);
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -24,6 +26,78 @@ describe('files import without cycles', () => {
       result.messages.some((m) => m.ruleId === 'import/no-cycle'),
       result.messages.map((m) => `${m.ruleId}: ${m.message}`).join('\n'),
     );
+  });
+});
+
+describe('no file leads back to itself', () => {
+  const tree = mkdtempSync(join(tmpdir(), 'file-cycles-'));
+  after(() => rmSync(tree, { recursive: true, force: true }));
+  const files = {
+    'src/coach/state.ts': "import type { Route } from './route';\nexport type State = Route[];\n",
+    'src/coach/route.ts': 'export type Route = string;\n',
+    'src/coach/flow.ts': "import { chunk } from './chunk';\nexport const flow = chunk;\n",
+    'src/coach/chunk.ts': 'export const chunk = 1;\n',
+    'src/coach/chunk.test.ts': "import { flow } from './flow';\nexport const t = flow;\n",
+    'src/platform/speech/index.web.ts': 'export const speak = 1;\n',
+    'src/platform/speech/index.native.ts':
+      "import { s } from '../../coach/uses_speech';\nexport const speak = s;\n",
+    'src/coach/uses_speech.ts': 'export const s = 1;\n',
+  };
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(tree, path)), { recursive: true });
+    writeFileSync(join(tree, path), text);
+  }
+  const linter = new Linter({ cwd: tree });
+  const config = [
+    {
+      files: ['**/*.ts'],
+      languageOptions: { parser: require('@typescript-eslint/parser') },
+      plugins: { tolvane: require('./folder_cycles') },
+      rules: { 'tolvane/no-file-cycle': ['error', { srcRoot: join(tree, 'src') }] },
+    },
+  ];
+  const check = (path, code) =>
+    linter.verify(code, config, { filename: join(tree, path) }).map((m) => m.message);
+
+  for (const [name, path, code, expected] of [
+    [
+      'a type import back into a file of the same folder',
+      'src/coach/route.ts',
+      "import type { State } from './state';\nexport type Route = State;\n",
+      /coach\/route\.ts imports coach\/state\.ts, which leads back to it \(coach\/state\.ts → coach\/route\.ts\)/,
+    ],
+    [
+      'a lazy import() back',
+      'src/coach/chunk.ts',
+      "export const load = () => import('./flow');\n",
+      /coach\/chunk\.ts imports coach\/flow\.ts/,
+    ],
+    [
+      'a cycle through one platform variant of a kind',
+      'src/coach/uses_speech.ts',
+      "import { speak } from '../platform/speech';\nexport const s = speak;\n",
+      /coach\/uses_speech\.ts imports platform\/speech\/index\.native\.ts/,
+    ],
+  ]) {
+    it(`refuses ${name}`, () => {
+      const messages = check(path, code);
+      assert.equal(messages.length, 1, messages.join('\n'));
+      assert.match(messages[0], expected);
+    });
+  }
+
+  it('does not count what a test imports', () => {
+    // chunk.test.ts imports flow.ts on disk; flow → chunk closes nothing.
+    assert.deepEqual(check('src/coach/flow.ts', files['src/coach/flow.ts']), []);
+  });
+
+  it('finds no cycle among the files of src/', () => {
+    const graph = readGraph(join(root, 'src'));
+    assert.ok(graph.size > 100, `read only ${graph.size} files`);
+    const cycles = fileCycles(graph).map((group) =>
+      group.map((file) => file.slice(root.length)).join(' ↔ '),
+    );
+    assert.deepEqual(cycles, []);
   });
 });
 

@@ -1,9 +1,11 @@
 // @ts-check
-// Folder-level import direction under src/: if folder A imports folder B, nothing in B may lead
-// back to A. import/no-cycle sees only file cycles and skips type imports; two folders that
-// import each other through different files (or through types) are a cycle here.
+// Import direction under src/. no-folder-cycle: if folder A imports folder B, nothing in B may
+// lead back to A, even through other files. no-file-cycle: no file leads back to itself.
+// import/no-cycle skips type imports; both rules count them, and import() too.
 const fs = require('node:fs');
 const path = require('node:path');
+
+const graphs_ = require('./import_graph');
 
 const SPECIFIER =
   /(?:^|[\s;}])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;}(])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\brequire\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -148,4 +150,74 @@ const noFolderCycle = {
   },
 };
 
-module.exports = { rules: { 'no-folder-cycle': noFolderCycle } };
+const fileGraphs = new Map();
+
+/** @type {import('eslint').Rule.RuleModule} */
+const noFileCycle = {
+  meta: {
+    type: 'problem',
+    docs: {
+      description:
+        'Forbid imports between src/ files that close a cycle, type imports and import() included.',
+    },
+    schema: [
+      {
+        type: 'object',
+        properties: { srcRoot: { type: 'string' } },
+        required: ['srcRoot'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      cycle:
+        '{{from}} imports {{to}}, which leads back to it ({{via}}). Two files that import each other cannot be read apart: move what both need into a third.',
+    },
+  },
+  create(context) {
+    const srcRoot = path.resolve(context.options[0].srcRoot);
+    const file = path.resolve(context.filename);
+    const rel = path.relative(srcRoot, file);
+    if (rel.startsWith('..') || path.isAbsolute(rel) || graphs_.isTestSupport(file)) return {};
+    let disk = fileGraphs.get(srcRoot);
+    if (!disk) {
+      disk = graphs_.readGraph(srcRoot);
+      fileGraphs.set(srcRoot, disk);
+    }
+    const edges = [];
+    const collect = (node) => {
+      if (!node || typeof node.value !== 'string') return;
+      for (const to of graphs_.resolveSpecifier(file, node.value)) {
+        if (to !== file && !graphs_.isTestSupport(to)) edges.push({ node, to });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => collect(node.source),
+      ExportNamedDeclaration: (node) => collect(node.source),
+      ExportAllDeclaration: (node) => collect(node.source),
+      ImportExpression: (node) => collect(node.source),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          collect(node.arguments[0]);
+        }
+      },
+      'Program:exit': () => {
+        if (edges.length === 0) return;
+        // The text being linted replaces what is on disk for this file.
+        const graph = new Map(disk);
+        graph.set(file, new Set(edges.map((edge) => edge.to)));
+        for (const { node, to } of edges) {
+          const back = graphs_.filePath(graph, to, file);
+          if (!back) continue;
+          const name = (f) => path.relative(srcRoot, f);
+          context.report({
+            node,
+            messageId: 'cycle',
+            data: { from: name(file), to: name(to), via: back.map(name).join(' → ') },
+          });
+        }
+      },
+    };
+  },
+};
+
+module.exports = { rules: { 'no-folder-cycle': noFolderCycle, 'no-file-cycle': noFileCycle } };

@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createPlatform } from '../platform';
-import { AppController } from './AppController';
+import type { AppController } from './AppController';
 import { AppView } from './AppView';
+import { createAppController } from './create_app';
 import { installE2EHooks } from './e2eHooks';
 
 function createApp(): AppController {
-  const app = new AppController(createPlatform());
+  const app = createAppController(createPlatform());
   installE2EHooks(app);
   return app;
 }

@@ -5,7 +5,7 @@ import type { PlatformServices } from '../platform/types';
 import { createFakePlatform, deferred, flush } from '../platform/testing';
 import { AUTH_STATE_SECURE_KEY } from '../service/anonymous_auth_storage';
 import { startRoleplayRealtime } from '../service/app_realtime';
-import { AppController } from './AppController';
+import { createAppController } from './create_app';
 import type { AppScreen } from './state';
 import { anonymousAuthBody, TEST_INSTALLATION_ID, TestApp } from './testing/TestApp';
 
@@ -152,7 +152,7 @@ function orderedPlatform(): { platform: PlatformServices; calls: string[] } {
 describe('start-up and teardown order', () => {
   it('loads settings and history, starts the identity, then subscribes', () => {
     const { platform, calls } = orderedPlatform();
-    const app = new AppController(platform, { apiBaseUrl: 'https://api.test' });
+    const app = createAppController(platform, { apiBaseUrl: 'https://api.test' });
     app.start();
     expect(calls.slice(0, 4)).toEqual([
       'storage tolvane:interpreter-recording-mode:v1',

@@ -49,7 +49,6 @@ import {
 import type { EnteredTranslatedRoom } from '../translated_call/rooms';
 import { FeatureArrival, type FeatureSource } from './feature_arrival';
 import type { Features } from './features';
-import { featuresInBundle, fetchFeatures } from './load_features';
 import {
   handleCloseSettings,
   handleHardwareBack,
@@ -79,14 +78,13 @@ export class AppController implements AppCore<AppState> {
 
   constructor(
     readonly platform: PlatformServices,
-    options: { apiBaseUrl?: string; features?: FeatureSource } = {},
+    options: { apiBaseUrl?: string; features: FeatureSource },
   ) {
     this.apiBaseUrl = options.apiBaseUrl ?? getApiBaseUrlOrUndefined();
     this.identity = createIdentityParts(platform, this.apiBaseUrl, () =>
       this.markOfflineIfMounted(),
     );
-    const source = options.features ?? { inBundle: featuresInBundle, fetch: fetchFeatures };
-    this.features = new FeatureArrival(source, {
+    this.features = new FeatureArrival(options.features, {
       isMounted: () => this.state.mounted,
       createParts: (api) => api.createParts(this),
       arrived: (api) => {

@@ -5,7 +5,7 @@ import * as freeTalk from '../coach/free_talk';
 import * as objectCamera from '../coach/object_camera';
 import * as coachParts from '../coach/parts';
 import * as prepCard from '../coach/prep_card';
-import { COACH_RULES } from '../coach/rules';
+import { COACH_RULES, type CoachRuleHost } from '../coach/rules';
 import * as scenePrep from '../coach/scene_prep_flow';
 import * as session from '../coach/session';
 import * as teacherSpeech from '../coach/teacher_speech';
@@ -15,17 +15,27 @@ import * as contactCalls from '../contact_call/call_wiring';
 import * as contactLinks from '../contacts/contacts_wiring';
 import type { FieldRule } from '../core/store';
 import * as review from '../review/review';
-import { REVIEW_RULES } from '../review/rules';
+import { REVIEW_RULES, type ReviewRuleHost } from '../review/rules';
 import * as translatedCall from '../translated_call/call_flow';
 import * as downloadHost from '../translated_call/download_host';
 import * as entryHosts from '../translated_call/entry_hosts';
 import * as interpreter from '../translated_call/interpreter_flow';
 import * as translationParts from '../translated_call/parts';
 import * as roomEntry from '../translated_call/room_entry';
-import { TRANSLATION_RULES } from '../translated_call/rules';
+import { TRANSLATION_RULES, type TranslationRuleHost } from '../translated_call/rules';
 import * as translationEvents from '../translated_call/translation_events';
-import type { AppController } from './AppController';
 import type { AppState } from './state';
+
+/**
+ * What the features' rules and parts are given: the controller, named by what they use of it so
+ * this file does not import it.
+ */
+export type FeatureHost = CoachRuleHost &
+  contactServices.ContactBringUpHost &
+  contactCalls.ContactCallHost &
+  contactLinks.ContactLinkHost &
+  TranslationRuleHost &
+  ReviewRuleHost;
 
 /**
  * Everything the controller runs behind the home screen: the features' operations, rules and
@@ -60,9 +70,9 @@ export const FEATURES = {
     ...contactLinks.CONTACT_INVITE_RULES,
     ...TRANSLATION_RULES,
     ...REVIEW_RULES,
-  ] as readonly FieldRule<AppState, AppController>[],
+  ] as readonly FieldRule<AppState, FeatureHost>[],
   /** The objects the features own for the life of the controller. */
-  createParts(app: AppController): FeatureParts {
+  createParts(app: FeatureHost): FeatureParts {
     return {
       coach: coachParts.createCoachParts(),
       translation: translationParts.createTranslationParts(),
@@ -70,7 +80,7 @@ export const FEATURES = {
       contactCalls: contactCalls.createContactCallParts(app),
     };
   },
-  disposeParts(app: AppController, parts: FeatureParts): void {
+  disposeParts(app: FeatureHost, parts: FeatureParts): void {
     coachParts.disposeCoachParts(parts.coach);
     translationParts.disposeTranslationParts(parts.translation);
     contactServices.disposeContactServices(app, parts.contactServices);

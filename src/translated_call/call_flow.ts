@@ -31,7 +31,6 @@ import {
 import type {
   TranslatedCallConnectionManager,
   TranslatedCallRealtimeController,
-  TranslatedCallSnapshot,
 } from './connection';
 import type { TranslationApp } from './host';
 import type { TranslationParts } from './parts';
@@ -42,7 +41,7 @@ import {
   resetTranslationPolicy,
   startTranslationPolicy,
 } from './policy_step';
-import { idleTranslatedCallSnapshot } from './state';
+import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './state';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
 import { speakTranslation } from './spoken_translation';

@@ -7,8 +7,7 @@ import {
   translatedCallStatusCopy,
   translatedTalkCaption,
 } from './call_rules';
-import type { TranslatedCallSnapshot } from './connection';
-import { idleTranslatedCallSnapshot } from './state';
+import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './state';
 
 function snap(overrides: Partial<TranslatedCallSnapshot> = {}): TranslatedCallSnapshot {
   return {

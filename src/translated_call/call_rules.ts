@@ -1,7 +1,7 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import { translatedCallStatePresentation } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
-import type { TranslatedCallSnapshot } from './connection';
+import type { TranslatedCallSnapshot } from './state';
 
 type Snapshot = Pick<
   TranslatedCallSnapshot,

@@ -5,11 +5,8 @@ import type { FakeSocket } from '../platform/testing/fakeSocket';
 import { createRealtimeSocket } from '../service/realtime_socket';
 import { BASE_URL, realtimeRig } from '../service/test_fixtures';
 import { getTranslatedCallRoomStatus } from './api';
-import {
-  createTranslatedCallConnection,
-  type TranslatedCallConnectionOptions,
-  type TranslatedCallSnapshot,
-} from './connection';
+import { createTranslatedCallConnection, type TranslatedCallConnectionOptions } from './connection';
+import type { TranslatedCallSnapshot } from './state';
 import type { TranslatedCallRoom } from './rooms';
 
 const HOUR = 3_600_000;

@@ -1,8 +1,7 @@
-import type { TranslatedCallSpeaker } from '../copy/builders';
 import type { Clock, Timer } from '../platform/clock/types';
 import { RealtimeAuthenticationError } from '../service/authenticated_operations';
 import type { RealtimeAttempt, RealtimeAttemptOptions } from '../service/authenticated_realtime';
-import { idleTranslatedCallSnapshot } from './state';
+import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './state';
 import {
   detachAndClose,
   type RealtimeEventHandler,
@@ -14,33 +13,8 @@ import {
   isCompatibleRoom,
   TranslatedCallCompatibilityError,
   type EnteredTranslatedRoom,
-  type TranslatedCallLanguagePair,
   type TranslatedCallRoomStatus,
 } from './rooms';
-
-export type TranslatedCallConnectionState =
-  'idle' | 'connecting' | 'reconnecting' | 'waiting' | 'ready' | 'expired' | 'failed';
-export type TranslatedCallFloor = 'none' | 'requesting' | 'held';
-
-export interface TranslatedCallSnapshot {
-  state: TranslatedCallConnectionState;
-  product: string;
-  protocolVersion: number;
-  languagePair: TranslatedCallLanguagePair;
-  participantCount: number;
-  onlineCount: number;
-  expiresAt: string;
-  sourceLanguage: string;
-  /** Someone holds the floor. */
-  busy: boolean;
-  speaker: TranslatedCallSpeaker | null;
-  /** This device's floor. */
-  floor: TranslatedCallFloor;
-  localPlaybackActive: boolean;
-  peerPlaybackActive: boolean;
-  /** The service said a participant ended the room (not that it ran out). */
-  roomEnded: boolean;
-}
 
 export type TranslatedCallOutboundEvent =
   | { type: 'translated_call_floor_request'; roomId: string }

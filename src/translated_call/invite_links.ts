@@ -1,5 +1,3 @@
-import type { TranslatedCallRoom } from './rooms';
-
 /** The app's own link scheme, without the colon. */
 export const TRANSLATED_CALL_APP_SCHEME = 'tolvane';
 const APP_LINK_HOST = 'join';
@@ -141,7 +139,7 @@ export const INVALID_SHARE_ROOM_MESSAGE = 'Invalid translated-call share room';
 
 /** The text handed to the share sheet: both languages, the public link and the backup code. */
 export function buildTranslatedCallShareMessage(
-  room: Pick<TranslatedCallRoom, 'inviteUrl' | 'inviteCode'>,
+  room: { inviteUrl: string; inviteCode: string },
   downloadHost: string,
 ): string {
   if (

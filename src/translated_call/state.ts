@@ -1,6 +1,30 @@
 import type { TranslationInputMode } from '../interpretation/recording_policy';
-import type { TranslatedCallSnapshot } from './connection';
-import type { EnteredTranslatedRoom } from './rooms';
+import type { TranslatedCallSpeaker } from '../copy/builders';
+import type { EnteredTranslatedRoom, TranslatedCallLanguagePair } from './rooms';
+
+export type TranslatedCallConnectionState =
+  'idle' | 'connecting' | 'reconnecting' | 'waiting' | 'ready' | 'expired' | 'failed';
+export type TranslatedCallFloor = 'none' | 'requesting' | 'held';
+
+export interface TranslatedCallSnapshot {
+  state: TranslatedCallConnectionState;
+  product: string;
+  protocolVersion: number;
+  languagePair: TranslatedCallLanguagePair;
+  participantCount: number;
+  onlineCount: number;
+  expiresAt: string;
+  sourceLanguage: string;
+  /** Someone holds the floor. */
+  busy: boolean;
+  speaker: TranslatedCallSpeaker | null;
+  /** This device's floor. */
+  floor: TranslatedCallFloor;
+  localPlaybackActive: boolean;
+  peerPlaybackActive: boolean;
+  /** The service said a participant ended the room (not that it ran out). */
+  roomEnded: boolean;
+}
 
 export interface TranslatedCallState {
   /** An invite that arrived before the identity was ready, waiting to be joined. */

@@ -12,7 +12,8 @@ import {
   type FakeSocket,
 } from '../../platform/testing';
 import { AUTH_STATE_SECURE_KEY } from '../../service/anonymous_auth_storage';
-import { AppController } from '../AppController';
+import type { AppController } from '../AppController';
+import { createAppController } from '../create_app';
 import type { FeatureSource } from '../feature_arrival';
 import { AppView } from '../AppView';
 import type { AppState } from '../state';
@@ -78,7 +79,10 @@ export class TestApp {
   /** `features`: where the controller gets them (the web page fetches them after start-up). */
   constructor(options: FakePlatformOptions = {}, features?: FeatureSource) {
     this.fakes = createFakePlatform({}, options);
-    this.app = new AppController(this.fakes.platform, { apiBaseUrl: TEST_API_BASE_URL, features });
+    this.app = createAppController(this.fakes.platform, {
+      apiBaseUrl: TEST_API_BASE_URL,
+      features,
+    });
     this.realtime = new FakeRealtime(this.fakes);
   }
 
