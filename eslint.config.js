@@ -5,6 +5,7 @@ const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const globals = require('globals');
 
 const folderCycles = require('./scripts/eslint/folder_cycles');
+const { FEATURES, FEATURE_EDGES } = require('./scripts/eslint/layers');
 
 const SRC = ['src/**/*.ts', 'src/**/*.tsx'];
 const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
@@ -145,16 +146,26 @@ const dynamicNativeImports = [
   },
 ];
 
-// Layers: a folder never imports one above it. Cycles among the rest are refused by no-folder-cycle.
-const FEATURES = [
-  'coach',
-  'interpretation',
-  'translated_call',
-  'contacts',
-  'contact_call',
-  'review',
-  'service',
-];
+// Layers: a folder never imports one above it (scripts/eslint/layers.js draws them). Cycles among
+// the rest are refused by no-folder-cycle. The features sit side by side on one level.
+const SHARED_LAYERS = ['voice', 'realtime', 'service'];
+const featureZones = FEATURES.flatMap((from) =>
+  FEATURES.filter((to) => to !== from).flatMap((to) => {
+    const edge = FEATURE_EDGES.find((e) => e.from === from && e.to === to);
+    if (edge && !edge.files) return [];
+    return [
+      {
+        target: `./src/${from}/**/*`,
+        from: `./src/${to}`,
+        ...(edge ? { except: edge.files.map((file) => `./${file}`) } : {}),
+        message: edge
+          ? `src/${from} imports only ${edge.files.join(', ')} of src/${to} (${edge.why}); see src/README.md.`
+          : `src/${from} and src/${to} are sibling features: neither imports the other unless src/README.md lists the edge. Move what both need into a shared layer.`,
+      },
+    ];
+  }),
+);
+const ABOVE_LAYERS = [...FEATURES, ...SHARED_LAYERS];
 const layer = (target, forbidden, message) => ({
   target: `./src/${target}/**/*`,
   from: forbidden.map((folder) => `./src/${folder}`),
@@ -168,11 +179,27 @@ const layerZones = [
   },
   layer(
     'platform',
-    ['copy', 'core', ...FEATURES],
+    ['copy', 'core', ...ABOVE_LAYERS],
     'src/platform is the bottom layer: it imports no other src/ folder.',
   ),
-  layer('copy', ['core', ...FEATURES], 'src/copy imports nothing from the features or src/core.'),
-  layer('core', FEATURES, 'src/core sits below the features: it imports none of them.'),
+  layer(
+    'copy',
+    ['core', ...ABOVE_LAYERS],
+    'src/copy imports nothing from the features or src/core.',
+  ),
+  layer('core', ABOVE_LAYERS, 'src/core sits below the features: it imports none of them.'),
+  layer(
+    'service',
+    [...FEATURES, 'voice', 'realtime'],
+    'src/service sits below the features and the voice and realtime layers.',
+  ),
+  layer('voice', FEATURES, 'src/voice is shared below the features: it imports none of them.'),
+  layer(
+    'realtime',
+    FEATURES,
+    'src/realtime is shared below the features: it imports none of them; features register their handlers.',
+  ),
+  ...featureZones,
 ];
 const testingZones = [
   {

@@ -208,6 +208,42 @@ const ESCAPES = [
     'import/no-restricted-paths',
   ],
   [
+    'a feature importing a sibling feature',
+    () => sourceIn('src/coach'),
+    "import { isInvitationRoom } from '../translated_call/rooms';\nexport const r = isInvitationRoom;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    "the translated call taking the coach's capture",
+    () => sourceIn('src/translated_call'),
+    "import { startListening } from '../coach/capture';\nexport const s = startListening;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    'a named edge taken backwards',
+    () => sourceIn('src/contacts'),
+    "import { createContactCallParts } from '../contact_call/call_wiring';\nexport const c = createContactCallParts;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    'the voice layer importing a feature',
+    () => sourceIn('src/voice'),
+    "import { initialCoachState } from '../coach/state';\nexport const s = initialCoachState;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    'the realtime layer importing a feature',
+    () => sourceIn('src/realtime'),
+    "import { callRealtimeHandlers } from '../translated_call/translation_events';\nexport const h = callRealtimeHandlers;\n",
+    'import/no-restricted-paths',
+  ],
+  [
+    'a type import that closes a file cycle',
+    () => 'src/translated_call/state.ts',
+    "import type { TranslatedCallConnectionManager } from './connection';\nexport type M = TranslatedCallConnectionManager;\n",
+    'tolvane/no-file-cycle',
+  ],
+  [
     'a floating promise in the app',
     FEATURE,
     'async function save(): Promise<void> {}\nsave();\n',
@@ -303,6 +339,26 @@ const ALLOWED = [
     'platform/testing from the app test driver',
     () => sourceIn('src/app/testing'),
     "import { FakeClock } from '../../platform/testing/fakeClock';\n\nexport const c = new FakeClock();\n",
+  ],
+  [
+    'a contact call opening a translated room',
+    () => sourceIn('src/contact_call'),
+    "import { isInvitationRoom } from '../translated_call/rooms';\n\nexport const r = isInvitationRoom;\n",
+  ],
+  [
+    'contacts routing invite links',
+    () => sourceIn('src/contacts'),
+    "import { TRANSLATED_CALL_APP_SCHEME } from '../translated_call/invite_links';\n\nexport const s = TRANSLATED_CALL_APP_SCHEME;\n",
+  ],
+  [
+    'the review reading the practice history',
+    () => sourceIn('src/review'),
+    "import { loadSessionSummaries } from '../coach/history';\n\nexport const l = loadSessionSummaries;\n",
+  ],
+  [
+    'a feature using the voice and realtime layers',
+    () => sourceIn('src/translated_call'),
+    "import { discardRecording } from '../voice/capture';\nimport { dispatchRealtimeEvent } from '../realtime/dispatcher';\n\nexport const d = [discardRecording, dispatchRealtimeEvent];\n",
   ],
   [
     'timers in the service',

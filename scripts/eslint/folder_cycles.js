@@ -5,27 +5,9 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const graphs_ = require('./import_graph');
+const graph_ = require('./import_graph');
 
-const SPECIFIER =
-  /(?:^|[\s;}])(?:import|export)\s[^'"`]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;}(])import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\brequire\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-/** Test files and test helpers are leaves: what they import does not shape the folders. */
-function isTestSupport(file) {
-  return (
-    /\.test\.tsx?$/.test(file) || /[\\/]testing[\\/]/.test(file) || /test_fixtures\.ts$/.test(file)
-  );
-}
-
-function listSources(dir) {
-  const out = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...listSources(full));
-    else if (/\.tsx?$/.test(entry.name)) out.push(full);
-  }
-  return out;
-}
+const { SPECIFIER, isTestSupport, listSources } = graph_;
 
 /** The top-level folder of src/ that `file` lies in, or null outside src/ (or directly in it). */
 function folderOf(srcRoot, file) {
@@ -38,6 +20,21 @@ function folderOf(srcRoot, file) {
 function targetFolder(srcRoot, file, specifier) {
   if (!specifier.startsWith('.')) return null;
   return folderOf(srcRoot, path.resolve(path.dirname(file), specifier));
+}
+
+/** AST visitors that hand every import specifier (type, re-export, import(), require) to `collect`. */
+function specifierVisitors(collect) {
+  return {
+    ImportDeclaration: (node) => collect(node.source),
+    ExportNamedDeclaration: (node) => collect(node.source),
+    ExportAllDeclaration: (node) => collect(node.source),
+    ImportExpression: (node) => collect(node.source),
+    CallExpression: (node) => {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+        collect(node.arguments[0]);
+      }
+    },
+  };
 }
 
 /** file → folders it imports, for every non-test source under src/. */
@@ -125,15 +122,7 @@ const noFolderCycle = {
       }
     };
     return {
-      ImportDeclaration: (node) => collect(node.source),
-      ExportNamedDeclaration: (node) => collect(node.source),
-      ExportAllDeclaration: (node) => collect(node.source),
-      ImportExpression: (node) => collect(node.source),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
-          collect(node.arguments[0]);
-        }
-      },
+      ...specifierVisitors(collect),
       'Program:exit': () => {
         if (edges.length === 0) return;
         // The text being linted replaces what is on disk for this file.
@@ -177,36 +166,28 @@ const noFileCycle = {
     const srcRoot = path.resolve(context.options[0].srcRoot);
     const file = path.resolve(context.filename);
     const rel = path.relative(srcRoot, file);
-    if (rel.startsWith('..') || path.isAbsolute(rel) || graphs_.isTestSupport(file)) return {};
+    if (rel.startsWith('..') || path.isAbsolute(rel) || graph_.isTestSupport(file)) return {};
     let disk = fileGraphs.get(srcRoot);
     if (!disk) {
-      disk = graphs_.readGraph(srcRoot);
+      disk = graph_.readGraph(srcRoot);
       fileGraphs.set(srcRoot, disk);
     }
     const edges = [];
     const collect = (node) => {
       if (!node || typeof node.value !== 'string') return;
-      for (const to of graphs_.resolveSpecifier(file, node.value)) {
-        if (to !== file && !graphs_.isTestSupport(to)) edges.push({ node, to });
+      for (const to of graph_.resolveSpecifier(file, node.value)) {
+        if (to !== file && !graph_.isTestSupport(to)) edges.push({ node, to });
       }
     };
     return {
-      ImportDeclaration: (node) => collect(node.source),
-      ExportNamedDeclaration: (node) => collect(node.source),
-      ExportAllDeclaration: (node) => collect(node.source),
-      ImportExpression: (node) => collect(node.source),
-      CallExpression: (node) => {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
-          collect(node.arguments[0]);
-        }
-      },
+      ...specifierVisitors(collect),
       'Program:exit': () => {
         if (edges.length === 0) return;
         // The text being linted replaces what is on disk for this file.
         const graph = new Map(disk);
         graph.set(file, new Set(edges.map((edge) => edge.to)));
         for (const { node, to } of edges) {
-          const back = graphs_.filePath(graph, to, file);
+          const back = graph_.filePath(graph, to, file);
           if (!back) continue;
           const name = (f) => path.relative(srcRoot, f);
           context.report({

@@ -1,6 +1,5 @@
 import type { ListeningOptions } from '../coach/capture';
-import type { MeasuredLayout, ScrollTo } from '../coach/centering';
-import type { TranslationRoute } from '../coach/dispatch';
+import type { MeasuredLayout, ScrollTo } from '../core/centering';
 import type { LocalSessionSummary } from '../coach/history';
 import type { SceneDemoSection } from '../coach/prep_card';
 import { handleSelectCoachScenario } from '../coach/scenario_selection';
@@ -353,7 +352,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   discardRecording(): Promise<void> {
-    return this.f.capture.discardRecording(this, this.coach);
+    return this.f.voiceCapture.discardRecording(this, this.coach);
   }
 
   listenAutomaticallyIfWanted(): void {
@@ -361,11 +360,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   onTeacherEvent(event: unknown): void {
-    this.f.dispatch.onTeacherEvent(this, this.coach, event);
-  }
-
-  applyTranslationEvent(route: TranslationRoute): void {
-    this.f.translationEvents.applyTranslationEvent(this, this.coach, this.translation, route);
+    this.f.realtime.dispatchRealtimeEvent(this, this.features.required.parts.realtime, event);
   }
 
   resumeFreeTalkAfterTeacher(): void {
@@ -380,6 +375,10 @@ export class AppController implements AppCore<AppState> {
 
   handleStartCall(): Promise<void> {
     return this.f.session.handleStartCall(this, this.coach);
+  }
+
+  endCoachSession(): Promise<void> {
+    return this.f.session.handleEndCall(this, this.coach);
   }
 
   handleEndCall(exitToHome = false): Promise<void> {
@@ -537,7 +536,7 @@ export class AppController implements AppCore<AppState> {
 
   /** The card's own rate row sets the rate without a status. */
   handleSelectPrepCardSpeechRate(rateId: string): void {
-    this.update({ speechRate: this.f.teacherSpeech.findSpeechRateOption(rateId).id });
+    this.update({ speechRate: this.f.speech.findSpeechRateOption(rateId).id });
   }
 
   handleBackEditScene(): void {
@@ -931,7 +930,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   stopTeacherVoice(): void {
-    this.f.teacherVoice.stopTeacherVoice(this, this.coach);
+    this.f.playback.stopTeacherVoice(this, this.coach);
   }
 
   cancelFreeTalkLimit(): void {

@@ -1,6 +1,7 @@
 import * as capture from '../coach/capture';
-import * as centering from '../coach/centering';
-import * as dispatch from '../coach/dispatch';
+import * as centering from '../core/centering';
+import { coachRealtimeHandlers } from '../coach/dispatch';
+import type { CoachApp } from '../coach/host';
 import * as freeTalk from '../coach/free_talk';
 import * as objectCamera from '../coach/object_camera';
 import * as coachParts from '../coach/parts';
@@ -14,23 +15,31 @@ import * as contactServices from '../contact_call/bring_up';
 import * as contactCalls from '../contact_call/call_wiring';
 import * as contactLinks from '../contacts/contacts_wiring';
 import type { FieldRule } from '../core/store';
+import * as realtime from '../realtime/dispatcher';
 import * as review from '../review/review';
 import { REVIEW_RULES, type ReviewRuleHost } from '../review/rules';
 import * as translatedCall from '../translated_call/call_flow';
+import * as voiceCapture from '../voice/capture';
+import * as playback from '../voice/playback';
+import * as speech from '../voice/speech';
 import * as downloadHost from '../translated_call/download_host';
 import * as entryHosts from '../translated_call/entry_hosts';
-import * as interpreter from '../translated_call/interpreter_flow';
+import { interpreterRealtimeHandlers } from '../interpretation/interpreter_events';
+import * as interpreter from '../interpretation/interpreter_flow';
 import * as translationParts from '../translated_call/parts';
 import * as roomEntry from '../translated_call/room_entry';
+import type { TranslationApp } from '../translated_call/host';
 import { TRANSLATION_RULES, type TranslationRuleHost } from '../translated_call/rules';
-import * as translationEvents from '../translated_call/translation_events';
+import { callRealtimeHandlers } from '../translated_call/translation_events';
 import type { AppState } from './state';
 
 /**
  * What the features' rules and parts are given: the controller, named by what they use of it so
  * this file does not import it.
  */
-export type FeatureHost = CoachRuleHost &
+export type FeatureHost = CoachApp &
+  TranslationApp &
+  CoachRuleHost &
   contactServices.ContactBringUpHost &
   contactCalls.ContactCallHost &
   contactLinks.ContactLinkHost &
@@ -45,7 +54,7 @@ export type FeatureHost = CoachRuleHost &
 export const FEATURES = {
   capture,
   centering,
-  dispatch,
+  realtime,
   freeTalk,
   objectCamera,
   prepCard,
@@ -53,6 +62,9 @@ export const FEATURES = {
   session,
   teacherSpeech,
   teacherVoice,
+  voiceCapture,
+  playback,
+  speech,
   contactServices,
   contactCalls,
   contactLinks,
@@ -61,7 +73,6 @@ export const FEATURES = {
   entryHosts,
   interpreter,
   roomEntry,
-  translationEvents,
   review,
   /** Every feature's field rules, in the order they run after a change. */
   rules: [
@@ -73,9 +84,17 @@ export const FEATURES = {
   ] as readonly FieldRule<AppState, FeatureHost>[],
   /** The objects the features own for the life of the controller. */
   createParts(app: FeatureHost): FeatureParts {
+    const coach = coachParts.createCoachParts();
+    const translation = translationParts.createTranslationParts();
+    // Each feature registers the realtime branches it owns; the coach's parts carry the voice.
+    const events = new realtime.RealtimeRegistry();
+    events.register('coach', coachRealtimeHandlers(app, coach));
+    events.register('interpretation', interpreterRealtimeHandlers(app, coach, translation));
+    events.register('translated_call', callRealtimeHandlers(app, coach, translation));
     return {
-      coach: coachParts.createCoachParts(),
-      translation: translationParts.createTranslationParts(),
+      coach,
+      translation,
+      realtime: events,
       contactServices: contactServices.createContactServiceParts(),
       contactCalls: contactCalls.createContactCallParts(app),
     };
@@ -93,6 +112,7 @@ export type Features = typeof FEATURES;
 export interface FeatureParts {
   coach: coachParts.CoachParts;
   translation: translationParts.TranslationParts;
+  realtime: realtime.RealtimeRegistry;
   contactServices: contactServices.ContactServiceParts;
   contactCalls: contactCalls.ContactCallParts;
 }

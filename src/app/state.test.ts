@@ -6,6 +6,7 @@ import { initialInterpretationState } from '../interpretation/state';
 import { initialReviewState } from '../review/state';
 import { initialIdentityState } from '../service/identity';
 import { initialTranslatedCallState } from '../translated_call/state';
+import { initialVoiceState } from '../voice/state';
 import { initialAppState } from './state';
 
 describe('the app state', () => {
@@ -13,6 +14,7 @@ describe('the app state', () => {
     const slices = [
       initialCoreState(),
       initialIdentityState(),
+      initialVoiceState(),
       initialCoachState(),
       initialInterpretationState(),
       initialTranslatedCallState(),

@@ -14,12 +14,15 @@ import type { IdentityState } from '../service/identity';
 import { initialIdentityState } from '../service/identity';
 import type { TranslatedCallState } from '../translated_call/state';
 import { initialTranslatedCallState } from '../translated_call/state';
+import type { VoiceState } from '../voice/state';
+import { initialVoiceState } from '../voice/state';
 
 export type { AppMode, AppScreen } from '../core/state';
 
 /** Everything a screen draws: the features' slices side by side, under their flat field names. */
 export type AppState = CoreState &
   IdentityState &
+  VoiceState &
   CoachState &
   InterpretationState &
   TranslatedCallState &
@@ -31,6 +34,7 @@ export function initialAppState(): AppState {
   return {
     ...initialCoreState(),
     ...initialIdentityState(),
+    ...initialVoiceState(),
     ...initialCoachState(),
     ...initialInterpretationState(),
     ...initialTranslatedCallState(),

@@ -2,7 +2,7 @@
 import { formatBilingual } from '../copy/bilingual';
 import { labeledCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
-import type { LearnerLanguage, TeacherCorrection, TeacherReply } from './inbound_events';
+import type { LearnerLanguage, TeacherCorrection, TeacherReply } from '../realtime/inbound_events';
 
 export const TEACHER_DIALOGUE_TURN_LIMIT = 12;
 

@@ -2,21 +2,23 @@ import { UI_COPY } from '../copy/catalogue';
 import {
   base64DecodedBytes,
   checkCaptureStart,
+  fitsServiceAudioLimit,
+  isCaptureStartStale,
+  MAX_SERVICE_AUDIO_BYTES,
+  type CaptureStartInput,
+} from '../voice/capture_rules';
+import {
   coachAudioDurationMillis,
   coachHoldSentStatus,
   decideCoachSample,
   decideSegmentFinish,
-  fitsServiceAudioLimit,
-  isCaptureStartStale,
   MAX_COACH_CAPTURE_MILLIS,
-  MAX_SERVICE_AUDIO_BYTES,
   shouldAutoFinalizeRecording,
   shouldFinalizeFreeTalkRecording,
   shouldStartCoachListeningAutomatically,
-  type CaptureStartInput,
-} from './capture_rules';
+} from './coach_capture_rules';
 import type { FreeTalkState, PracticeMode } from './state';
-import { createInitialVadState, type VadUpdate } from './vad';
+import { createInitialVadState, type VadUpdate } from '../voice/vad';
 
 function startInput(overrides: Partial<CaptureStartInput> = {}): CaptureStartInput {
   return {

@@ -1,69 +1,32 @@
 import { UI_COPY } from '../copy/catalogue';
 import { logClientTiming, nowId } from '../core/ids';
 import { appendTeacherDialogueTurn, formatTeacherCaption } from './captions';
-import { routeTeacherEvent, type TeacherEventRoute } from './event_dispatch';
+import type { RealtimeHandlers } from '../realtime/dispatcher';
 import { resetFreeTalk } from './free_talk';
 import { freeTalkOnServiceError, freeTalkOnTeacherReply } from './free_talk_reactions';
 import { addReplyCorrection, mergeFreeTalkSummary } from './history_merge';
 import type { CoachApp } from './host';
-import type { FreeTalkSummaryResult, RealtimeServiceError, TeacherReply } from './inbound_events';
+import type {
+  FreeTalkSummaryResult,
+  RealtimeServiceError,
+  TeacherReply,
+} from '../realtime/inbound_events';
 import { withoutObjectQuestionEcho } from './object_camera';
 import type { CoachParts } from './parts';
 import { applyFreeTalkReaction, freeTalkView, handleEndCall } from './session';
-import { resumeFreeTalkAfterTeacher, stopTeacherVoice, voiceTeacherReply } from './teacher_voice';
+import { resumeFreeTalkAfterTeacher, voiceTeacherReply } from './teacher_voice';
+import { stopTeacherVoice } from '../voice/playback';
 
-/** The interpreter's and the translated call's branches, which those features apply. */
-export type TranslationRoute = Extract<
-  TeacherEventRoute,
-  {
-    branch:
-      | 'floor_granted'
-      | 'floor_denied'
-      | 'floor_released'
-      | 'peer_playback'
-      | 'translated_call_turn'
-      | 'interpretation_result'
-      | 'interpretation_not_heard';
-  }
->;
-
-export interface DispatchApp extends CoachApp {
-  readonly state: CoachApp['state'] & { floorRequested: boolean };
-  applyTranslationEvent(route: TranslationRoute): void;
-}
-
-/**
- * The one dispatcher of inbound realtime events. It never throws: an event it cannot use is
- * handled like a service error, so no state waits for good on something that was dropped.
- */
-export function onTeacherEvent(app: DispatchApp, parts: CoachParts, event: unknown): void {
-  if (!app.state.mounted) return;
-  const { activeMode, floorRequested } = app.state;
-  const route = routeTeacherEvent(event, { activeMode, floorRequested });
-  switch (route.branch) {
-    case 'ignore':
-      return;
-    case 'error':
-      onServiceError(app, parts, route.status, route.error);
-      return;
-    case 'avatar_status':
-      app.update({ avatarStatus: route.avatar });
-      return;
-    case 'learner_transcript':
-      app.update({ learnerSubtitle: route.text });
-      return;
-    case 'free_talk_summary':
-      void onFreeTalkSummary(app, parts, route.result);
-      return;
-    case 'interrupted':
-      onInterrupted(app, parts);
-      return;
-    case 'teacher_reply':
-      onTeacherReply(app, parts, withoutObjectQuestionEcho(route.reply));
-      return;
-    default:
-      app.applyTranslationEvent(route);
-  }
+/** The coach's branches of the one realtime dispatcher. */
+export function coachRealtimeHandlers(app: CoachApp, parts: CoachParts): RealtimeHandlers {
+  return {
+    error: (route) => onServiceError(app, parts, route.status, route.error),
+    avatar_status: (route) => app.update({ avatarStatus: route.avatar }),
+    learner_transcript: (route) => app.update({ learnerSubtitle: route.text }),
+    free_talk_summary: (route) => void onFreeTalkSummary(app, parts, route.result),
+    interrupted: () => onInterrupted(app, parts),
+    teacher_reply: (route) => onTeacherReply(app, parts, withoutObjectQuestionEcho(route.reply)),
+  };
 }
 
 function onServiceError(

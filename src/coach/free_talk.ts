@@ -1,7 +1,7 @@
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { sendRealtimeEvent } from '../service/realtime_socket';
-import { discardRecording } from './capture';
+import { discardRecording } from '../voice/capture';
 import { buildFreeTalkEndEvent, buildFreeTalkStartEvent } from './coach_events';
 import type { CoachApp } from './host';
 import type { CoachParts } from './parts';

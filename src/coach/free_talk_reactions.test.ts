@@ -6,7 +6,7 @@ import {
   type FreeTalkReaction,
   type FreeTalkView,
 } from './free_talk_reactions';
-import type { RealtimeServiceError } from './inbound_events';
+import type { RealtimeServiceError } from '../realtime/inbound_events';
 import type { FreeTalkState } from './state';
 
 const view = (freeTalkState: FreeTalkState, captureRunning = false): FreeTalkView => ({

@@ -8,7 +8,7 @@
  * learner can retry from.
  */
 import type { FreeTalkState, PracticeMode } from './state';
-import type { RealtimeServiceError } from './inbound_events';
+import type { RealtimeServiceError } from '../realtime/inbound_events';
 
 export interface FreeTalkView {
   readonly practiceMode: PracticeMode;

@@ -5,7 +5,7 @@ import {
   mergeFreeTalkSummary,
   mergeInterpretationResult,
 } from './history_merge';
-import type { FreeTalkSummaryResult } from './inbound_events';
+import type { FreeTalkSummaryResult } from '../realtime/inbound_events';
 
 function summary(overrides: Partial<LocalSessionSummary> = {}): LocalSessionSummary {
   return {

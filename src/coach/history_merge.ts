@@ -6,7 +6,7 @@
  * summaries, the first correction after a summary would silently drop 40 stored suggestions.
  */
 import type { CorrectionRecord, LocalSessionSummary } from './history';
-import type { FreeTalkSummaryResult, TeacherCorrection } from './inbound_events';
+import type { FreeTalkSummaryResult, TeacherCorrection } from '../realtime/inbound_events';
 
 export const MAX_STORED_CORRECTIONS = 60;
 export const MAX_KEY_EXPRESSIONS = 20;

@@ -3,6 +3,7 @@ import type { CoreState } from '../core/state';
 import type { AppRealtimeOptions } from '../service/app_realtime';
 import type { RealtimeEntryRequest, RealtimeEntryResult } from '../service/realtime_entry';
 import type { RealtimeSocket } from '../service/realtime_socket';
+import type { VoiceState } from '../voice/state';
 import type { LocalSessionSummary } from './history';
 import type { CoachState } from './state';
 
@@ -12,7 +13,9 @@ export interface CoachForeignFields {
 }
 
 /** What the coach needs of the rest of the app; the controller provides it. */
-export interface CoachApp extends AppCore<CoreState & CoachState & CoachForeignFields> {
+export interface CoachApp extends AppCore<
+  CoreState & VoiceState & CoachState & CoachForeignFields
+> {
   runRealtimeEntry<TEntry, TLoaded>(
     request: RealtimeEntryRequest<TEntry, TLoaded>,
   ): Promise<RealtimeEntryResult>;

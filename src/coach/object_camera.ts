@@ -1,10 +1,10 @@
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { sendRealtimeEvent } from '../service/realtime_socket';
-import { discardRecording } from './capture';
+import { discardRecording } from '../voice/capture';
 import { buildImageQuestionEvent, canAskWithCameraManually } from './coach_events';
 import type { CoachApp } from './host';
-import type { TeacherReply } from './inbound_events';
+import type { TeacherReply } from '../realtime/inbound_events';
 import type { CoachParts } from './parts';
 
 export const OBJECT_QUESTION_TEXT =

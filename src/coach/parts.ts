@@ -1,26 +1,20 @@
 import type { Timer } from '../platform/clock/types';
 import type { ActiveRecording } from '../platform/recorder/types';
-import { CenteredList } from './centering';
+import { createVoiceParts, disposeVoiceParts, type VoiceParts } from '../voice/parts';
+import { CenteredList } from '../core/centering';
 import type { HoldPhase } from './hold_gesture';
 import { createSceneDemoLayouts, type SceneDemoLayouts } from './prep_card';
-import { createInitialVadState, type VadState } from './vad';
 
-/** The coach's objects that are not drawn: recorders, timers and playback bookkeeping. */
-export interface CoachParts {
-  /** The running capture of any realtime mode. */
-  recording: ActiveRecording | null;
-  vad: VadState;
-  /** A hold released while its capture was still starting recorded nothing: dropped once it runs. */
-  releasedWhileStarting: boolean;
+/**
+ * The coach's objects that are not drawn: recorders, timers and playback bookkeeping. The voice
+ * parts are the same record, so the interpreter and the calls are handed it as `VoiceParts`.
+ */
+export interface CoachParts extends VoiceParts {
   /** When the last coach segment was sent, for "coach_round_total". */
   coachRoundStartedAtMillis: number | null;
   freeTalkLimitTimer: Timer | null;
   /** Exit asked for a summary: leave anyway when it does not come. */
   summaryExitTimer: Timer | null;
-  /** Every stop and every newer reply moves it on; continuations of older ones do nothing. */
-  playbackGeneration: number;
-  /** Stop functions of the service audio playing now. */
-  readonly audioStops: Set<() => void>;
   /** The teacher pane's list, centred on its newest turn. */
   readonly teacherTurns: CenteredList;
   readonly latestTeacherTurn: { id: string | null };
@@ -38,14 +32,10 @@ export interface CoachParts {
 
 export function createCoachParts(): CoachParts {
   return {
-    recording: null,
-    vad: createInitialVadState(),
-    releasedWhileStarting: false,
+    ...createVoiceParts(),
     coachRoundStartedAtMillis: null,
     freeTalkLimitTimer: null,
     summaryExitTimer: null,
-    playbackGeneration: 0,
-    audioStops: new Set(),
     teacherTurns: new CenteredList(),
     latestTeacherTurn: { id: null },
     demoLayouts: createSceneDemoLayouts(),
@@ -68,10 +58,8 @@ export function disposeCoachParts(parts: CoachParts): void {
   parts.sceneVideoTicker = null;
   parts.sceneDescriptionCapTimer?.cancel();
   parts.sceneDescriptionCapTimer = null;
-  parts.playbackGeneration += 1;
-  for (const stop of [...parts.audioStops]) stop();
-  const recorders = [parts.recording, parts.sceneDescriptionRecorder];
-  parts.recording = null;
+  disposeVoiceParts(parts);
+  const recorder = parts.sceneDescriptionRecorder;
   parts.sceneDescriptionRecorder = null;
-  for (const recorder of recorders) void recorder?.release().catch(() => undefined);
+  void recorder?.release().catch(() => undefined);
 }

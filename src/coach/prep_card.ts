@@ -1,10 +1,10 @@
 import { UI_COPY } from '../copy/catalogue';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
-import { centeredCaptionOffset, type MeasuredLayout, type ScrollTo } from './centering';
+import { centeredCaptionOffset, type MeasuredLayout, type ScrollTo } from '../core/centering';
 import type { ScenePrep } from './scene_prep_types';
 import type { CoachState } from './state';
-import { teacherSpeechOptionsForRate } from './teacher_speech';
+import { teacherSpeechOptionsForRate } from '../voice/speech';
 
 type CoachCore = AppCore<CoreState & CoachState>;
 

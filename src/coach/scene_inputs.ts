@@ -4,7 +4,7 @@
  */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
-import { base64DecodedBytes } from './capture_rules';
+import { base64DecodedBytes } from '../voice/capture_rules';
 import type { ScenarioId } from './scenarios';
 import type { CoachState } from './state';
 

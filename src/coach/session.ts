@@ -6,8 +6,9 @@ import { checkServerHealth, createSession, ScenePrepNotFoundError } from '../ser
 import { startRoleplayRealtime } from '../service/app_realtime';
 import { APP_REALTIME_ENTRY_BINDINGS } from '../service/realtime_entry';
 import { sendRealtimeEvent } from '../service/realtime_socket';
-import { discardRecording, finishRecordingSegment, startListening } from './capture';
-import { coachHoldSentStatus, MIN_COACH_HOLD_MILLIS } from './capture_rules';
+import { discardRecording } from '../voice/capture';
+import { finishRecordingSegment, startListening } from './capture';
+import { coachHoldSentStatus, MIN_COACH_HOLD_MILLIS } from './coach_capture_rules';
 import {
   buildInterruptEvent,
   buildRoleplayNextEvent,
@@ -29,7 +30,7 @@ import type { CoachParts } from './parts';
 import { findScenario } from './scenarios';
 import { SCENE_PREP_EXPIRED_COPY } from './scene_prep_client';
 import type { ScenePrep } from './scene_prep_types';
-import { stopTeacherVoice } from './teacher_voice';
+import { stopTeacherVoice } from '../voice/playback';
 
 /** How long Exit waits for a requested summary before it leaves anyway. */
 export const SUMMARY_EXIT_WAIT_MILLIS = 20_000;

@@ -3,26 +3,20 @@ import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { CameraFacing } from '../core/state';
 import type { TeacherDialogueTurn } from './captions';
 import type { LocalSessionSummary } from './history';
-import type { AvatarStatus, FreeTalkSummaryResult } from './inbound_events';
+import type { AvatarStatus, FreeTalkSummaryResult } from '../realtime/inbound_events';
+import type { SpeechRateId } from '../voice/speech';
 import type { ScenePrep } from './scene_prep_types';
 import type { ScenarioId } from './scenarios';
 
 export type PracticeMode = 'guided' | 'free_talk';
 export type FreeTalkState =
   'idle' | 'listening' | 'thinking' | 'speaking' | 'paused' | 'summarizing';
-export type SpeechRateId = 'slow' | 'normal_slow' | 'normal';
 
-/** The coach's fields: scenario, history, capture, practice, scene preparation and demo. */
+/** The coach's fields: scenario, history, practice, scene preparation and demo. */
 export interface CoachState {
   selectedScenarioId: ScenarioId;
   currentSessionSummary: LocalSessionSummary | null;
   sessionSummaries: LocalSessionSummary[];
-
-  isRecording: boolean;
-  recordingStarting: boolean;
-  segmentFinishing: boolean;
-  manualRecording: boolean;
-  recordingStartedAtMillis: number | null;
 
   teacherSubtitle: string;
   teacherTranslation: string;
@@ -86,12 +80,6 @@ export function initialCoachState(): CoachState {
     selectedScenarioId: 'daily_chat',
     currentSessionSummary: null,
     sessionSummaries: [],
-
-    isRecording: false,
-    recordingStarting: false,
-    segmentFinishing: false,
-    manualRecording: false,
-    recordingStartedAtMillis: null,
 
     teacherSubtitle: formatBilingual(SHELL_COPY.initialTeacherSubtitle),
     teacherTranslation: formatBilingual(SHELL_COPY.initialTeacherTranslation),

@@ -2,17 +2,19 @@ import { UI_COPY } from '../copy/catalogue';
 import {
   decideFreeTalkResume,
   deviceSpeechParts,
-  findSpeechRateOption,
-  hasInstalledVoiceForLanguage,
-  interpretationSpeechOptionsForLanguage,
   shouldUseDeviceSpeech,
-  speechRateOptions,
-  teacherAudioFileName,
-  teacherSpeechOptionsForRate,
   teacherSpeechSequence,
   teacherVoicePlan,
   type TeacherVoicePlan,
 } from './teacher_speech';
+import {
+  findSpeechRateOption,
+  hasInstalledVoiceForLanguage,
+  interpretationSpeechOptionsForLanguage,
+  speechRateOptions,
+  teacherAudioFileName,
+  teacherSpeechOptionsForRate,
+} from '../voice/speech';
 
 const correction = {
   original: 'I go yesterday',

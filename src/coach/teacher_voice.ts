@@ -1,32 +1,22 @@
 import { speechRateStatusCopy } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
-import type { LoadedSound, PlayerStatus } from '../platform/player/types';
 import { logClientTiming } from '../core/ids';
+import type { TeacherReply } from '../realtime/inbound_events';
+import { playTeacherAudioBase64 } from '../voice/playback';
+import {
+  findSpeechRateOption,
+  interpretationSpeechOptionsForLanguage,
+  teacherSpeechOptionsForRate,
+} from '../voice/speech';
 import type { CoachApp } from './host';
-import type { TeacherReply } from './inbound_events';
 import type { CoachParts } from './parts';
 import { endFreeTalk } from './free_talk';
 import {
   decideFreeTalkResume,
   deviceSpeechParts,
-  findSpeechRateOption,
-  interpretationSpeechOptionsForLanguage,
-  teacherAudioFileName,
-  teacherSpeechOptionsForRate,
   teacherVoicePlan,
   type SpeechPart,
 } from './teacher_speech';
-
-/**
- * Silences the teacher: device speech and any service audio stop, and every continuation of what
- * was playing sees a newer generation and does nothing.
- */
-export function stopTeacherVoice(app: CoachApp, parts: CoachParts): void {
-  parts.playbackGeneration += 1;
-  app.platform.speech.stop();
-  for (const stop of [...parts.audioStops]) stop();
-  app.updateTeacherSpeaking(false);
-}
 
 /**
  * Reads a reply with device speech, part after part at the rate selected when each part starts.
@@ -73,51 +63,6 @@ export function speakTeacherReply(
     });
   };
   speakFrom(0);
-}
-
-/**
- * Plays the service's audio through a temporary file, deleted however the playback ends.
- * Resolves when it has ended (or was stopped); rejects when it could not be written, loaded or
- * played. A stop while the sound loads means it never plays.
- */
-export async function playTeacherAudioBase64(
-  app: CoachApp,
-  parts: CoachParts,
-  audioBase64: string,
-  callbacks: { onStarted?: () => void } = {},
-): Promise<void> {
-  const { files, player, clock, random } = app.platform;
-  const generation = parts.playbackGeneration;
-  const location = files.cacheLocation(teacherAudioFileName(clock.now(), random.randomBytes(4)));
-  let onStatus: (status: PlayerStatus) => void = () => undefined;
-  let sound: LoadedSound | null = null;
-  try {
-    await files.writeBase64(location, audioBase64);
-    sound = await player.load(location, { onStatus: (status) => onStatus(status) });
-    if (generation !== parts.playbackGeneration) return;
-    callbacks.onStarted?.();
-    const playing = sound;
-    await new Promise<void>((resolve, reject) => {
-      let ended = false;
-      const end = (error?: Error): void => {
-        if (ended) return;
-        ended = true;
-        parts.audioStops.delete(stop);
-        if (error) reject(error);
-        else resolve();
-      };
-      const stop = (): void => end();
-      parts.audioStops.add(stop);
-      onStatus = (status) => {
-        if (status.kind === 'finished') end();
-        else if (status.kind === 'error') end(new Error(status.message));
-      };
-      void playing.play();
-    });
-  } finally {
-    sound?.unload();
-    await files.delete(location).catch(() => undefined);
-  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { UiCopyKey } from '../copy/catalogue';
+import { MIN_RECORDING_MILLIS } from '../voice/recording_limits';
 
 /**
  * How one translation segment (interpreter and translated call) is captured: which input modes
@@ -36,7 +37,7 @@ export interface TranslationRecordingStep {
 /** "release": the hold button was let go; "manual": a second tap in auto mode. */
 export type TranslationFinishReason = 'release' | 'manual';
 
-export const MIN_TRANSLATION_RECORDING_MILLIS = 600;
+export const MIN_TRANSLATION_RECORDING_MILLIS = MIN_RECORDING_MILLIS;
 export const MAX_TRANSLATION_RECORDING_MILLIS = 15000;
 
 /** Chip order of the mode selector. */

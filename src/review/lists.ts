@@ -3,7 +3,7 @@
  * one unreadable correction or summary line hides only itself.
  */
 import type { CorrectionRecord, LocalSessionSummary } from '../coach/history';
-import type { FreeTalkSummaryResult } from '../coach/inbound_events';
+import type { FreeTalkSummaryResult } from '../realtime/inbound_events';
 import type { ScenePrep } from '../coach/scene_prep_types';
 import type { ScenarioId } from '../coach/scenarios';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';

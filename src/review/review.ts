@@ -5,7 +5,7 @@ import {
   removeSessionSummary,
 } from '../coach/history';
 import { CLEARED_SCENE_INPUTS, type CoachState } from '../coach/state';
-import { findSpeechRateOption, teacherSpeechOptionsForRate } from '../coach/teacher_speech';
+import { findSpeechRateOption, teacherSpeechOptionsForRate } from '../voice/speech';
 import { UI_COPY } from '../copy/catalogue';
 import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';

@@ -1,11 +1,11 @@
 /** The translated call's operations: entering a room, the floor, sending, playing, ending. */
-import { discardRecording, startListening, takeRecordedSegment } from '../coach/capture';
-import type { TranslatedCallCaptureView } from '../coach/capture_rules';
+import { discardRecording, startListening, takeRecordedSegment } from '../voice/capture';
+import type { TranslatedCallCaptureView } from '../voice/capture_rules';
 import { createLocalSessionSummary } from '../coach/history';
-import type { TranslatedCallTurnEvent } from '../coach/inbound_events';
-import type { CoachParts } from '../coach/parts';
-import { stopTeacherVoice } from '../coach/teacher_voice';
-import type { VadUpdate } from '../coach/vad';
+import type { TranslatedCallTurnEvent } from '../realtime/inbound_events';
+import type { VoiceParts } from '../voice/parts';
+import { stopTeacherVoice } from '../voice/playback';
+import type { VadUpdate } from '../voice/vad';
 import type { MeteringSample } from '../platform/recorder/types';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -40,11 +40,11 @@ import {
   finishTranslationPolicy,
   resetTranslationPolicy,
   startTranslationPolicy,
-} from './policy_step';
+} from '../interpretation/policy_step';
 import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './state';
 import { createTranslatedRoomConnection } from './room_connection';
 import { isInvitationRoom, type EnteredTranslatedRoom } from './rooms';
-import { speakTranslation } from './spoken_translation';
+import { speakTranslation } from '../interpretation/spoken_translation';
 
 /** Which identity a room is entered with: the anonymous one, or the phone account's. */
 export interface TranslatedRoomAccess {
@@ -69,7 +69,7 @@ function stopConnection(parts: TranslationParts): void {
 
 export function connectTranslatedRoom(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   room: EnteredTranslatedRoom,
   entry: Pick<RealtimeEntryToken, 'isCurrent'>,
@@ -117,7 +117,7 @@ export function connectTranslatedRoom(
     onEvent: (event) => {
       if (parts.connection === manager) app.onTeacherEvent(event);
     },
-    onSnapshotChange: (snapshot) => onTranslatedSnapshot(app, coach, parts, manager, snapshot),
+    onSnapshotChange: (snapshot) => onTranslatedSnapshot(app, voice, parts, manager, snapshot),
     onAudioRefused: (requestId) => {
       if (parts.connection !== manager || !app.state.mounted) return;
       parts.requestTimes.delete(requestId);
@@ -133,7 +133,7 @@ export function connectTranslatedRoom(
 
 function onTranslatedSnapshot(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   manager: TranslatedCallConnectionManager,
   snapshot: TranslatedCallSnapshot,
@@ -142,7 +142,7 @@ function onTranslatedSnapshot(
   app.update({ translatedCallSnapshot: snapshot });
   if (snapshotStopsTranslatedCapture(snapshot)) {
     app.update({ floorRequested: false, micMuted: true });
-    void discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
+    void discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
   }
   app.update({ socketReady: snapshot.state === 'waiting' || snapshot.state === 'ready' });
   const status = translatedCallStatusCopy(snapshot);
@@ -176,7 +176,7 @@ export function handleTranslatedHoldStart(app: TranslationApp, parts: Translatio
 /** The grant this device asked for: the capture starts. */
 export async function onTranslatedFloorGranted(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   roomId: string,
 ): Promise<void> {
@@ -186,11 +186,11 @@ export async function onTranslatedFloorGranted(
   let started = false;
   let failed = false;
   try {
-    started = await startListening(app, coach, {
+    started = await startListening(app, voice, {
       manual: isHoldToTalkInputMode(inputMode),
       translation: {
         call: captureView(app.state.translatedCallSnapshot),
-        onSample: (update, sample) => onTranslatedSample(app, coach, parts, update, sample),
+        onSample: (update, sample) => onTranslatedSample(app, voice, parts, update, sample),
       },
     });
   } catch {
@@ -213,9 +213,9 @@ export function onTranslatedFloorDenied(app: TranslationApp): void {
 
 export async function onTranslatedFloorReleased(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
 ): Promise<void> {
-  await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
+  await discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
 }
 
 export function onTranslatedPeerPlayback(app: TranslationApp, active: boolean): void {
@@ -224,37 +224,37 @@ export function onTranslatedPeerPlayback(app: TranslationApp, active: boolean): 
 
 function onTranslatedSample(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   update: VadUpdate,
   sample: MeteringSample,
 ): void {
   const status = feedTranslationPolicy(app, app.state.translatedCallInputMode, update, sample);
   if (!status) return;
-  void submitTranslatedRecording(app, coach, parts, status).catch(() =>
+  void submitTranslatedRecording(app, voice, parts, status).catch(() =>
     app.setStatus(UI_COPY.voiceSendFailed),
   );
 }
 
 export async function handleTranslatedHoldEnd(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
 ): Promise<void> {
   if (app.state.translatedRoom && app.state.activeMode === 'translated_call') {
-    await finishTranslatedRecording(app, coach, parts, 'release');
+    await finishTranslatedRecording(app, voice, parts, 'release');
   }
 }
 
 /** Auto mode's one button: ends a segment, withdraws a request, or asks for the floor. */
 export async function handleTranslatedAutoPress(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
 ): Promise<void> {
   const floor = app.state.translatedCallSnapshot.floor;
-  if (coach.recording !== null || floor === 'held') {
-    await finishTranslatedRecording(app, coach, parts, 'manual');
+  if (voice.recording !== null || floor === 'held') {
+    await finishTranslatedRecording(app, voice, parts, 'manual');
   } else if (floor === 'requesting') {
     releaseTranslatedFloor(app, parts);
   } else {
@@ -264,29 +264,29 @@ export async function handleTranslatedAutoPress(
 
 export async function finishTranslatedRecording(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   reason: TranslationFinishReason,
 ): Promise<void> {
   app.update({ micMuted: true });
-  if (coach.recording === null) {
+  if (voice.recording === null) {
     releaseTranslatedFloor(app, parts);
     return;
   }
   const decision = finishTranslationPolicy(app, reason);
   if (decision === 'discard_too_short') {
-    await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
+    await discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
     releaseTranslatedFloor(app, parts);
     app.setStatus(UI_COPY.recordingTooShort);
     return;
   }
-  await submitTranslatedRecording(app, coach, parts, UI_COPY.voiceTranslatingPartner);
+  await submitTranslatedRecording(app, voice, parts, UI_COPY.voiceTranslatingPartner);
 }
 
 /** Sends the running capture through the connection; the floor goes back when that fails. */
 export async function submitTranslatedRecording(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   status: BilingualCopy,
 ): Promise<void> {
@@ -295,10 +295,10 @@ export async function submitTranslatedRecording(
   const inputMode = app.state.translatedCallInputMode;
   try {
     if (!currentSessionSummary || !socketReady || !room) {
-      await discardRecording(app, coach);
+      await discardRecording(app, voice);
       return;
     }
-    const { segment, fileMissing } = await takeRecordedSegment(app, coach);
+    const { segment, fileMissing } = await takeRecordedSegment(app, voice);
     if (!app.state.mounted) return;
     if (!segment) {
       if (fileMissing) {
@@ -349,7 +349,7 @@ export function releaseTranslatedFloor(app: TranslationApp, parts: TranslationPa
 
 export function onTranslatedCallTurn(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   turn: TranslatedCallTurnEvent,
 ): void {
@@ -373,7 +373,7 @@ export function onTranslatedCallTurn(
     }),
   });
   app.setStatus(turn.fromSelf ? UI_COPY.translationSent : UI_COPY.translationReceived);
-  if (!turn.fromSelf) playTranslatedCallTurn(app, coach, parts, turn);
+  if (!turn.fromSelf) playTranslatedCallTurn(app, voice, parts, turn);
 }
 
 /**
@@ -382,7 +382,7 @@ export function onTranslatedCallTurn(
  */
 export function playTranslatedCallTurn(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   turn: Pick<TranslatedCallTurnEvent, 'roomId' | 'translatedText' | 'targetLanguage'>,
 ): void {
@@ -390,10 +390,10 @@ export function playTranslatedCallTurn(
   if (!connection || app.state.activeMode !== 'translated_call') return;
   app.update({ floorRequested: false, micMuted: true });
   connection.send({ type: 'translated_call_floor_release', roomId: turn.roomId });
-  void discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
+  void discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
   const token = parts.callPlayback.begin();
   connection.send({ type: 'translated_call_playback', roomId: turn.roomId, active: true });
-  stopTeacherVoice(app, coach);
+  stopTeacherVoice(app, voice);
   app.updateTeacherSpeaking(true);
   void speakTranslation(app, turn.translatedText, turn.targetLanguage, (failure) => {
     if (!parts.callPlayback.finish(token) || !app.state.mounted) return;
@@ -410,14 +410,14 @@ export function playTranslatedCallTurn(
 
 export async function handleSelectTranslatedCallRecordingMode(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
   mode: TranslationInputMode,
 ): Promise<void> {
   if (mode === app.state.translatedCallInputMode) return;
   releaseTranslatedFloor(app, parts);
   app.update({ micMuted: true, translatedCallInputMode: mode });
-  await discardTranslationCapture(app, coach, mode);
+  await discardTranslationCapture(app, voice, mode);
   await saveTranslatedCallRecordingMode(app.platform.storage, mode).catch(() => undefined);
 }
 
@@ -427,20 +427,20 @@ export async function handleSelectTranslatedCallRecordingMode(
  */
 export function handleTranslatedCallBack(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
 ): boolean {
   if (!app.state.callActive || !isTranslatedRoomOver(app.state.translatedCallSnapshot)) {
     return false;
   }
-  void endTranslatedCall(app, coach, parts).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+  void endTranslatedCall(app, voice, parts).catch(() => app.setStatus(UI_COPY.exitCallFailed));
   return true;
 }
 
 /** End: leave, end the room (an invitation room once, a contact room through its call), go home. */
 export async function endTranslatedCall(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
 ): Promise<void> {
   app.cancelRealtimeEntryOperation();
@@ -471,8 +471,8 @@ export async function endTranslatedCall(
   stopConnection(parts);
   app.cancelRealtimeAttempt();
   app.update({ callActive: false, micMuted: true, socketReady: false });
-  stopTeacherVoice(app, coach);
-  await discardTranslationCapture(app, coach, app.state.translatedCallInputMode);
+  stopTeacherVoice(app, voice);
+  await discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
   app.update({ currentSessionSummary: null });
   app.setStatus(UI_COPY.callEnded);
   app.setAppScreen(contactRoom ? 'contacts' : 'home');

@@ -4,7 +4,6 @@ export * from './connection';
 export * from './download_host';
 export * from './invite_failure';
 export * from './invite_links';
-export * from './playback_turns';
 export * from './room_connection';
 export * from './room_entry';
 export * from './rooms';

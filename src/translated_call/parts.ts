@@ -1,15 +1,14 @@
-import { CenteredList } from '../coach/centering';
+import { CenteredList } from '../core/centering';
 import type { TranslatedCallConnectionManager } from './connection';
-import { PlaybackTurns } from './playback_turns';
+import { createInterpreterParts, type InterpreterParts } from '../interpretation/parts';
+import { PlaybackTurns } from '../interpretation/playback_turns';
 
-/** The interpreter's and the translated call's objects that are not drawn. */
-export interface TranslationParts {
+/** The translated call's objects that are not drawn; the interpreter's are the same record. */
+export interface TranslationParts extends InterpreterParts {
   /** The entered room's connection; the snapshot handler ignores any other. */
   connection: TranslatedCallConnectionManager | null;
   /** Spoken translations of the call: only the newest reports its end. */
   readonly callPlayback: PlaybackTurns;
-  /** Spoken interpretations: a stopped older one never frees the microphone for the newer. */
-  readonly interpreterPlayback: PlaybackTurns;
   /** Send times of segments by request id, for the timing log line. */
   readonly requestTimes: Map<string, number>;
   /** The shared turn list, centred on its newest turn. */
@@ -21,7 +20,7 @@ export function createTranslationParts(): TranslationParts {
   return {
     connection: null,
     callPlayback: new PlaybackTurns(),
-    interpreterPlayback: new PlaybackTurns(),
+    ...createInterpreterParts(),
     requestTimes: new Map(),
     turns: new CenteredList(),
     latestTurn: { id: null },

@@ -1,5 +1,5 @@
-import type { TranslationRoute } from '../coach/dispatch';
-import type { CoachParts } from '../coach/parts';
+import type { RealtimeHandlers } from '../realtime/dispatcher';
+import type { VoiceParts } from '../voice/parts';
 import { UI_COPY } from '../copy/catalogue';
 import {
   onTranslatedCallTurn,
@@ -9,42 +9,26 @@ import {
   onTranslatedPeerPlayback,
 } from './call_flow';
 import type { TranslationApp } from './host';
-import { onInterpretationNotHeard, onInterpretationResult } from './interpreter_flow';
 import type { TranslationParts } from './parts';
 
-/** The interpreter's and the call's branches of the one dispatcher. */
-export function applyTranslationEvent(
+/** The translated call's branches of the one realtime dispatcher. */
+export function callRealtimeHandlers(
   app: TranslationApp,
-  coach: CoachParts,
+  voice: VoiceParts,
   parts: TranslationParts,
-  route: TranslationRoute,
-): void {
-  switch (route.branch) {
-    case 'floor_granted':
-      void onTranslatedFloorGranted(app, coach, parts, route.roomId).catch(() =>
+): RealtimeHandlers {
+  return {
+    floor_granted: (route) =>
+      void onTranslatedFloorGranted(app, voice, parts, route.roomId).catch(() =>
         app.setStatus(UI_COPY.microphoneStartFailed),
-      );
-      return;
-    case 'floor_denied':
-      onTranslatedFloorDenied(app);
-      return;
-    case 'floor_released':
-      void onTranslatedFloorReleased(app, coach);
-      return;
-    case 'peer_playback':
-      onTranslatedPeerPlayback(app, route.active);
-      return;
-    case 'translated_call_turn':
+      ),
+    floor_denied: () => onTranslatedFloorDenied(app),
+    floor_released: () => void onTranslatedFloorReleased(app, voice),
+    peer_playback: (route) => onTranslatedPeerPlayback(app, route.active),
+    translated_call_turn: (route) => {
       if (app.state.activeMode === 'translated_call') {
-        onTranslatedCallTurn(app, coach, parts, route.turn);
+        onTranslatedCallTurn(app, voice, parts, route.turn);
       }
-      return;
-    case 'interpretation_result':
-      if (app.state.activeMode === 'interpreter') {
-        onInterpretationResult(app, coach, parts, route.result);
-      }
-      return;
-    case 'interpretation_not_heard':
-      if (app.state.activeMode === 'interpreter') onInterpretationNotHeard(app);
-  }
+    },
+  };
 }

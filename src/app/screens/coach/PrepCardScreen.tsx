@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { centeredCaptionTrailingPadding } from '../../../coach/centering';
+import { centeredCaptionTrailingPadding } from '../../../core/centering';
 import { sceneDemoUtterances, type SceneDemoSection } from '../../../coach/prep_card';
 import { BilingualText } from '../../../copy/BilingualText';
 import { roleNamesCopy, scenarioTitleCopy } from '../../../copy/builders';

@@ -2,10 +2,10 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatTeacherDialogueSections, type TeacherDialogueTurn } from '../../../coach/captions';
-import { centeredCaptionTrailingPadding } from '../../../coach/centering';
+import { centeredCaptionTrailingPadding } from '../../../core/centering';
 import { shouldRenderCoachVideoStack } from '../../../coach/coach_events';
-import type { FreeTalkSummaryResult } from '../../../coach/inbound_events';
-import { findSpeechRateOption } from '../../../coach/teacher_speech';
+import type { FreeTalkSummaryResult } from '../../../realtime/inbound_events';
+import { findSpeechRateOption } from '../../../voice/speech';
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { speechRateStatusCopy } from '../../../copy/builders';

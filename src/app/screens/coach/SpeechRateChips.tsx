@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { speechRateOptions } from '../../../coach/teacher_speech';
+import { speechRateOptions } from '../../../voice/speech';
 import { Button } from '../../components/Button';
 import { sectionStyles } from './Section';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { findSpeechRateOption } from '../../../coach/teacher_speech';
+import { findSpeechRateOption } from '../../../voice/speech';
 import { BilingualText } from '../../../copy/BilingualText';
 import type { BilingualCopy } from '../../../copy/bilingual';
 import { speechRateStatusCopy } from '../../../copy/builders';

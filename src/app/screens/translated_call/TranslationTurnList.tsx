@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { centeredCaptionTrailingPadding } from '../../../coach/centering';
+import { centeredCaptionTrailingPadding } from '../../../core/centering';
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { interpreterLanguageCopy } from '../../../interpretation/language_copy';

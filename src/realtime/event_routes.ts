@@ -1,6 +1,6 @@
 /**
  * The branch decision of the one realtime dispatcher: which branch an inbound event takes, with
- * its checked payload. The controller's `onTeacherEvent` switches on `branch` and applies it.
+ * its checked payload. `dispatcher.ts` hands the branch to the feature that registered it.
  */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';

@@ -1,16 +1,12 @@
-/**
- * The face-to-face interpreter's operations. They live beside the translated call because both
- * use the coach's capture and voice, which interpretation/ (imported by the coach) cannot.
- */
-import { discardRecording, startListening, takeRecordedSegment } from '../coach/capture';
+/** The face-to-face interpreter's operations, over the capture and playback of voice/. */
+import { discardRecording, startListening, takeRecordedSegment } from '../voice/capture';
 import { createLocalSessionSummary } from '../coach/history';
 import { mergeInterpretationResult } from '../coach/history_merge';
-import type { InterpretationResult } from '../coach/inbound_events';
-import type { CoachParts } from '../coach/parts';
-import { handleEndCall } from '../coach/session';
-import { findSpeechRateOption, speechRateOptions } from '../coach/teacher_speech';
-import { playTeacherAudioBase64, stopTeacherVoice } from '../coach/teacher_voice';
-import type { VadUpdate } from '../coach/vad';
+import type { InterpretationResult } from '../realtime/inbound_events';
+import type { VoiceParts } from '../voice/parts';
+import { findSpeechRateOption, speechRateOptions } from '../voice/speech';
+import { playTeacherAudioBase64, stopTeacherVoice } from '../voice/playback';
+import type { VadUpdate } from '../voice/vad';
 import type { MeteringSample } from '../platform/recorder/types';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { datedInterpreterTitleCopy, speechRateStatusCopy } from '../copy/builders';
@@ -36,8 +32,8 @@ import { checkServerHealth, createSession } from '../service/api';
 import { startInterpreterRealtime } from '../service/app_realtime';
 import { APP_REALTIME_ENTRY_BINDINGS } from '../service/realtime_entry';
 import { sendRealtimeEvent } from '../service/realtime_socket';
-import type { TranslationApp } from './host';
-import type { TranslationParts } from './parts';
+import type { InterpreterApp } from './host';
+import type { InterpreterParts } from './parts';
 import { speakTranslation } from './spoken_translation';
 import {
   discardTranslationCapture,
@@ -48,18 +44,18 @@ import {
 } from './policy_step';
 
 /** Stops listening and drops what was captured; the talk button looks idle again. */
-async function dropCapture(app: TranslationApp, coach: CoachParts): Promise<void> {
+async function dropCapture(app: InterpreterApp, voice: VoiceParts): Promise<void> {
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
-  await discardTranslationCapture(app, coach, app.state.interpreterInputMode);
+  await discardTranslationCapture(app, voice, app.state.interpreterInputMode);
 }
 
 /** Start/End: ends the running session, or starts one through the entry orchestrator. */
 export async function handleStartInterpreter(
-  app: TranslationApp,
-  coach: CoachParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
 ): Promise<void> {
   if (app.state.callActive) {
-    await handleEndCall(app, coach);
+    await app.endCoachSession();
     return;
   }
   app.update({ activeMode: 'interpreter', activeScenePrep: null });
@@ -120,40 +116,40 @@ export async function handleStartInterpreter(
 }
 
 export async function handleSelectTranslationLanguage(
-  app: TranslationApp,
-  coach: CoachParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
   languageId: string,
 ): Promise<void> {
   if (languageId === app.state.selectedForeignLanguage) return;
   app.update({ selectedForeignLanguage: languageId });
-  await dropCapture(app, coach);
+  await dropCapture(app, voice);
 }
 
 export async function handleSwapInterpretationDirection(
-  app: TranslationApp,
-  coach: CoachParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
 ): Promise<void> {
   app.update({
     interpretationDirection: swapInterpretationDirection(app.state.interpretationDirection),
   });
-  await dropCapture(app, coach);
+  await dropCapture(app, voice);
 }
 
 export async function handleSelectInterpreterRecordingMode(
-  app: TranslationApp,
-  coach: CoachParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
   mode: TranslationInputMode,
 ): Promise<void> {
   if (mode === app.state.interpreterInputMode) return;
   app.update({ interpreterInputMode: mode });
-  await dropCapture(app, coach);
+  await dropCapture(app, voice);
   await saveInterpreterRecordingMode(app.platform.storage, mode).catch(() => undefined);
 }
 
 export async function handleInterpreterHoldStart(
-  app: TranslationApp,
-  coach: CoachParts,
-  parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  parts: InterpreterParts,
 ): Promise<void> {
   const state = app.state;
   if (state.activeMode !== 'interpreter') return;
@@ -165,22 +161,22 @@ export async function handleInterpreterHoldStart(
     app.setStatus(UI_COPY.realtimePleaseWait);
     return;
   }
-  if (coach.recording !== null || state.recordingStarting || state.segmentFinishing) return;
+  if (voice.recording !== null || state.recordingStarting || state.segmentFinishing) return;
   // Pressing to talk cuts the translation still playing short, as a hold does in the coach:
   // the person has heard enough, and a long clip must not lock the button.
   if (parts.interpreterPlayback.active || state.teacherSpeaking) {
     parts.interpreterPlayback.reset();
-    stopTeacherVoice(app, coach);
+    stopTeacherVoice(app, voice);
   }
   const speaker = interpreterSpeakerForDirection(state.interpretationDirection);
   const inputMode = state.interpreterInputMode;
   app.update({ interpreterSpeaker: speaker, activeInterpreterSpeaker: speaker, micMuted: false });
   let started = false;
   try {
-    started = await startListening(app, coach, {
+    started = await startListening(app, voice, {
       manual: isHoldToTalkInputMode(inputMode),
       translation: {
-        onSample: (update, sample) => onInterpreterSample(app, coach, parts, update, sample),
+        onSample: (update, sample) => onInterpreterSample(app, voice, parts, update, sample),
       },
     });
   } catch {
@@ -201,37 +197,37 @@ export async function handleInterpreterHoldStart(
 
 /** The policy on each level report: silence in auto mode, or the 15 s cap, sends by itself. */
 function onInterpreterSample(
-  app: TranslationApp,
-  coach: CoachParts,
-  parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  parts: InterpreterParts,
   update: VadUpdate,
   sample: MeteringSample,
 ): void {
   const status = feedTranslationPolicy(app, app.state.interpreterInputMode, update, sample);
   if (!status) return;
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
-  void sendInterpreterSegment(app, coach, parts, status);
+  void sendInterpreterSegment(app, voice, parts, status);
 }
 
 export async function handleInterpreterHoldEnd(
-  app: TranslationApp,
-  coach: CoachParts,
-  parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  parts: InterpreterParts,
   reason: TranslationFinishReason,
 ): Promise<void> {
   if (app.state.activeMode !== 'interpreter') return;
   app.update({ activeInterpreterSpeaker: null, micMuted: true });
-  if (coach.recording === null) return;
+  if (voice.recording === null) return;
   const decision = finishTranslationPolicy(app, reason);
   if (decision === 'discard_too_short') {
-    await discardTranslationCapture(app, coach, app.state.interpreterInputMode);
+    await discardTranslationCapture(app, voice, app.state.interpreterInputMode);
     app.setStatus(UI_COPY.recordingTooShort);
     return;
   }
   const { interpreterSpeaker, selectedForeignLanguage } = app.state;
   await sendInterpreterSegment(
     app,
-    coach,
+    voice,
     parts,
     interpreterTranslatingStatus(
       sourceHintForInterpreterSpeaker(interpreterSpeaker, selectedForeignLanguage),
@@ -241,29 +237,29 @@ export async function handleInterpreterHoldEnd(
 }
 
 export async function handleAutoInterpreterPress(
-  app: TranslationApp,
-  coach: CoachParts,
-  parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  parts: InterpreterParts,
 ): Promise<void> {
-  if (coach.recording !== null) await handleInterpreterHoldEnd(app, coach, parts, 'manual');
-  else await handleInterpreterHoldStart(app, coach, parts);
+  if (voice.recording !== null) await handleInterpreterHoldEnd(app, voice, parts, 'manual');
+  else await handleInterpreterHoldStart(app, voice, parts);
 }
 
 /** One `interpret_audio_chunk` for the running capture; failures end in a status. */
 async function sendInterpreterSegment(
-  app: TranslationApp,
-  coach: CoachParts,
-  _parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  _parts: InterpreterParts,
   status: BilingualCopy,
 ): Promise<void> {
   const { currentSessionSummary: session, socketReady, interpreterInputMode } = app.state;
   const { interpreterSpeaker: speaker, selectedForeignLanguage: language } = app.state;
   try {
     if (!session || !socketReady) {
-      await discardRecording(app, coach);
+      await discardRecording(app, voice);
       return;
     }
-    const { segment, fileMissing } = await takeRecordedSegment(app, coach);
+    const { segment, fileMissing } = await takeRecordedSegment(app, voice);
     if (!app.state.mounted) return;
     if (!segment) {
       if (fileMissing) app.setStatus(UI_COPY.recordingFileUnavailable);
@@ -291,13 +287,13 @@ async function sendInterpreterSegment(
   }
 }
 
-export function handleClearInterpreterTurns(app: TranslationApp): void {
+export function handleClearInterpreterTurns(app: InterpreterApp): void {
   app.update({ translationTurns: [] });
   app.setStatus(UI_COPY.subtitlesCleared);
 }
 
 /** slow → normal_slow → normal → slow. */
-export function handleCycleInterpreterSpeechRate(app: TranslationApp): void {
+export function handleCycleInterpreterSpeechRate(app: InterpreterApp): void {
   const current = findSpeechRateOption(app.state.speechRate);
   const index = speechRateOptions.findIndex((option) => option.id === current.id);
   const next = speechRateOptions[(index + 1) % speechRateOptions.length] ?? current;
@@ -307,9 +303,9 @@ export function handleCycleInterpreterSpeechRate(app: TranslationApp): void {
 
 /** A usable result: a new turn, the history entry, then the translation heard. */
 export function onInterpretationResult(
-  app: TranslationApp,
-  coach: CoachParts,
-  parts: TranslationParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
+  parts: InterpreterParts,
   result: InterpretationResult,
 ): void {
   const { clock, random } = app.platform;
@@ -331,7 +327,7 @@ export function onInterpretationResult(
   }
   // The token moves on first, so the end of the playback stopped below reports nothing.
   const token = parts.interpreterPlayback.begin();
-  stopTeacherVoice(app, coach);
+  stopTeacherVoice(app, voice);
   app.updateTeacherSpeaking(true);
   const finish = (failure: BilingualCopy | null): void => {
     if (!parts.interpreterPlayback.finish(token) || !app.state.mounted) return;
@@ -339,7 +335,7 @@ export function onInterpretationResult(
     app.updateTeacherSpeaking(false);
   };
   if (result.audioBase64) {
-    void playTeacherAudioBase64(app, coach, result.audioBase64).then(
+    void playTeacherAudioBase64(app, voice, result.audioBase64).then(
       () => finish(null),
       () => finish(UI_COPY.translationPlaybackFailed),
     );
@@ -348,6 +344,6 @@ export function onInterpretationResult(
   void speakTranslation(app, result.translatedText, result.targetLanguage, finish);
 }
 
-export function onInterpretationNotHeard(app: TranslationApp): void {
+export function onInterpretationNotHeard(app: InterpreterApp): void {
   app.setStatus(UI_COPY.notHeard);
 }

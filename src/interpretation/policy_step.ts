@@ -1,6 +1,6 @@
-import { discardRecording } from '../coach/capture';
-import type { CoachParts } from '../coach/parts';
-import type { VadUpdate } from '../coach/vad';
+import { discardRecording } from '../voice/capture';
+import type { VoiceParts } from '../voice/parts';
+import type { VadUpdate } from '../voice/vad';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import {
@@ -17,13 +17,13 @@ import {
   type TranslationRecordingDecision,
 } from '../interpretation/recording_policy';
 import type { MeteringSample } from '../platform/recorder/types';
-import type { TranslationApp } from './host';
+import type { InterpreterApp } from './host';
 
 /**
  * The one policy state is shared by the interpreter and the translated call, so whatever the
  * other feature (or an earlier mode) left in it never decides how this capture ends.
  */
-export function resetTranslationPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+export function resetTranslationPolicy(app: InterpreterApp, inputMode: TranslationInputMode): void {
   if (!app.state.mounted) return;
   app.update({
     translationRecordingState: createTranslationRecordingState(
@@ -33,7 +33,7 @@ export function resetTranslationPolicy(app: TranslationApp, inputMode: Translati
 }
 
 /** The recorder runs: a fresh policy for the feature's own input mode; its start is time 0. */
-export function startTranslationPolicy(app: TranslationApp, inputMode: TranslationInputMode): void {
+export function startTranslationPolicy(app: InterpreterApp, inputMode: TranslationInputMode): void {
   const fresh = createTranslationRecordingState(recordingModeForInputMode(inputMode));
   app.update({
     translationRecordingState: startTranslationRecording(fresh, {
@@ -45,11 +45,11 @@ export function startTranslationPolicy(app: TranslationApp, inputMode: Translati
 
 /** Stops and drops the running capture; the policy goes idle with it. */
 export async function discardTranslationCapture(
-  app: TranslationApp,
-  coach: CoachParts,
+  app: InterpreterApp,
+  voice: VoiceParts,
   inputMode: TranslationInputMode,
 ): Promise<void> {
-  await discardRecording(app, coach);
+  await discardRecording(app, voice);
   resetTranslationPolicy(app, inputMode);
 }
 
@@ -59,7 +59,7 @@ export async function discardTranslationCapture(
  * the 15 s cap), else null.
  */
 export function feedTranslationPolicy(
-  app: TranslationApp,
+  app: InterpreterApp,
   inputMode: TranslationInputMode,
   update: VadUpdate,
   sample: MeteringSample,
@@ -78,7 +78,7 @@ export function feedTranslationPolicy(
 
 /** The end of a hold or a second tap, fed to the recording policy; returns its decision. */
 export function finishTranslationPolicy(
-  app: TranslationApp,
+  app: InterpreterApp,
   reason: TranslationFinishReason,
 ): TranslationRecordingDecision {
   const step = finishTranslationRecording(app.state.translationRecordingState, {

@@ -1,6 +1,6 @@
 import { UI_COPY } from '../copy/catalogue';
 import type { BilingualCopy } from '../copy/bilingual';
-import { interpretationSpeechOptionsForLanguage } from '../coach/teacher_speech';
+import { interpretationSpeechOptionsForLanguage } from '../voice/speech';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
 import { hasVoiceForTranslationLanguage } from '../interpretation/interpreter_rules';

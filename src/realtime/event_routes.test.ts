@@ -1,5 +1,5 @@
 import { UI_COPY } from '../copy/catalogue';
-import { isUsableTranslationTurn, realtimeErrorStatus, routeTeacherEvent } from './event_dispatch';
+import { isUsableTranslationTurn, realtimeErrorStatus, routeTeacherEvent } from './event_routes';
 import { parseInboundEvent } from './inbound_events';
 
 const coach = { activeMode: 'coach' as const, floorRequested: false };

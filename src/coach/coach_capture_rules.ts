@@ -1,19 +1,16 @@
-/**
- * The decisions of the one microphone capture that need no state of their own: whether a start
- * may go ahead, whether a finished start is stale, what a finish request does and what one
- * recorder level report leads to.
- */
+/** The coach's own capture decisions: when a free-talk turn ends, the caps, what it sends. */
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import type { AppMode } from '../core/state';
-import { MIN_TRANSLATION_RECORDING_MILLIS } from '../interpretation/recording_policy';
+import { MIN_RECORDING_MILLIS } from '../voice/recording_limits';
+import type { VadUpdate } from '../voice/vad';
 import type { FreeTalkState, PracticeMode } from './state';
-import type { VadUpdate } from './vad';
 
-export const RECORDER_STATUS_INTERVAL_MS = 250;
+/** Upper bound of `audioDurationMs` on the coach's audio event, the service's own range. */
+const MAX_COACH_AUDIO_DURATION_MS = 120000;
 
-/** A free-talk turn in which speech was heard is sent at this recording length, pause or not. */
-export const FREE_TALK_MAX_TURN_MILLIS = 20000;
+/** A hold shorter than this recorded nothing worth sending: the interpreter's "too short". */
+export const MIN_COACH_HOLD_MILLIS = MIN_RECORDING_MILLIS;
 
 /**
  * Longest coach capture. The recorder's preset is 128 kbit/s (16 kB/s), so a minute is about
@@ -22,92 +19,8 @@ export const FREE_TALK_MAX_TURN_MILLIS = 20000;
  */
 export const MAX_COACH_CAPTURE_MILLIS = 60000;
 
-/** A hold shorter than this recorded nothing worth sending: the interpreter's "too short". */
-export const MIN_COACH_HOLD_MILLIS = MIN_TRANSLATION_RECORDING_MILLIS;
-
-/** The service refuses a recorded segment above this many bytes. */
-export const MAX_SERVICE_AUDIO_BYTES = 2 * 1024 * 1024;
-
-/** Decoded size of base64 text, from its length alone. */
-export function base64DecodedBytes(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return Math.max(0, Math.floor((base64.length * 3) / 4) - padding);
-}
-
-/** A segment the service would refuse is not sent at all: the send fails at once, locally. */
-export function fitsServiceAudioLimit(audioBase64: string): boolean {
-  return audioBase64.length > 0 && base64DecodedBytes(audioBase64) <= MAX_SERVICE_AUDIO_BYTES;
-}
-
-/** Upper bound of `audioDurationMs` on the coach's audio event, the service's own range. */
-const MAX_COACH_AUDIO_DURATION_MS = 120000;
-
-export interface CaptureActivity {
-  readonly hasActiveRecording: boolean;
-  readonly recordingStarting: boolean;
-  readonly segmentFinishing: boolean;
-}
-
-export function isCaptureBusy(activity: CaptureActivity): boolean {
-  return activity.hasActiveRecording || activity.recordingStarting || activity.segmentFinishing;
-}
-
-export interface TranslatedCallCaptureView {
-  readonly connectionState: string;
-  readonly floorHeld: boolean;
-  readonly localPlaybackActive: boolean;
-  readonly peerPlaybackActive: boolean;
-}
-
-export interface CaptureStartInput extends CaptureActivity {
-  readonly activeMode: AppMode;
-  readonly callActive: boolean;
-  readonly micMuted: boolean;
-  readonly socketReady: boolean;
-  readonly teacherSpeaking: boolean;
-  /** Read only in the translated call; absent there counts as not ready. */
-  readonly translatedCall?: TranslatedCallCaptureView | null;
-}
-
-/** `status` is shown before returning false, when there is one. */
-export type CaptureStartCheck =
-  { readonly allowed: true } | { readonly allowed: false; readonly status: BilingualCopy | null };
-
-const refused = (status: BilingualCopy | null = null): CaptureStartCheck => ({
-  allowed: false,
-  status,
-});
-
-/** The guards of a capture start, in their order; the first refusal wins. */
-export function checkCaptureStart(input: CaptureStartInput): CaptureStartCheck {
-  const busy = isCaptureBusy(input);
-  if (input.activeMode === 'translated_call') {
-    const call = input.translatedCall;
-    const playback = !!call && (call.localPlaybackActive || call.peerPlaybackActive);
-    if (!call || call.connectionState !== 'ready' || !call.floorHeld || playback || busy) {
-      return refused(playback ? UI_COPY.playbackBlocksRecording : null);
-    }
-  }
-  if (input.activeMode === 'interpreter') {
-    if (!input.callActive || !input.socketReady || busy || input.teacherSpeaking) {
-      return refused(input.teacherSpeaking ? UI_COPY.playbackBlocksRecording : null);
-    }
-  }
-  if (busy || !input.callActive || input.micMuted || !input.socketReady) return refused();
-  return { allowed: true };
-}
-
-/**
- * After the recorder was created: the call ended, listening was switched off or a new realtime
- * session replaced the socket meanwhile. The new recorder must then be released at once.
- */
-export function isCaptureStartStale(input: {
-  readonly callActive: boolean;
-  readonly micMuted: boolean;
-  readonly socketStillCurrent: boolean;
-}): boolean {
-  return !input.callActive || input.micMuted || !input.socketStillCurrent;
-}
+/** A free-talk turn in which speech was heard is sent at this recording length, pause or not. */
+export const FREE_TALK_MAX_TURN_MILLIS = 20000;
 
 export type SegmentFinishAction = 'ignore' | 'discard' | 'finish';
 
