@@ -169,6 +169,7 @@ async function expectCaptionsRoom(page: Page, label: string) {
   assert.ok(turnShown >= 0.99, `${label}: ${(turnShown * 100).toFixed(0)} % of the turn shows`);
 }
 
+const CONNECTING_TEXT = 'Connecting, no registration required';
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const home = (page: Page) => page.getByTestId('home-start');
 
@@ -333,6 +334,172 @@ describe('every screen at phone sizes', () => {
       await seeStatus(page, UI_COPY.ready);
 
       await context.close();
+    });
+  }
+});
+
+/** A phone on its contacts, its account named. */
+async function contactsPhone(size: Size, name: string, language: string) {
+  const context = await phoneContext(env.browser, size);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[${name}] ${error.message}`));
+  await page.goto(env.service.origin);
+  await seeStatus(page, UI_COPY.ready);
+  await page.getByTestId('mode-translated-call').click();
+  await page.getByTestId('profile-first').waitFor({ timeout: 20_000 });
+  return { context, page, name, language };
+}
+
+async function nameAccount(phone: { page: Page; name: string; language: string }) {
+  const { page } = phone;
+  await page.getByTestId('contacts-profile-first').click();
+  await page.getByTestId('contacts-name').fill(phone.name);
+  await page.getByTestId(`profile-language-${phone.language}`).click();
+  await page.getByTestId('contacts-save-profile').click();
+  await page.locator('[data-testid="own-qr"] svg').first().waitFor({ timeout: 20_000 });
+}
+
+async function addByLink(page: Page, link: string) {
+  await page.getByTestId('contacts-settings').click();
+  await page.getByTestId('contacts-add-link').click();
+  await page.getByTestId('contacts-add-input').fill(link);
+  await page.getByTestId('contacts-add').click();
+}
+
+const callButton = (page: Page) => page.locator('[data-testid^="contact-call-user_"]').first();
+
+async function callWhenReady(page: Page) {
+  await callButton(page).waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid^="contact-call-user_"]')
+        ?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 15_000 },
+  );
+  await callButton(page).click();
+}
+
+describe('the contact screens and calls at phone sizes', () => {
+  for (const size of SIZES) {
+    it(`${size.width}x${size.height}: phone account, contacts, their views and a call in each phase`, async () => {
+      const a = await contactsPhone(size, 'Anna', 'zh');
+      const b = await contactsPhone(size, 'Bruno', 'en');
+
+      // The phone account, its service refused: Retry in reach, no "connecting" under the failure.
+      const lone = await phoneContext(env.browser, size);
+      const page = await lone.newPage();
+      await page.route('**/api/account/**', (route) => route.abort());
+      await page.goto(env.service.origin);
+      await seeStatus(page, UI_COPY.ready);
+      await page.getByTestId('mode-translated-call').click();
+      const retry = page.getByTestId('phone-account-retry');
+      await retry.waitFor({ timeout: 20_000 });
+      await page.getByTestId('phone-account-busy').waitFor({ state: 'detached', timeout: 20_000 });
+      await checkScreen(page, size, 'phone-account', { primary: [retry] });
+      assert.equal(
+        await page.getByText(CONNECTING_TEXT, { exact: false }).count(),
+        0,
+        'no "connecting" once it failed',
+      );
+      await lone.close();
+
+      await checkScreen(a.page, size, 'contacts-name-prompt', {
+        primary: [a.page.getByTestId('contacts-profile-first')],
+      });
+      await a.page.getByTestId('contacts-profile-first').click();
+      // Its Save still lies under the fifteen languages on a small phone.
+      await checkScreen(a.page, size, 'contacts-profile');
+      await a.page.getByTestId('contacts-name').fill(a.name);
+      await a.page.getByTestId(`profile-language-${a.language}`).click();
+      await a.page.getByTestId('contacts-save-profile').click();
+      await a.page.locator('[data-testid="own-qr"] svg').first().waitFor({ timeout: 20_000 });
+      await nameAccount(b);
+      const linkA = (await a.page.getByTestId('own-invite-link').textContent()) ?? '';
+
+      // Its own link is refused: the error is seen where the press was.
+      await a.page.getByTestId('contacts-settings').click();
+      await checkScreen(a.page, size, 'contacts-settings', {
+        primary: [a.page.getByTestId('contacts-add-link')],
+      });
+      await a.page.getByTestId('contacts-add-link').click();
+      await a.page.getByTestId('contacts-add-input').fill(linkA);
+      await a.page.getByTestId('contacts-add').click();
+      const refused = a.page.getByTestId('contacts-error');
+      await refused.waitFor({ timeout: 15_000 });
+      await checkScreen(a.page, size, 'contacts-refused', {
+        visible: [refused],
+        primary: [a.page.getByTestId('contacts-add')],
+      });
+      await a.page.getByTestId('contacts-back').click();
+
+      await addByLink(b.page, linkA);
+      const bruno = a.page.locator('[data-testid^="contact-open-"]', { hasText: b.name });
+      await bruno.first().waitFor({ timeout: 15_000 });
+      // The list's own Call lies under the QR code on a small phone; the room entry is on top.
+      await checkScreen(a.page, size, 'contacts-list', {
+        primary: [a.page.getByTestId('open-room-entry')],
+      });
+
+      // The contact's detail names the language, not its id.
+      await bruno.first().click();
+      await a.page.getByTestId('contact-detail').waitFor();
+      // Not yet in reach: the view opens at the list's scroll offset, its Call under the languages.
+      await checkScreen(a.page, size, 'contact-detail');
+      await a.page.getByText(`${b.name} · 英语 / English`).waitFor();
+      await a.page.getByTestId('contacts-back').click();
+
+      // Ringing, declined.
+      await callWhenReady(a.page);
+      await a.page.getByTestId('contact-call-cancel').waitFor();
+      await checkScreen(a.page, size, 'call-outgoing', {
+        primary: [a.page.getByTestId('contact-call-cancel')],
+      });
+      await b.page.getByTestId('contact-call-accept').waitFor({ timeout: 20_000 });
+      await checkScreen(b.page, size, 'call-incoming', {
+        primary: [
+          b.page.getByTestId('contact-call-accept'),
+          b.page.getByTestId('contact-call-decline'),
+        ],
+      });
+      assert.equal(await b.page.getByTestId('page-back').count(), 0, 'no Back that does nothing');
+      assert.equal(await b.page.getByTestId('contact-call-title').innerText(), a.name);
+      assert.equal(
+        await b.page.getByTestId('contact-call-languages').innerText(),
+        '中文 ↔ 英语\nChinese ↔ English',
+      );
+      await b.page.getByTestId('contact-call-decline').click();
+      await a.page.getByTestId('contact-call-back').waitFor({ timeout: 20_000 });
+      await checkScreen(a.page, size, 'call-declined', {
+        primary: [a.page.getByTestId('contact-call-back')],
+      });
+      await a.page.getByTestId('contact-call-back').click();
+      await b.page.getByTestId('contact-call-back').click();
+
+      // Accepted: the room names the contact.
+      await callWhenReady(a.page);
+      await b.page.getByTestId('contact-call-accept').click({ timeout: 20_000 });
+      for (const [phone, partner] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        await phone.page.getByTestId('translated-talk').waitFor({ timeout: 20_000 });
+        await checkScreen(phone.page, size, `contact-room-${phone.name}`, {
+          primary: [
+            phone.page.getByTestId('translated-talk'),
+            phone.page.getByTestId('translated-end'),
+          ],
+        });
+        assert.equal(
+          await phone.page.getByTestId('contact-room-partner').innerText(),
+          partner.name,
+        );
+      }
+      await a.page.getByTestId('translated-end').click();
+      await a.page.getByTestId('open-room-entry').waitFor({ timeout: 20_000 });
+      await a.context.close();
+      await b.context.close();
     });
   }
 });

@@ -344,17 +344,19 @@ describe('mode selection', () => {
     );
   });
 
-  it.each<[string, boolean, AppScreen]>([
-    ['without contacts', false, 'phone_account'],
-    ['with contacts ready', true, 'contacts'],
-  ])('the translated-call button goes straight on %s', async (_name, ready, screen) => {
+  // The room-entry hint belongs to the room entry, not to the screens that link to it.
+  it.each<[string, boolean, AppScreen, BilingualCopy]>([
+    ['without contacts', false, 'phone_account', UI_COPY.ready],
+    ['with contacts ready', true, 'contacts', UI_COPY.contacts],
+  ])('the translated-call button goes straight on %s', async (_name, ready, screen, copy) => {
     const t = (await TestApp.ready()).withContactsReady(ready).render();
+    t.app.setStatus(UI_COPY.scenePrepReady);
 
     t.press(UI_COPY.translatedCall);
 
     expect(t.state.activeMode).toBe('translated_call');
     expect(t.state.screen).toBe(screen);
-    expect(t.state.statusCopy).toEqual(UI_COPY.roomEntryHint);
+    expect(t.state.statusCopy).toEqual(copy);
   });
 
   it.each([
@@ -377,7 +379,7 @@ describe('mode selection', () => {
       UI_COPY.translatedCall,
       UI_COPY.enterTranslatedCall,
       'phone_account',
-      UI_COPY.roomEntryHint,
+      UI_COPY.ready,
     ],
   ] as const)(
     'Start in %s mode opens its screen',
@@ -405,7 +407,8 @@ describe('back navigation', () => {
     ['contacts', (t) => t, 'home'],
     ['scene_prep', (t) => t, 'home'],
     ['interpreter', (t) => t, 'home'],
-    ['translated_call', (t) => t, 'home'],
+    ['translated_call', (t) => t, 'phone_account'],
+    ['translated_call', (t) => t.withContactsReady(), 'contacts'],
     ['contact_call', (t) => t.withContactCallPhase('terminal'), 'contacts'],
     ['contact_call', (t) => t.withContactCallPhase('incoming'), 'contact_call'],
     ['contact_call', (t) => t.withContactCallPhase('connecting'), 'contact_call'],
@@ -419,7 +422,7 @@ describe('back navigation', () => {
     ['scene_prep', UI_COPY.scenePrepReady],
     ['contacts', UI_COPY.callEnded],
     ['phone_account', UI_COPY.roomEntryHint],
-    ['translated_call', UI_COPY.roomEntryHint],
+    ['interpreter', UI_COPY.callEnded],
   ])('back from %s to home shows Ready, not what the screen left', async (screen, left) => {
     const t = (await TestApp.ready()).onScreen(screen);
     t.app.setStatus(left);
@@ -434,6 +437,15 @@ describe('back navigation', () => {
     t.press(UI_COPY.scenarioTravel);
     expect(t.state.screen).toBe('home');
     expect(t.state.statusCopy).not.toEqual(UI_COPY.ready);
+  });
+
+  it.each<[string, (t: TestApp) => TestApp, boolean]>([
+    ['ringing', (t) => t.withContactCallPhase('incoming'), false],
+    ['connecting', (t) => t.withContactCallPhase('connecting'), false],
+    ['over', (t) => t.withContactCallPhase('terminal'), true],
+  ])('the contact call %s draws Back only when it leaves', async (_name, arrange, drawn) => {
+    const t = arrange((await TestApp.ready()).onScreen('contact_call')).render();
+    expect(t.hasControl(UI_COPY.back)).toBe(drawn);
   });
 
   it("the header's Back button runs page back", async () => {

@@ -63,6 +63,11 @@ const TEACHER_SPEAKING_GUARD_MS = 30_000;
  * operations, which live in their feature folders; every asynchronous continuation re-reads
  * `state` and checks `mounted`.
  */
+/** The status line a screen opens with. */
+function screenStartStatus(screen: AppScreen): BilingualCopy {
+  return screen === 'contacts' ? SHELL_COPY.contacts : SHELL_COPY.ready;
+}
+
 export class AppController implements AppCore<AppState> {
   private readonly initialState = initialAppState();
   private readonly store = new Store<AppState, AppController>(this.initialState, [], () => this);
@@ -147,9 +152,10 @@ export class AppController implements AppCore<AppState> {
     } else if (this.state.screen === 'prep_card' && next !== 'prep_card') {
       this.stopSceneDemoPlayback();
     }
-    // Home starts from Ready: what the screen left behind (a card made, a call ended) is stale.
-    const leftForHome = next === 'home' && this.state.screen !== 'home';
-    this.update(leftForHome ? { screen: next, statusCopy: SHELL_COPY.ready } : { screen: next });
+    // A new screen starts from its own line: what the last one left (a card made, a call ended,
+    // a prompt) is stale there. Callers that have news for the new screen set it after.
+    if (next === this.state.screen) return;
+    this.update({ screen: next, statusCopy: screenStartStatus(next) });
   }
 
   markOfflineIfMounted(): void {

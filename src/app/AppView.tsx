@@ -7,7 +7,7 @@ import { appContentTopPadding, startupContentTopPadding } from './components/lay
 import { ScenePrepBlockingOverlay } from './components/ScenePrepBlockingOverlay';
 import { StartupPresentation } from './components/StartupPresentation';
 import { ScreenBody } from './screens';
-import { PageHeader } from './screens/PageHeader';
+import { PageHeader, VersionLine } from './screens/PageHeader';
 import type { AppScreen, AppState } from './state';
 import { shouldShowAnonymousAuthStartup } from '../service/identity';
 import { SHELL_COPY } from '../copy/shell_catalogue';
@@ -88,6 +88,7 @@ export function AppView({ app }: { app: AppController }) {
               contentContainerStyle={styles.scrolled}
               keyboardShouldPersistTaps="handled"
             >
+              <VersionLine screen={state.screen} />
               {body}
             </ScrollView>
           )}

@@ -11,9 +11,18 @@ export interface NavigationHost extends AppCore<AppState> {
   handlePageBack(): void;
 }
 
+/** What page back reads of the state; the header draws Back only where it does something. */
+export function pageBackInput(state: AppState): Parameters<typeof pageBackPlan>[0] {
+  return {
+    screen: state.screen,
+    callActive: state.callActive,
+    contactCallPhase: state.contactCallSnapshot.phase,
+    phoneContactsReady: state.phoneContactsReady,
+  };
+}
+
 export function handlePageBack(app: NavigationHost): void {
-  const { screen, callActive, contactCallSnapshot } = app.state;
-  const plan = pageBackPlan({ screen, callActive, contactCallPhase: contactCallSnapshot.phase });
+  const plan = pageBackPlan(pageBackInput(app.state));
   switch (plan.kind) {
     case 'none':
       return;

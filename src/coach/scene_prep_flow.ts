@@ -63,8 +63,8 @@ async function generateScenePrep(
       teacherSubtitle: prep.rolePlayOpening,
       teacherTranslation: formatBilingual(sceneReadyExplanationCopy(prep.title)),
     });
-    app.setStatus(UI_COPY.scenePrepReady);
     app.setAppScreen('prep_card');
+    app.setStatus(UI_COPY.scenePrepReady);
     return true;
   } catch (error) {
     if (app.state.mounted)

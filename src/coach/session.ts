@@ -186,9 +186,11 @@ export async function handleEndCall(
     coachMoreOpen: false,
     speechRatePickerOpen: false,
   });
-  app.setStatus(UI_COPY.callEnded);
   const hasPrep = app.state.activeScenePrep !== null;
-  app.setAppScreen(!exitToHome && hasPrep ? 'prep_card' : 'home');
+  const next = !exitToHome && hasPrep ? 'prep_card' : 'home';
+  app.setAppScreen(next);
+  // Home starts from Ready; the card, where the practice goes on, says the call ended.
+  if (next === 'prep_card') app.setStatus(UI_COPY.callEnded);
 }
 
 /** Header "Exit", the free-talk Exit and hardware back on the role-play screen. */

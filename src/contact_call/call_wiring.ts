@@ -231,7 +231,12 @@ function showContactCallSnapshot(
   if (snapshot.phase === 'terminal' && app.state.statusCopy === CONTACT_CALL_RINGING_IN) {
     app.setStatus(UI_COPY.contactCall);
   }
-  if (movesToCallScreen(calls, snapshot)) app.setAppScreen('contact_call');
+  if (movesToCallScreen(calls, snapshot)) {
+    const said = app.state.statusCopy;
+    app.setAppScreen('contact_call');
+    // The interruption's line is meant for the call screen, which starts from its own otherwise.
+    if (said === CONTACT_CALL_RINGING_IN) app.setStatus(said);
+  }
 }
 
 function movesToCallScreen(calls: ContactCallParts, snapshot: ContactCallSnapshot): boolean {

@@ -51,6 +51,8 @@ export function pageBackPlan(input: {
   screen: AppScreen;
   callActive: boolean;
   contactCallPhase: string;
+  /** Where the translated-call mode opens: its room entry goes back there. */
+  phoneContactsReady: boolean;
 }): PageBackPlan {
   const { screen, callActive } = input;
   switch (screen) {
@@ -68,7 +70,11 @@ export function pageBackPlan(input: {
       break;
     case 'translated_call':
       if (callActive) return { kind: 'status', copyKey: 'endTranslatedCallFirst' };
-      break;
+      return {
+        kind: 'navigate',
+        to: translatedCallEntryScreen(input.phoneContactsReady),
+        cancelEntry: true,
+      };
     default:
       break;
   }

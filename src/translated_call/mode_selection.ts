@@ -9,10 +9,12 @@ type TranslatedCallCore = AppCore<
   CoreState & TranslatedCallState & { phoneContactsReady: boolean }
 >;
 
-/** Opens the contacts (or the phone-account wait) with the room-entry hint. */
+/**
+ * Opens the contacts (or the phone-account wait) with their own status line; the room-entry hint
+ * is for the room entry they link to.
+ */
 export function enterTranslatedCallMode(app: TranslatedCallCore): void {
   app.setAppScreen(translatedCallEntryScreen(app.state.phoneContactsReady));
-  app.setStatus(SHELL_COPY.roomEntryHint);
 }
 
 export function handleSelectTranslatedCallMode(app: TranslatedCallCore): void {

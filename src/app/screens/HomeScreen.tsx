@@ -10,6 +10,7 @@ import { Button } from '../components/Button';
 import { GeneralHomeBanner } from '../components/GeneralHomeBanner';
 import { PinnedActions } from '../components/PinnedActions';
 import type { AppState } from '../state';
+import { VersionLine } from './PageHeader';
 import { colors, radius, spacing, text } from '../theme';
 
 export function startButtonCopy(state: AppState): BilingualCopy {
@@ -50,6 +51,7 @@ export function HomeBody({ state, app }: { state: AppState; app: AppController }
         />
       }
     >
+      <VersionLine screen={state.screen} />
       <GeneralHomeBanner />
       <View style={styles.strip}>
         {scenarios.map((scenario) => (

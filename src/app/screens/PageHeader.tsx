@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { BilingualText } from '../../copy/BilingualText';
 import { appScreenTitleCopy } from '../../copy/builders';
 import { SHELL_COPY } from '../../copy/shell_catalogue';
+import { pageBackPlan } from '../../core/navigation';
+import { pageBackInput } from '../navigation_ops';
 import { AppPageTitlePresentation } from '../components/AppPageTitlePresentation';
 import { Button } from '../components/Button';
 import type { AppState } from '../state';
@@ -19,6 +21,13 @@ interface Props {
 
 const SCREENS_WITHOUT_BACK = new Set(['home', 'roleplay']);
 const SCREENS_WITH_VERSION = new Set(['home', 'contacts']);
+
+/** The version, at the top of the scrolling content: the pinned header keeps the height. */
+export function VersionLine({ screen }: { screen: AppState['screen'] }) {
+  return SCREENS_WITH_VERSION.has(screen) ? (
+    <BilingualText copy={VERSION_LINE} style={[text.muted, styles.version]} testID="version-line" />
+  ) : null;
+}
 
 export function PageHeader({ state, onBack, onMore, onExit }: Props) {
   const { screen } = state;
@@ -47,7 +56,9 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
         roleplayTitle={state.activeScenePrep?.title ?? null}
         status={state.statusCopy}
         leading={
-          SCREENS_WITHOUT_BACK.has(screen) ? null : (
+          // A Back that would do nothing (the ringing call) is not drawn.
+          SCREENS_WITHOUT_BACK.has(screen) ||
+          pageBackPlan(pageBackInput(state)).kind === 'none' ? null : (
             <Button
               copy={SHELL_COPY.back}
               tone="secondary"
@@ -64,13 +75,6 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
           </>
         }
       />
-      {SCREENS_WITH_VERSION.has(screen) ? (
-        <BilingualText
-          copy={VERSION_LINE}
-          style={[text.muted, styles.version]}
-          testID="version-line"
-        />
-      ) : null}
     </View>
   );
 }

@@ -605,6 +605,13 @@ export function ContactScreens(props: ContactScreensProps) {
 
       {view === 'settings' ? (
         <View style={styles.section}>
+          {/* Before the form and its fifteen languages, so it is in sight on a small phone. */}
+          <Button
+            copy={CONTACT_COPY.addLink}
+            tone="secondary"
+            onPress={() => setView('add')}
+            testID="contacts-add-link"
+          />
           <BilingualText copy={CONTACT_COPY.nameAndLanguage} variant="compact" style={text.label} />
           <TextInput
             value={nameText}
@@ -623,6 +630,8 @@ export function ContactScreens(props: ContactScreensProps) {
                 tone={chosenLanguage === language.id ? 'primary' : 'secondary'}
                 active={chosenLanguage === language.id}
                 onPress={() => setChosenLanguage(language.id)}
+                dense
+                style={styles.languageChoice}
                 testID={`profile-language-${language.id}`}
               />
             ))}
@@ -637,12 +646,6 @@ export function ContactScreens(props: ContactScreensProps) {
               })
             }
             testID="contacts-save-profile"
-          />
-          <Button
-            copy={CONTACT_COPY.addLink}
-            tone="secondary"
-            onPress={() => setView('add')}
-            testID="contacts-add-link"
           />
           {confirmReset ? (
             <>
@@ -933,6 +936,8 @@ const styles = StyleSheet.create({
   section: { gap: spacing.sm },
   row: { flexDirection: 'row', gap: spacing.sm },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  // Three a row, so Save stays near on a small phone.
+  languageChoice: { flexBasis: '30%', flexGrow: 1 },
   grow: { flex: 1 },
   qr: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.sm },
   link1: { maxWidth: '100%' },

@@ -16,7 +16,10 @@ export function PhoneAccountBody({ state, app }: ScreenBodyProps) {
   const { phoneAccountIssue, phoneAccountBringingUp } = state;
   return (
     <View style={styles.root} testID="phone-account">
-      <BilingualText copy={CONTACT_COPY.connectingNoRegistration} style={text.body} />
+      {/* Only while it connects: after a failure the status line says why. */}
+      {phoneAccountBringingUp ? (
+        <BilingualText copy={CONTACT_COPY.connectingNoRegistration} style={text.body} />
+      ) : null}
       {phoneAccountIssue === 'installation_not_ready' ? (
         <BilingualText copy={WAITING_FOR_INSTALLATION} style={text.muted} />
       ) : null}

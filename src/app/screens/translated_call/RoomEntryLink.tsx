@@ -6,10 +6,7 @@ import { Button } from '../../components/Button';
 import { spacing } from '../../theme';
 import type { ScreenBodyProps } from '../types';
 
-/**
- * The room entry by six-digit code, reachable from a screen of the translated-call mode; the
- * status line already says what it is for (`roomEntryHint`).
- */
+/** The room entry by six-digit code, reachable from a screen of the translated-call mode. */
 export function RoomEntryLink({ app }: Pick<ScreenBodyProps, 'app'>) {
   return (
     <View style={styles.root} testID="room-entry-link">

@@ -18,6 +18,7 @@ import { PinnedActions } from '../../components/PinnedActions';
 import { TranslationLanguageSelector } from '../../components/TranslationLanguageSelector';
 import { colors, radius, spacing, text } from '../../theme';
 import type { ScreenBodyProps } from '../types';
+import { contactCallTitle } from '../contact_call/ContactCallScreens';
 import { InputModeChips } from './InputModeChips';
 import { TranslationTurnList } from './TranslationTurnList';
 
@@ -31,8 +32,14 @@ export function localExpiryTime(expiresAt: string): string {
 
 function Heading({ state, app }: ScreenBodyProps) {
   const contactRoom = state.contactRoomActive;
+  const call = state.contactCallSnapshot.call;
   return (
     <View style={styles.heading}>
+      {contactRoom && call ? (
+        <Text style={styles.partner} testID="contact-room-partner">
+          {contactCallTitle(state.contactCallSnapshot, app.phoneUserId())}
+        </Text>
+      ) : null}
       <BilingualText
         copy={contactRoom ? UI_COPY.contactTranslatedCallHint : UI_COPY.translatedCallHint}
         style={[text.muted, styles.flex]}
@@ -227,7 +234,8 @@ const styles = StyleSheet.create({
   entry: { gap: spacing.md, paddingBottom: spacing.sm },
   flex: { flex: 1 },
   join: { flexDirection: 'row', gap: spacing.sm },
-  heading: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
+  heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
+  partner: { ...text.body, fontWeight: '700', flexBasis: '100%' },
   card: {
     gap: spacing.sm,
     padding: spacing.md,
