@@ -7,6 +7,7 @@ import { UI_COPY } from '../src/copy/catalogue.ts';
 import {
   browserAndServiceForTests,
   button,
+  callTheContact,
   compact,
   phoneContext,
   screenshot,
@@ -94,21 +95,6 @@ async function waitForContact(page: Page, name: string): Promise<void> {
     .locator('[data-testid^="contact-open-"]', { hasText: name })
     .first()
     .waitFor({ timeout: 15_000 });
-}
-
-/** Presses Call on the only contact once the call signals are up. */
-async function callTheContact(page: Page): Promise<void> {
-  const call = page.locator('[data-testid^="contact-call-user_"]').first();
-  await call.waitFor();
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('[data-testid^="contact-call-user_"]')
-        ?.getAttribute('aria-disabled') !== 'true',
-    undefined,
-    { timeout: 15_000 },
-  );
-  await call.click();
 }
 
 interface AppView {

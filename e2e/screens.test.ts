@@ -8,6 +8,7 @@ import { UI_COPY } from '../src/copy/catalogue.ts';
 import {
   browserAndServiceForTests,
   button,
+  callTheContact,
   phoneContext,
   ROOT,
   sceneClip,
@@ -325,6 +326,10 @@ describe('every screen at phone sizes', () => {
       await page.getByTestId('join-room').click();
       await seeStatus(page, UI_COPY.joinTranslatedCallFailed);
       await checkScreen(page, size, 'room-wrong-code', { visible: [statusLine(page)] });
+      // Back goes to the contacts the room entry was opened from.
+      await page.getByTestId('page-back').click();
+      await link.click();
+      await page.getByTestId('room-entry').waitFor();
       await page.getByTestId('create-room').click();
       await page.getByTestId('room-code').waitFor({ timeout: 15_000 });
       await checkScreen(page, size, 'room-call', {
@@ -364,21 +369,6 @@ async function addByLink(page: Page, link: string) {
   await page.getByTestId('contacts-add-link').click();
   await page.getByTestId('contacts-add-input').fill(link);
   await page.getByTestId('contacts-add').click();
-}
-
-const callButton = (page: Page) => page.locator('[data-testid^="contact-call-user_"]').first();
-
-async function callWhenReady(page: Page) {
-  await callButton(page).waitFor({ timeout: 15_000 });
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('[data-testid^="contact-call-user_"]')
-        ?.getAttribute('aria-disabled') !== 'true',
-    undefined,
-    { timeout: 15_000 },
-  );
-  await callButton(page).click();
 }
 
 describe('the contact screens and calls at phone sizes', () => {
@@ -451,7 +441,7 @@ describe('the contact screens and calls at phone sizes', () => {
       await a.page.getByTestId('contacts-back').click();
 
       // Ringing, declined.
-      await callWhenReady(a.page);
+      await callTheContact(a.page);
       await a.page.getByTestId('contact-call-cancel').waitFor();
       await checkScreen(a.page, size, 'call-outgoing', {
         primary: [a.page.getByTestId('contact-call-cancel')],
@@ -478,7 +468,7 @@ describe('the contact screens and calls at phone sizes', () => {
       await b.page.getByTestId('contact-call-back').click();
 
       // Accepted: the room names the contact.
-      await callWhenReady(a.page);
+      await callTheContact(a.page);
       await b.page.getByTestId('contact-call-accept').click({ timeout: 20_000 });
       for (const [phone, partner] of [
         [a, b],

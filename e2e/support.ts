@@ -211,6 +211,21 @@ export function spokenSentence(text: string, voice = 'en-us'): string {
   return padded;
 }
 
+/** Presses Call on the only contact once the call signals are up. */
+export async function callTheContact(page: Page): Promise<void> {
+  const call = page.locator('[data-testid^="contact-call-user_"]').first();
+  await call.waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid^="contact-call-user_"]')
+        ?.getAttribute('aria-disabled') !== 'true',
+    undefined,
+    { timeout: 15_000 },
+  );
+  await call.click();
+}
+
 /** The button whose label is the copy's one-line form. */
 export const button = (page: Page, copy: { zh: string; en: string }) =>
   page.getByRole('button', { name: compact(copy), exact: true });

@@ -180,10 +180,9 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
     .waitFor({ timeout: 10_000 });
   assert.equal(await b.page.getByLabel(compact(UI_COPY.waitingForPartner)).count(), 0);
   await screenshot(b.page, 'translated-call-b-ended');
-  // One Back, to the screen the room entry was opened from.
   await b.page.getByTestId('page-back').click();
-  await b.page.getByTestId('open-room-entry').waitFor({ timeout: 5_000 });
-  assert.equal(await b.page.getByTestId('room-entry').count(), 0);
+  await b.page.getByTestId('home-start').waitFor({ timeout: 5_000 });
+  await seeStatus(b.page, UI_COPY.ready);
 
   await a.context.close();
   await b.context.close();
