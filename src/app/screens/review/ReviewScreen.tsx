@@ -21,7 +21,7 @@ import {
 import type { ReviewView } from '../../../review/state';
 import { Button } from '../../components/Button';
 import { colors, radius, spacing, text } from '../../theme';
-import { SummaryBox } from '../coach/RoleplayScreen';
+import { SummaryBox } from '../coach/SummaryBox';
 import { SpeechRateChips } from '../coach/SpeechRateChips';
 import type { ScreenBodyProps } from '../types';
 import { CorrectionBlock, DeleteConfirmation, ReviewSection } from './ReviewParts';
