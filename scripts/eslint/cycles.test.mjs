@@ -14,6 +14,25 @@ import { fileCycles, readGraph } from './import_graph.js';
 const require = createRequire(import.meta.url);
 const root = new URL('../..', import.meta.url).pathname;
 
+/** Writes `files` under `tree` and lints texts as files of it with one rule of ours. */
+function checkerFor(tree, files, rule) {
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(tree, path)), { recursive: true });
+    writeFileSync(join(tree, path), text);
+  }
+  const linter = new Linter({ cwd: tree });
+  const config = [
+    {
+      files: ['**/*.ts'],
+      languageOptions: { parser: require('@typescript-eslint/parser') },
+      plugins: { tolvane: require('./folder_cycles') },
+      rules: { [rule]: ['error', { srcRoot: join(tree, 'src') }] },
+    },
+  ];
+  return (path, code) =>
+    linter.verify(code, config, { filename: join(tree, path) }).map((m) => m.message);
+}
+
 describe('files import without cycles', () => {
   it('refuses a value import that closes a file cycle', async () => {
     const eslint = new ESLint({ cwd: root });
@@ -43,21 +62,7 @@ describe('no file leads back to itself', () => {
       "import { s } from '../../coach/uses_speech';\nexport const speak = s;\n",
     'src/coach/uses_speech.ts': 'export const s = 1;\n',
   };
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(tree, path)), { recursive: true });
-    writeFileSync(join(tree, path), text);
-  }
-  const linter = new Linter({ cwd: tree });
-  const config = [
-    {
-      files: ['**/*.ts'],
-      languageOptions: { parser: require('@typescript-eslint/parser') },
-      plugins: { tolvane: require('./folder_cycles') },
-      rules: { 'tolvane/no-file-cycle': ['error', { srcRoot: join(tree, 'src') }] },
-    },
-  ];
-  const check = (path, code) =>
-    linter.verify(code, config, { filename: join(tree, path) }).map((m) => m.message);
+  const check = checkerFor(tree, files, 'tolvane/no-file-cycle');
 
   for (const [name, path, code, expected] of [
     [
@@ -113,21 +118,7 @@ describe('folders import one way', () => {
       "import { s } from '../coach/session';\nexport const t = s;\n",
     'src/translated_call/room.ts': "import { s } from '../coach/session';\nexport const r = s;\n",
   };
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(tree, path)), { recursive: true });
-    writeFileSync(join(tree, path), text);
-  }
-  const linter = new Linter({ cwd: tree });
-  const config = [
-    {
-      files: ['**/*.ts'],
-      languageOptions: { parser: require('@typescript-eslint/parser') },
-      plugins: { tolvane: require('./folder_cycles') },
-      rules: { 'tolvane/no-folder-cycle': ['error', { srcRoot: join(tree, 'src') }] },
-    },
-  ];
-  const check = (path, code) =>
-    linter.verify(code, config, { filename: join(tree, path) }).map((m) => m.message);
+  const check = checkerFor(tree, files, 'tolvane/no-folder-cycle');
 
   for (const [name, path, code, expected] of [
     [

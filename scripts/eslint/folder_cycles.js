@@ -37,6 +37,16 @@ function specifierVisitors(collect) {
   };
 }
 
+/** Both rules take the src/ folder they guard. */
+const SRC_ROOT_OPTION = [
+  {
+    type: 'object',
+    properties: { srcRoot: { type: 'string' } },
+    required: ['srcRoot'],
+    additionalProperties: false,
+  },
+];
+
 /** file → folders it imports, for every non-test source under src/. */
 const graphs = new Map();
 function diskGraph(srcRoot) {
@@ -94,14 +104,7 @@ const noFolderCycle = {
   meta: {
     type: 'problem',
     docs: { description: 'Forbid imports between src/ folders that close a cycle.' },
-    schema: [
-      {
-        type: 'object',
-        properties: { srcRoot: { type: 'string' } },
-        required: ['srcRoot'],
-        additionalProperties: false,
-      },
-    ],
+    schema: SRC_ROOT_OPTION,
     messages: {
       cycle:
         'src/{{from}} imports src/{{to}}, but src/{{to}} already leads back to src/{{from}} ({{via}}). Folders import one way: move the shared part below both.',
@@ -149,14 +152,7 @@ const noFileCycle = {
       description:
         'Forbid imports between src/ files that close a cycle, type imports and import() included.',
     },
-    schema: [
-      {
-        type: 'object',
-        properties: { srcRoot: { type: 'string' } },
-        required: ['srcRoot'],
-        additionalProperties: false,
-      },
-    ],
+    schema: SRC_ROOT_OPTION,
     messages: {
       cycle:
         '{{from}} imports {{to}}, which leads back to it ({{via}}). Two files that import each other cannot be read apart: move what both need into a third.',
