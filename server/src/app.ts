@@ -35,6 +35,7 @@ import { callRoutes } from './routes/calls.ts';
 import { createCallService } from './calls/service.ts';
 import { createCallStore } from './calls/store.ts';
 import { phoneAuthentication } from './account/auth.ts';
+import { sqliteSql } from './db/sql.ts';
 import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
@@ -95,13 +96,14 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const cleaned = cleanStoredLabels(db);
   if (cleaned > 0) log.info('older names and remarks put through the character rules', { cleaned });
   const checkpoints = startBackgroundCheckpoints(db, log);
-  const identity = createIdentityStore(db, options, now);
+  const sql = sqliteSql(db);
+  const identity = createIdentityStore(sql, options, now);
   const practice = createPracticeStore(db, now);
   const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options);
   const accounts = createAccountStore(db, options, now);
-  const codes = createCodeStore(db, now);
-  for (const invitation of input.phoneInvitations ?? []) codes.addInvitation(invitation);
+  const codes = createCodeStore(sql, now);
+  for (const invitation of input.phoneInvitations ?? []) await codes.addInvitation(invitation);
   const contacts = createContactStore(db, now, {
     maxPendingIncoming: input.maxPendingIncoming ?? MAX_PENDING_INCOMING,
   });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { sqliteSql } from '../src/db/sql.ts';
 import { createIdentityStore, type Revocation } from '../src/identity/store.ts';
 import { KeyedLimiter } from '../src/rateLimit.ts';
 import { newInstallationId, request, signIn, start, type TestServer } from './helpers.ts';
@@ -241,27 +242,27 @@ describe('revocation and rotation', () => {
 });
 
 describe('revocation listeners', () => {
-  test('a revoked family is announced once with its user; tokens say which family they belong to', () => {
+  test('a revoked family is announced once with its user; tokens say which family they belong to', async () => {
     const db = openDatabase(':memory:');
     const clock = new ManualClock();
     const identity = createIdentityStore(
-      db,
+      sqliteSql(db),
       { accessTokenTtlMs: 3600_000, refreshTokenTtlMs: 7200_000, refreshGraceMs: 5000 },
       () => clock.now(),
     );
     const heard: Revocation[] = [];
     const stop = identity.onRevoked((r) => heard.push(r));
-    const first = identity.createAnonymous(`install_${'c'.repeat(32)}`);
-    const check = identity.checkAccessToken(first.accessToken);
+    const first = await identity.createAnonymous(`install_${'c'.repeat(32)}`);
+    const check = await identity.checkAccessToken(first.accessToken);
     assert.ok(check.ok);
     assert.equal(check.expiresAt, clock.now() + 3600_000);
-    identity.refresh(first.refreshToken);
+    await identity.refresh(first.refreshToken);
     assert.deepEqual(heard, [], 'a rotation revokes nothing');
     clock.advance(5001);
-    assert.equal(identity.refresh(first.refreshToken), null);
+    assert.equal(await identity.refresh(first.refreshToken), null);
     assert.deepEqual(heard, [{ userId: first.userId, familyId: check.familyId }]);
     stop();
-    identity.refresh(first.refreshToken);
+    await identity.refresh(first.refreshToken);
     assert.equal(heard.length, 1);
     db.close();
   });

@@ -1,5 +1,5 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { hashToken } from '../ids.ts';
 import type { Logger } from '../log.ts';
 
@@ -46,33 +46,80 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Sign-in by verification code: open to existing phone accounts, and to new ones only with an invitation. */
-export function createCodeStore(db: Db, now: () => number = Date.now) {
-  const insertInvitation = db.prepare(
-    'INSERT INTO phone_invitations (code_hash, expires_at, created_at) VALUES (?, ?, ?) ON CONFLICT(code_hash) DO NOTHING',
-  );
-  const invitationOf = db.prepare(
-    'SELECT expires_at, used_at FROM phone_invitations WHERE code_hash = ?',
-  );
-  const useInvitation = db.prepare(
-    'UPDATE phone_invitations SET used_by = ?, used_at = ? WHERE code_hash = ? AND used_at IS NULL',
-  );
-  const upsertCode = db.prepare(
-    `INSERT INTO phone_codes (phone, code_hash, invitation_hash, attempts, expires_at, created_at) VALUES (?, ?, ?, 0, ?, ?)
-     ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, invitation_hash = excluded.invitation_hash,
-       attempts = 0, expires_at = excluded.expires_at, created_at = excluded.created_at`,
-  );
-  const codeOf = db.prepare(
-    'SELECT code_hash, invitation_hash, attempts, expires_at FROM phone_codes WHERE phone = ?',
-  );
-  const countAttempt = db.prepare('UPDATE phone_codes SET attempts = attempts + 1 WHERE phone = ?');
-  const dropCode = db.prepare('DELETE FROM phone_codes WHERE phone = ?');
+const invitationOf = query((db, hash: string) =>
+  db
+    .selectFrom('phone_invitations')
+    .select(['expires_at', 'used_at'])
+    .where('code_hash', '=', hash),
+);
+const insertInvitation = query((db, hash: string, expiresAt: number | null, t: number) =>
+  db
+    .insertInto('phone_invitations')
+    .values({ code_hash: hash, expires_at: expiresAt, created_at: t })
+    .onConflict((oc) => oc.column('code_hash').doNothing()),
+);
+const useInvitation = query((db, userId: string, t: number, hash: string) =>
+  db
+    .updateTable('phone_invitations')
+    .set({ used_by: userId, used_at: t })
+    .where('code_hash', '=', hash)
+    .where('used_at', 'is', null),
+);
+const upsertCode = query(
+  (
+    db,
+    phone: string,
+    codeHash: string,
+    invitationHash: string | null,
+    expiresAt: number,
+    t: number,
+  ) =>
+    db
+      .insertInto('phone_codes')
+      .values({
+        phone,
+        code_hash: codeHash,
+        invitation_hash: invitationHash,
+        attempts: 0,
+        expires_at: expiresAt,
+        created_at: t,
+      })
+      .onConflict((oc) =>
+        oc.column('phone').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          invitation_hash: eb.ref('excluded.invitation_hash'),
+          attempts: 0,
+          expires_at: eb.ref('excluded.expires_at'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      ),
+);
+const codeExists = query((db, phone: string) =>
+  db.selectFrom('phone_codes').select('phone').where('phone', '=', phone),
+);
+// Each check takes its attempt before comparing, in one statement: checks sent at once cannot
+// share an attempt and guess past the limit.
+const claimAttempt = query((db, phone: string, maxAttempts: number) =>
+  db
+    .updateTable('phone_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('attempts', '<', maxAttempts)
+    .returning(['code_hash', 'invitation_hash', 'attempts', 'expires_at']),
+);
+const dropCode = query((db, phone: string) =>
+  db.deleteFrom('phone_codes').where('phone', '=', phone),
+);
 
-  const checkInvitation = (invitationCode: string | undefined): SendOutcome | string => {
+/** Sign-in by verification code: open to existing phone accounts, and to new ones only with an invitation. */
+export function createCodeStore(sql: Sql, now: () => number = Date.now) {
+  const checkInvitation = async (
+    tx: Sql,
+    invitationCode: string | undefined,
+  ): Promise<SendOutcome | string> => {
     if (invitationCode === undefined) return { ok: false, code: 'INVITATION_REQUIRED' };
     const hash = hashToken(invitationCode);
-    const row = invitationOf.get(hash) as
-      { expires_at: number | null; used_at: number | null } | undefined;
+    const row = await tx.get(invitationOf, hash);
     if (!row) return { ok: false, code: 'INVALID_INVITATION' };
     if (row.used_at !== null) return { ok: false, code: 'INVITATION_ALREADY_USED' };
     if (row.expires_at !== null && row.expires_at <= now())
@@ -81,63 +128,58 @@ export function createCodeStore(db: Db, now: () => number = Date.now) {
   };
 
   return {
-    addInvitation(code: string, expiresAt: number | null = null): void {
-      insertInvitation.run(hashToken(code), expiresAt, now());
+    async addInvitation(code: string, expiresAt: number | null = null): Promise<void> {
+      await sql.run(insertInvitation, hashToken(code), expiresAt, now());
     },
     /** Why no code may be sent, or null: checked before a text is counted against the number. */
-    refusal(hasAccount: boolean, invitationCode: string | undefined): SendOutcome | null {
+    async refusal(
+      hasAccount: boolean,
+      invitationCode: string | undefined,
+    ): Promise<SendOutcome | null> {
       if (hasAccount) return null;
-      const checked = checkInvitation(invitationCode);
+      const checked = await checkInvitation(sql, invitationCode);
       return typeof checked === 'string' ? null : checked;
     },
-    issue: db.transaction(
-      (phone: string, hasAccount: boolean, invitationCode: string | undefined): SendOutcome => {
+    issue: (phone: string, hasAccount: boolean, invitationCode: string | undefined) =>
+      sql.transaction(async (tx): Promise<SendOutcome> => {
         let invitationHash: string | null = null;
         if (!hasAccount) {
-          const checked = checkInvitation(invitationCode);
+          const checked = await checkInvitation(tx, invitationCode);
           if (typeof checked !== 'string') return checked;
           invitationHash = checked;
         }
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
         const expiresAt = now() + CODE_TTL_MS;
-        upsertCode.run(phone, hashToken(code), invitationHash, expiresAt, now());
+        await tx.run(upsertCode, phone, hashToken(code), invitationHash, expiresAt, now());
         return { ok: true, code, expiresAt };
-      },
-    ),
-    verify: db.transaction((phone: string, code: string): VerifyOutcome => {
-      const row = codeOf.get(phone) as
-        | {
-            code_hash: string;
-            invitation_hash: string | null;
-            attempts: number;
-            expires_at: number;
-          }
-        | undefined;
-      if (!row) return { ok: false, code: 'CODE_INVALID' };
-      if (row.attempts >= MAX_ATTEMPTS) return { ok: false, code: 'CODE_LOCKED' };
-      if (row.expires_at <= now()) return { ok: false, code: 'CODE_EXPIRED' };
-      if (!sameHash(row.code_hash, hashToken(code))) {
-        countAttempt.run(phone);
+      }),
+    verify: (phone: string, code: string) =>
+      sql.transaction(async (tx): Promise<VerifyOutcome> => {
+        const row = await tx.get(claimAttempt, phone, MAX_ATTEMPTS);
+        if (!row)
+          return {
+            ok: false,
+            code: (await tx.get(codeExists, phone)) ? 'CODE_LOCKED' : 'CODE_INVALID',
+          };
+        if (row.expires_at <= now()) return { ok: false, code: 'CODE_EXPIRED' };
+        if (!sameHash(row.code_hash, hashToken(code))) {
+          return { ok: false, code: row.attempts >= MAX_ATTEMPTS ? 'CODE_LOCKED' : 'CODE_INVALID' };
+        }
+        // Only the check that removes the code may use it: a second one at once finds it gone.
+        if ((await tx.run(dropCode, phone)) === 0) return { ok: false, code: 'CODE_INVALID' };
+        if (row.invitation_hash !== null) {
+          const invitation = await tx.get(invitationOf, row.invitation_hash);
+          if (!invitation || invitation.used_at !== null)
+            return { ok: false, code: 'INVITATION_ALREADY_USED' };
+        }
         return {
-          ok: false,
-          code: row.attempts + 1 >= MAX_ATTEMPTS ? 'CODE_LOCKED' : 'CODE_INVALID',
+          ok: true,
+          create: row.invitation_hash !== null,
+          invitationHash: row.invitation_hash,
         };
-      }
-      dropCode.run(phone);
-      if (row.invitation_hash !== null) {
-        const invitation = invitationOf.get(row.invitation_hash) as
-          { used_at: number | null } | undefined;
-        if (!invitation || invitation.used_at !== null)
-          return { ok: false, code: 'INVITATION_ALREADY_USED' };
-      }
-      return {
-        ok: true,
-        create: row.invitation_hash !== null,
-        invitationHash: row.invitation_hash,
-      };
-    }),
-    markInvitationUsed(invitationHash: string, userId: string): void {
-      useInvitation.run(userId, now(), invitationHash);
+      }),
+    async markInvitationUsed(invitationHash: string, userId: string): Promise<void> {
+      await sql.run(useInvitation, userId, now(), invitationHash);
     },
   };
 }

@@ -41,7 +41,7 @@ export function authenticateRoutes(scope: FastifyInstance, identity: IdentitySto
     // An unknown path answers its 404 to anyone; it runs no handler.
     if (request.is404 || (request.routeOptions.config.auth ?? 'user') === 'none') return;
     const token = bearerToken(request.headers.authorization);
-    const check = identity.checkAccessToken(token);
+    const check = await identity.checkAccessToken(token);
     if (!check.ok) {
       throw new ApiError(
         401,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
 
 export const INSTALLATION_ID = /^install_([a-f0-9]{16,64})$/;
@@ -28,9 +28,9 @@ export interface Revocation {
 }
 
 export interface IdentityStore {
-  createAnonymous(installationId: string): AnonymousAuthResponse;
-  refresh(refreshToken: string): AnonymousAuthResponse | null;
-  checkAccessToken(token: string | null | undefined): AccessCheck;
+  createAnonymous(installationId: string): Promise<AnonymousAuthResponse>;
+  refresh(refreshToken: string): Promise<AnonymousAuthResponse | null>;
+  checkAccessToken(token: string | null | undefined): Promise<AccessCheck>;
   /**
    * Called when a refresh family is revoked (a rotated refresh token came back
    * after the grace window): its access tokens already fail checkAccessToken.
@@ -39,39 +39,78 @@ export interface IdentityStore {
   onRevoked(listener: (revocation: Revocation) => void): () => void;
 }
 
+const insertUser = query((db, id: string, installationId: string, t: number) =>
+  db
+    .insertInto('users')
+    .values({ id, kind: 'anonymous', installation_id: installationId, created_at: t })
+    .onConflict((oc) => oc.column('id').doNothing()),
+);
+const insertAccess = query(
+  (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
+    db.insertInto('access_tokens').values({
+      token_hash: hash,
+      user_id: userId,
+      family_id: familyId,
+      expires_at: expiresAt,
+      created_at: t,
+    }),
+);
+const insertRefresh = query(
+  (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
+    db.insertInto('refresh_tokens').values({
+      token_hash: hash,
+      user_id: userId,
+      family_id: familyId,
+      expires_at: expiresAt,
+      created_at: t,
+    }),
+);
+const findRefresh = query((db, hash: string) =>
+  db
+    .selectFrom('refresh_tokens')
+    .select(['user_id', 'family_id', 'expires_at', 'used_at'])
+    .where('token_hash', '=', hash),
+);
+const markUsed = query((db, t: number, hash: string) =>
+  db
+    .updateTable('refresh_tokens')
+    .set({ used_at: t })
+    .where('token_hash', '=', hash)
+    .where('used_at', 'is', null),
+);
+const revokeFamily = query((db, familyId: string) =>
+  db.deleteFrom('refresh_tokens').where('family_id', '=', familyId),
+);
+const revokeFamilyAccess = query((db, familyId: string) =>
+  db.deleteFrom('access_tokens').where('family_id', '=', familyId),
+);
+// The access tokens issued before a rotation keep working only through the grace window.
+const retireAccess = query((db, until: number, familyId: string) =>
+  db
+    .updateTable('access_tokens')
+    .set({ expires_at: until })
+    .where('family_id', '=', familyId)
+    .where('expires_at', '>', until),
+);
+const findAccess = query((db, hash: string) =>
+  db
+    .selectFrom('access_tokens')
+    .select(['user_id', 'family_id', 'expires_at'])
+    .where('token_hash', '=', hash),
+);
+const pruneAccess = query((db, before: number) =>
+  db.deleteFrom('access_tokens').where('expires_at', '<', before),
+);
+const pruneRefresh = query((db, before: number) =>
+  db.deleteFrom('refresh_tokens').where('expires_at', '<', before),
+);
+
 export function createIdentityStore(
-  db: Db,
+  sql: Sql,
   settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number; refreshGraceMs?: number },
   now: () => number = Date.now,
 ): IdentityStore {
   const graceMs = Math.min(settings.refreshGraceMs ?? 20_000, 30_000);
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, kind, installation_id, created_at) VALUES (?, 'anonymous', ?, ?)
-     ON CONFLICT(id) DO NOTHING`,
-  );
-  const insertAccess = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertRefresh = db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const findRefresh = db.prepare(
-    'SELECT user_id, family_id, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?',
-  );
-  const markUsed = db.prepare(
-    'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-  );
-  const revokeFamily = db.prepare('DELETE FROM refresh_tokens WHERE family_id = ?');
-  const revokeFamilyAccess = db.prepare('DELETE FROM access_tokens WHERE family_id = ?');
-  // The access tokens issued before a rotation keep working only through the grace window.
-  const retireAccess = db.prepare(
-    'UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?',
-  );
-  const findAccess = db.prepare(
-    'SELECT user_id, family_id, expires_at FROM access_tokens WHERE token_hash = ?',
-  );
-  const pruneAccess = db.prepare('DELETE FROM access_tokens WHERE expires_at < ?');
-  const pruneRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
   let lastPrune = 0;
   const listeners = new Set<(revocation: Revocation) => void>();
   // The answer of each rotation, by the hash of the refresh token it used, for the grace window:
@@ -84,60 +123,72 @@ export function createIdentityStore(
     }
   };
 
-  const issue = (userId: string, familyId: string): AnonymousAuthResponse => {
+  const issue = async (
+    tx: Sql,
+    userId: string,
+    familyId: string,
+  ): Promise<AnonymousAuthResponse> => {
     const t = now();
     if (t - lastPrune > 3600_000) {
       lastPrune = t;
       // Expired rows are kept one more day so an expired token still answers TOKEN_EXPIRED.
-      pruneAccess.run(t - 24 * 3600_000);
-      pruneRefresh.run(t);
+      await tx.run(pruneAccess, t - 24 * 3600_000);
+      await tx.run(pruneRefresh, t);
     }
     const accessToken = randomToken('at_');
     const refreshToken = randomToken('rt_');
     const accessExpires = t + settings.accessTokenTtlMs;
-    insertAccess.run(hashToken(accessToken), userId, familyId, accessExpires, t);
-    insertRefresh.run(hashToken(refreshToken), userId, familyId, t + settings.refreshTokenTtlMs, t);
+    await tx.run(insertAccess, hashToken(accessToken), userId, familyId, accessExpires, t);
+    await tx.run(
+      insertRefresh,
+      hashToken(refreshToken),
+      userId,
+      familyId,
+      t + settings.refreshTokenTtlMs,
+      t,
+    );
     return { userId, accessToken, accessTokenExpiresAt: isoTime(accessExpires), refreshToken };
   };
 
-  const createAnonymous = db.transaction((installationId: string): AnonymousAuthResponse => {
+  const createAnonymous = (installationId: string): Promise<AnonymousAuthResponse> => {
     const match = INSTALLATION_ID.exec(installationId);
-    if (!match) throw new Error('invalid installation id');
+    if (!match) return Promise.reject(new Error('invalid installation id'));
     const userId = `anon_${match[1]}`;
-    insertUser.run(userId, installationId, now());
-    return issue(userId, randomId('fam'));
-  });
+    return sql.transaction(async (tx) => {
+      await tx.run(insertUser, userId, installationId, now());
+      return issue(tx, userId, randomId('fam'));
+    });
+  };
 
-  const rotate = db.transaction(
-    (refreshToken: string): { answer: AnonymousAuthResponse | null; revoked?: Revocation } => {
+  const rotate = (
+    refreshToken: string,
+  ): Promise<{ answer: AnonymousAuthResponse | null; revoked?: Revocation }> =>
+    sql.transaction(async (tx) => {
       const t = now();
       forgetOldAnswers(t);
       const hash = hashToken(refreshToken);
-      const row = findRefresh.get(hash) as
-        | { user_id: string; family_id: string; expires_at: number; used_at: number | null }
-        | undefined;
+      const row = await tx.get(findRefresh, hash);
+      const retry = () => ({ answer: recentAnswers.get(hash)?.answer ?? null });
       if (!row) return { answer: null };
       if (row.used_at !== null) {
-        if (t - row.used_at <= graceMs) {
-          // A retry of the same rotation, not a copy: the same answer (or, after a restart lost it, a plain refusal).
-          return { answer: recentAnswers.get(hash)?.answer ?? null };
-        }
+        // A retry of the same rotation, not a copy: the same answer (or, after a restart lost it, a plain refusal).
+        if (t - row.used_at <= graceMs) return retry();
         // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
-        revokeFamily.run(row.family_id);
-        revokeFamilyAccess.run(row.family_id);
+        await tx.run(revokeFamily, row.family_id);
+        await tx.run(revokeFamilyAccess, row.family_id);
         return { answer: null, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
       if (row.expires_at <= t) return { answer: null };
-      markUsed.run(t, hash);
-      retireAccess.run(t + graceMs, row.family_id, t + graceMs);
-      const answer = issue(row.user_id, row.family_id);
+      // Two rotations of one token at once: only the one that marks it used goes on.
+      if ((await tx.run(markUsed, t, hash)) === 0) return retry();
+      await tx.run(retireAccess, t + graceMs, row.family_id);
+      const answer = await issue(tx, row.user_id, row.family_id);
       recentAnswers.set(hash, { answer, until: t + graceMs });
       return { answer };
-    },
-  );
+    });
 
-  const refresh = (refreshToken: string): AnonymousAuthResponse | null => {
-    const { answer, revoked } = rotate(refreshToken);
+  const refresh = async (refreshToken: string): Promise<AnonymousAuthResponse | null> => {
+    const { answer, revoked } = await rotate(refreshToken);
     if (revoked) for (const listener of listeners) listener(revoked);
     return answer;
   };
@@ -145,10 +196,9 @@ export function createIdentityStore(
   return {
     createAnonymous,
     refresh,
-    checkAccessToken(token) {
+    async checkAccessToken(token) {
       if (!token || token.length > MAX_TOKEN_LENGTH) return { ok: false, code: 'UNAUTHORIZED' };
-      const row = findAccess.get(hashToken(token)) as
-        { user_id: string; family_id: string | null; expires_at: number } | undefined;
+      const row = await sql.get(findAccess, hashToken(token));
       if (!row) return { ok: false, code: 'UNAUTHORIZED' };
       if (row.expires_at <= now()) return { ok: false, code: 'TOKEN_EXPIRED' };
       return { ok: true, userId: row.user_id, familyId: row.family_id, expiresAt: row.expires_at };

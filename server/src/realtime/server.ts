@@ -3,7 +3,7 @@ import { BlockList, isIP, isIPv6 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bearerToken } from '../http/auth.ts';
-import type { IdentityStore } from '../identity/store.ts';
+import type { AccessCheck, IdentityStore } from '../identity/store.ts';
 import { errorFields, type Logger } from '../log.ts';
 import { Connection, type EventRegistry } from './connection.ts';
 import { LagMeter, type LimiterSettings } from './limiter.ts';
@@ -148,7 +148,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   });
   const context = { registry: options.registry, log, limits: options.limits, lag, now: wall };
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname: string;
     try {
       pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -158,7 +158,18 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     if (pathname !== options.path) return refuseUpgrade(socket, '404 Not Found');
     const address = clientAddress(request);
     const token = tokenOf(request);
-    const check = options.identity.checkAccessToken(token);
+    let check: AccessCheck;
+    // A client that goes while its token is looked up must not take the process with it.
+    const ignore = () => undefined;
+    socket.on('error', ignore);
+    try {
+      check = await options.identity.checkAccessToken(token);
+    } catch {
+      return refuseUpgrade(socket, '503 Service Unavailable');
+    } finally {
+      socket.off('error', ignore);
+    }
+    if (socket.destroyed) return;
     // Caps answer before the upgrade, like any other 429, so a refused client costs no socket.
     if (
       perAddress.get(address) >= options.socketsPerAddress ||
@@ -227,6 +238,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     log.debug('realtime socket accepted', { connection: connection.id });
   };
 
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    void upgrade(request, socket, head);
   server.on('upgrade', onUpgrade);
 
   const pings = new Rotation(options.heartbeatMs);
@@ -267,13 +280,18 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   });
   const authCheck = setInterval(() => {
     for (const connection of tokenChecks.next()) {
-      const check = options.identity.checkAccessToken(connection.accessToken);
-      if (!check.ok || check.userId !== connection.userId) {
-        connection.close(
-          AUTH_REJECTED_CLOSE_CODE,
-          check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired',
-        );
-      }
+      // A failed look-up leaves the socket open: the next round checks it again.
+      void options.identity.checkAccessToken(connection.accessToken).then(
+        (check) => {
+          if (!check.ok || check.userId !== connection.userId) {
+            connection.close(
+              AUTH_REJECTED_CLOSE_CODE,
+              check.ok || check.code !== 'TOKEN_EXPIRED' ? 'token revoked' : 'token expired',
+            );
+          }
+        },
+        () => undefined,
+      );
     }
   }, tokenChecks.tickMs);
   authCheck.unref();

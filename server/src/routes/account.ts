@@ -226,7 +226,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     async (request) => {
       const { phone: number, invitationCode } = request.body;
       const hasAccount = accounts.hasPhoneAccount(number);
-      const refusal = codes.refusal(hasAccount, invitationCode);
+      const refusal = await codes.refusal(hasAccount, invitationCode);
       if (refusal && !refusal.ok)
         refuse(refusal.code, 'A valid invitation is required for a new account');
       const wait = textsPerPhone.attempt(number, now());
@@ -236,7 +236,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
           'Too many codes for this number; try again later',
           wait.retryAfterMs,
         );
-      const outcome = codes.issue(number, hasAccount, invitationCode);
+      const outcome = await codes.issue(number, hasAccount, invitationCode);
       if (!outcome.ok) refuse(outcome.code, 'A valid invitation is required for a new account');
       await deps.codeSender.send(number, outcome.code);
       return { expiresAt: isoText(outcome.expiresAt) };
@@ -265,14 +265,14 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     },
     async (request) => {
       const { phone: number, code } = request.body;
-      const verified = codes.verify(number, code);
+      const verified = await codes.verify(number, code);
       if (!verified.ok) refuse(verified.code, 'The code is invalid, expired or locked');
       const outcome = accounts.signInByPhone(number, request.body.deviceId, verified.create);
       if (!outcome)
         refuse('INVITATION_REQUIRED', 'A valid invitation is required for a new account');
       if (!outcome.ok) refuse(outcome.code, 'This account is disabled');
       if (verified.invitationHash !== null && !outcome.session.legacyAccountPreserved) {
-        codes.markInvitationUsed(verified.invitationHash, outcome.session.user.id);
+        await codes.markInvitationUsed(verified.invitationHash, outcome.session.user.id);
       }
       return outcome.session;
     },

@@ -77,7 +77,7 @@ export function identityRoutes(
       },
     },
     async (request) => {
-      const session = deps.identity.refresh(request.body.refreshToken);
+      const session = await deps.identity.refresh(request.body.refreshToken);
       if (!session)
         throw new ApiError(
           401,

@@ -1,0 +1,163 @@
+// One set of queries for both databases. Each query is written once with Kysely and compiled once
+// per dialect into a statement with numbered slots for its arguments; SQLite then runs it as a
+// prepared better-sqlite3 statement on the event loop (no query building per call), PostgreSQL
+// through a pool. Stores see one asynchronous interface either way.
+import type Database from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type Compilable,
+} from 'kysely';
+import type { Schema } from './schema.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A query written once: `build` receives stand-ins for its arguments, compiled per dialect. */
+export interface Query<A extends unknown[], R> {
+  readonly build: (db: Kysely<Schema>, ...args: A) => Compilable<R>;
+  readonly arity: number;
+}
+
+export function query<A extends unknown[], R>(
+  build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
+): Query<A, R> {
+  return { build, arity: Math.max(0, build.length - 1) };
+}
+
+export interface Compiled {
+  text: string;
+  /** For each parameter: the index of the argument it takes, or the constant the query itself holds. */
+  slots: ({ arg: number } | { value: unknown })[];
+}
+
+const ARG = '\u0000arg:';
+
+const compilers: Record<Dialect, Kysely<Schema>> = {
+  sqlite: new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  }),
+  postgres: new Kysely<Schema>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new PostgresIntrospector(db),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  }),
+};
+
+export function compile(q: Query<unknown[], unknown>, dialect: Dialect): Compiled {
+  const standIns = Array.from({ length: q.arity }, (_, i) => `${ARG}${i}`);
+  const compiled = q.build(compilers[dialect], ...standIns).compile();
+  const slots = compiled.parameters.map((p) =>
+    typeof p === 'string' && p.startsWith(ARG)
+      ? { arg: Number(p.slice(ARG.length)) }
+      : { value: p },
+  );
+  // A stand-in folded into the text instead of a parameter would run with the stand-in itself.
+  if (compiled.sql.includes(ARG)) throw new Error('query argument used outside a parameter');
+  return { text: compiled.sql, slots };
+}
+
+export const bind = (compiled: Compiled, args: readonly unknown[]): unknown[] =>
+  compiled.slots.map((slot) => ('arg' in slot ? args[slot.arg] : slot.value));
+
+/** What a store runs its queries through. */
+export interface Sql {
+  readonly dialect: Dialect;
+  all<A extends unknown[], R>(q: Query<A, R>, ...args: A): Promise<R[]>;
+  get<A extends unknown[], R>(q: Query<A, R>, ...args: A): Promise<R | undefined>;
+  /** Runs a change; the number of rows it changed. */
+  run<A extends unknown[], R>(q: Query<A, R>, ...args: A): Promise<number>;
+  /**
+   * Runs `body` as one transaction, committed when it settles and rolled back when it throws.
+   * The body awaits only queries of `tx`: on SQLite every other statement waits for it.
+   */
+  transaction<T>(body: (tx: Sql) => Promise<T>): Promise<T>;
+}
+
+type Prepared = { statement: Database.Statement; compiled: Compiled };
+
+/** The SQLite side: prepared once, run synchronously, the transaction on the one connection. */
+export function sqliteSql(db: Database.Database): Sql {
+  const cache = new WeakMap<object, Prepared>();
+  const prepared = (q: Query<unknown[], unknown>): Prepared => {
+    let entry = cache.get(q);
+    if (!entry) {
+      const compiled = compile(q, 'sqlite');
+      entry = { statement: db.prepare(compiled.text), compiled };
+      cache.set(q, entry);
+    }
+    return entry;
+  };
+  const direct = {
+    all: (q: Query<unknown[], unknown>, args: unknown[]) => {
+      const p = prepared(q);
+      return p.statement.all(...bind(p.compiled, args));
+    },
+    get: (q: Query<unknown[], unknown>, args: unknown[]) => {
+      const p = prepared(q);
+      return p.statement.get(...bind(p.compiled, args));
+    },
+    run: (q: Query<unknown[], unknown>, args: unknown[]) => {
+      const p = prepared(q);
+      const bound = bind(p.compiled, args);
+      // A change with RETURNING is read like a query; its rows are what it changed.
+      return p.statement.reader
+        ? p.statement.all(...bound).length
+        : p.statement.run(...bound).changes;
+    },
+  };
+  // Transactions run one after another; statements outside them wait for the open one.
+  let open: Promise<unknown> | null = null;
+  const outside =
+    <K extends keyof typeof direct>(kind: K) =>
+    async (q: Query<unknown[], unknown>, ...args: unknown[]) => {
+      while (open) await open.catch(() => undefined);
+      return direct[kind](q, args);
+    };
+  const inside: Sql = {
+    dialect: 'sqlite',
+    all: async (q, ...args) => direct.all(q as Query<unknown[], unknown>, args) as never,
+    get: async (q, ...args) => direct.get(q as Query<unknown[], unknown>, args) as never,
+    run: async (q, ...args) => direct.run(q as Query<unknown[], unknown>, args),
+    transaction: (body) => body(inside),
+  };
+  return {
+    dialect: 'sqlite',
+    all: outside('all') as Sql['all'],
+    get: outside('get') as Sql['get'],
+    run: outside('run') as Sql['run'],
+    async transaction(body) {
+      while (open) await open.catch(() => undefined);
+      const work = (async () => {
+        db.exec('BEGIN');
+        try {
+          const result = await body(inside);
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        }
+      })();
+      open = work;
+      try {
+        return await work;
+      } finally {
+        if (open === work) open = null;
+      }
+    },
+  };
+}
