@@ -99,17 +99,18 @@ export function ensureBrowserPackages() {
     'espeak-ng',
     'sox',
   ];
-  const hasDpkg = onPath('dpkg-query');
-  const missing = hasDpkg
-    ? wanted.filter((name) => !debInstalled(name))
-    : onPath('chromium') && onPath('sox')
-      ? []
-      : wanted;
+  if (!onPath('dpkg-query') && onPath('chromium') && onPath('sox')) return;
+  ensureDebianPackages(wanted, ' or set CHROMIUM_PATH');
+}
+
+/** Installs the Debian packages of `wanted` that are missing (as root, with apt-get). */
+export function ensureDebianPackages(wanted, otherwise = '') {
+  const missing = onPath('dpkg-query') ? wanted.filter((name) => !debInstalled(name)) : wanted;
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
     throw new Error(
-      `missing system packages: ${missing.join(', ')}. Install them (e.g. sudo apt-get install ${missing.join(' ')}) or set CHROMIUM_PATH.`,
+      `missing system packages: ${missing.join(', ')}. Install them (e.g. sudo apt-get install ${missing.join(' ')})${otherwise}.`,
     );
   }
   console.log(`[setup] apt-get install ${missing.join(' ')}`);

@@ -12,8 +12,9 @@ import {
   root,
   TEST_HOOKS,
 } from './ensure.mjs';
+import { startPostgres } from './postgres.mjs';
 
-const SUITES = ['typecheck', 'lint', 'native', 'unit', 'service', 'e2e', 'web'];
+const SUITES = ['typecheck', 'lint', 'native', 'unit', 'service', 'postgres', 'e2e', 'web'];
 // Started at once and reported in their place: the phone bundles build beside typecheck and lint.
 const BACKGROUND = new Set(['native']);
 const onlyArg = process.argv.includes('--only')
@@ -55,7 +56,7 @@ function run(command, args, { cwd = root, env, write } = {}) {
 }
 
 /** node --test with its readable report, counted from the closing lines ("ℹ pass 12"). */
-async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, write } = {}) {
+async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, write, env } = {}) {
   const result = await run(
     process.execPath,
     [
@@ -69,7 +70,7 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, wri
       '--test-reporter=spec',
       ...files,
     ],
-    { cwd, write },
+    { cwd, write, env },
   );
   const count = (key) =>
     Number(result.stdout.match(new RegExp(`^\\S* ${key} (\\d+)$`, 'm'))?.[1] ?? NaN);
@@ -82,6 +83,9 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, wri
     stdout: result.stdout,
   };
 }
+
+/** Service test files that run on PostgreSQL too (paths inside server/). */
+const ON_POSTGRES = ['test/storage.test.ts'];
 
 const testFiles = (dir) =>
   readdirSync(join(root, dir))
@@ -164,6 +168,33 @@ const suites = {
       )),
       unit: 'tests',
     };
+  },
+
+  /**
+   * The service tests again, on a PostgreSQL server of this run's own. Only the files whose
+   * stores all go through the shared queries run here; the rest still open SQLite themselves.
+   */
+  async postgres() {
+    const all = testFiles('server/test').map((f) => f.slice('server/'.length));
+    const portable = all.filter((f) => ON_POSTGRES.includes(f));
+    const pg = await startPostgres();
+    if (pg.skip)
+      return { ok: true, passed: 0, failed: 0, unit: 'tests', note: `not run: ${pg.skip}` };
+    console.log(`--- ${pg.version} at ${pg.url}`);
+    try {
+      const result = await nodeTests(portable, {
+        cwd: join(root, 'server'),
+        preload: ['--import', 'tsx'],
+        env: { TOLVANE_DATABASE_URL: pg.url },
+      });
+      return {
+        ...result,
+        unit: 'tests',
+        note: `${portable.length} of ${all.length} files; the others' stores are not on PostgreSQL yet`,
+      };
+    } finally {
+      pg.stop();
+    }
   },
 
   async e2e() {
