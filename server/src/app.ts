@@ -101,7 +101,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const practice = createPracticeStore(db, now);
   const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options);
-  const accounts = createAccountStore(db, options, now);
+  const accounts = createAccountStore(sql, options, now);
   const codes = createCodeStore(sql, now);
   for (const invitation of input.phoneInvitations ?? []) await codes.addInvitation(invitation);
   const contacts = createContactStore(db, now, {
@@ -300,7 +300,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   });
   registerContactSignalEvents(registry, {
     signals,
-    isPhoneUser: (userId) => accounts.user(userId) !== null,
+    isPhoneUser: async (userId) => (await accounts.user(userId)) !== null,
   });
 
   await app.ready();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { createCodeStore } from '../src/account/codes.ts';
+import { createAccountStore } from '../src/account/store.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { openPostgres } from '../src/db/postgres.ts';
@@ -81,6 +82,9 @@ const countOf = query((db, phone: string) =>
 );
 const familyRows = query((db, userId: string) =>
   db.selectFrom('refresh_tokens').select(['family_id', 'used_at']).where('user_id', '=', userId),
+);
+const phoneFamily = query((db, userId: string) =>
+  db.selectFrom('phone_refresh_tokens').select('used_at').where('user_id', '=', userId),
 );
 const versions = query((db) =>
   db.selectFrom('schema_migrations' as 'users').select((eb) => eb.fn.countAll<number>().as('n')),
@@ -209,6 +213,58 @@ for (const backend of backends) {
           ok: false,
           code: 'UNAUTHORIZED',
         });
+      }));
+
+    test('a phone session rotates once however many rotations race; a device and its copy; logout ends it', () =>
+      withBackend(async (b, clock) => {
+        const accounts = createAccountStore(
+          b.sql,
+          { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
+          () => clock.now(),
+        );
+        const credential = 'a'.repeat(64);
+        const first = await accounts.bootstrap('device-one', credential, null);
+        assert.ok(first.ok);
+        const userId = first.session.user.id;
+        assert.equal(await accounts.userOfToken(first.session.accessToken), userId);
+        assert.deepEqual(await accounts.bootstrap('device-two', credential, null), {
+          ok: false,
+          code: 'DEVICE_CREDENTIAL_CONFLICT',
+        });
+        const again = await accounts.bootstrap('device-one', credential, null);
+        assert.ok(again.ok && again.session.user.id === userId);
+
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            accounts.refresh(first.session.refreshToken, 'device-one'),
+          ),
+        );
+        const issued = new Set(answers.flatMap((a) => (a.ok ? [a.session.refreshToken] : [])));
+        assert.equal(issued.size, 1, 'one new refresh token, whoever won');
+        const rows = await b.sql.all(phoneFamily, userId);
+        assert.equal(rows.filter((r) => r.used_at !== null).length, 1);
+
+        const named = await accounts.updateProfile(userId, 'Lin', 'zh');
+        assert.deepEqual(named, {
+          id: userId,
+          displayName: 'Lin',
+          defaultLanguage: 'zh',
+          profileComplete: true,
+        });
+        assert.equal(await accounts.updateProfile('user_nobody_at_all_here', 'X', 'en'), null);
+        const [next] = issued;
+        await accounts.logout(next!);
+        assert.deepEqual(await accounts.refresh(next!, 'device-one'), {
+          ok: false,
+          code: 'INVALID_REFRESH_TOKEN',
+        });
+        assert.equal(await accounts.userOfToken(first.session.accessToken), null);
+        assert.deepEqual(await accounts.user(userId), named, 'the account stays');
+        assert.equal(await accounts.hasPhoneAccount('+8613800000003'), false);
+        const byPhone = await accounts.signInByPhone('+8613800000003', 'device-three', true);
+        assert.ok(byPhone?.ok);
+        assert.equal(await accounts.hasPhoneAccount('+8613800000003'), true);
+        assert.equal(await accounts.signInByPhone('+8613800000004', 'device-four', false), null);
       }));
   });
 }

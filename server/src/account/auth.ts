@@ -12,7 +12,7 @@ export function phoneAuthentication(accounts: AccountStore) {
   const users = new WeakMap<FastifyRequest, string>();
   return {
     hook: async (request: FastifyRequest) => {
-      const userId = accounts.userOfToken(bearerToken(request.headers.authorization));
+      const userId = await accounts.userOfToken(bearerToken(request.headers.authorization));
       if (userId === null)
         throw new ApiError(401, 'UNAUTHORIZED', 'A valid phone account token is required');
       users.set(request, userId);

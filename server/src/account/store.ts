@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { query, type Sql } from '../db/sql.ts';
 import type { Revocation } from '../identity/store.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
 
@@ -47,57 +47,120 @@ function toUser(row: AccountRow): PhoneUser {
   };
 }
 
+const ACCOUNT = ['user_id', 'display_name', 'default_language', 'disabled'] as const;
+
+const insertUser = query((db, id: string, t: number) =>
+  db.insertInto('users').values({ id, kind: 'phone', installation_id: null, created_at: t }),
+);
+const insertAccount = query((db, userId: string, phone: string | null, t: number) =>
+  db.insertInto('phone_accounts').values({
+    user_id: userId,
+    display_name: null,
+    default_language: null,
+    phone,
+    created_at: t,
+    updated_at: t,
+  }),
+);
+const accountOf = query((db, userId: string) =>
+  db.selectFrom('phone_accounts').select(ACCOUNT).where('user_id', '=', userId),
+);
+const accountByPhone = query((db, phone: string) =>
+  db.selectFrom('phone_accounts').select(ACCOUNT).where('phone', '=', phone),
+);
+const credentialOf = query((db, hash: string) =>
+  db
+    .selectFrom('device_credentials')
+    .select(['device_id', 'user_id'])
+    .where('credential_hash', '=', hash),
+);
+const credentialsOfUser = query((db, userId: string) =>
+  db.selectFrom('device_credentials').select('user_id').where('user_id', '=', userId).limit(1),
+);
+const insertCredential = query((db, hash: string, deviceId: string, userId: string, t: number) =>
+  db
+    .insertInto('device_credentials')
+    .values({ credential_hash: hash, device_id: deviceId, user_id: userId, created_at: t }),
+);
+const insertAccess = query(
+  (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
+    db.insertInto('access_tokens').values({
+      token_hash: hash,
+      user_id: userId,
+      family_id: familyId,
+      expires_at: expiresAt,
+      created_at: t,
+    }),
+);
+const insertRefresh = query(
+  (
+    db,
+    hash: string,
+    userId: string,
+    deviceId: string,
+    familyId: string,
+    expiresAt: number,
+    t: number,
+  ) =>
+    db.insertInto('phone_refresh_tokens').values({
+      token_hash: hash,
+      user_id: userId,
+      device_id: deviceId,
+      family_id: familyId,
+      expires_at: expiresAt,
+      created_at: t,
+    }),
+);
+const findRefresh = query((db, hash: string) =>
+  db
+    .selectFrom('phone_refresh_tokens')
+    .select(['user_id', 'device_id', 'family_id', 'expires_at', 'used_at'])
+    .where('token_hash', '=', hash),
+);
+const markUsed = query((db, t: number, hash: string) =>
+  db
+    .updateTable('phone_refresh_tokens')
+    .set({ used_at: t })
+    .where('token_hash', '=', hash)
+    .where('used_at', 'is', null),
+);
+const revokeRefreshFamily = query((db, familyId: string) =>
+  db.deleteFrom('phone_refresh_tokens').where('family_id', '=', familyId),
+);
+const revokeAccessFamily = query((db, familyId: string) =>
+  db.deleteFrom('access_tokens').where('family_id', '=', familyId),
+);
+// As with anonymous sessions: access tokens from before a rotation keep working only through the grace window.
+const retireAccess = query((db, until: number, familyId: string) =>
+  db
+    .updateTable('access_tokens')
+    .set({ expires_at: until })
+    .where('family_id', '=', familyId)
+    .where('expires_at', '>', until),
+);
+const findAccess = query((db, hash: string) =>
+  db
+    .selectFrom('access_tokens as a')
+    .innerJoin('phone_accounts as p', 'p.user_id', 'a.user_id')
+    .select(['a.user_id', 'a.expires_at'])
+    .where('a.token_hash', '=', hash),
+);
+const updateProfile = query(
+  (db, displayName: string, defaultLanguage: string, t: number, userId: string) =>
+    db
+      .updateTable('phone_accounts')
+      .set({ display_name: displayName, default_language: defaultLanguage, updated_at: t })
+      .where('user_id', '=', userId),
+);
+const pruneRefresh = query((db, before: number) =>
+  db.deleteFrom('phone_refresh_tokens').where('expires_at', '<', before),
+);
+
 export function createAccountStore(
-  db: Db,
+  sql: Sql,
   settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number; refreshGraceMs: number },
   now: () => number = Date.now,
 ) {
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, kind, installation_id, created_at) VALUES (?, 'phone', NULL, ?)`,
-  );
-  const insertAccount = db.prepare(
-    'INSERT INTO phone_accounts (user_id, display_name, default_language, phone, created_at, updated_at) VALUES (?, NULL, NULL, ?, ?, ?)',
-  );
-  const accountOf = db.prepare(
-    'SELECT user_id, display_name, default_language, disabled FROM phone_accounts WHERE user_id = ?',
-  );
-  const accountByPhone = db.prepare(
-    'SELECT user_id, display_name, default_language, disabled FROM phone_accounts WHERE phone = ?',
-  );
-  const credentialOf = db.prepare(
-    'SELECT device_id, user_id FROM device_credentials WHERE credential_hash = ?',
-  );
-  const credentialsOfUser = db.prepare(
-    'SELECT 1 FROM device_credentials WHERE user_id = ? LIMIT 1',
-  );
-  const insertCredential = db.prepare(
-    'INSERT INTO device_credentials (credential_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertAccess = db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertRefresh = db.prepare(
-    'INSERT INTO phone_refresh_tokens (token_hash, user_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const findRefresh = db.prepare(
-    'SELECT user_id, device_id, family_id, expires_at, used_at FROM phone_refresh_tokens WHERE token_hash = ?',
-  );
-  const markUsed = db.prepare(
-    'UPDATE phone_refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
-  );
-  const revokeRefreshFamily = db.prepare('DELETE FROM phone_refresh_tokens WHERE family_id = ?');
-  const revokeAccessFamily = db.prepare('DELETE FROM access_tokens WHERE family_id = ?');
-  // As with anonymous sessions: access tokens from before a rotation keep working only through the grace window.
-  const retireAccess = db.prepare(
-    'UPDATE access_tokens SET expires_at = ? WHERE family_id = ? AND expires_at > ?',
-  );
-  const findAccess = db.prepare(
-    `SELECT a.user_id, a.expires_at FROM access_tokens a JOIN phone_accounts p ON p.user_id = a.user_id WHERE a.token_hash = ?`,
-  );
-  const updateProfile = db.prepare(
-    'UPDATE phone_accounts SET display_name = ?, default_language = ?, updated_at = ? WHERE user_id = ?',
-  );
-  const pruneRefresh = db.prepare('DELETE FROM phone_refresh_tokens WHERE expires_at < ?');
   let lastPrune = 0;
   const listeners = new Set<(revocation: Revocation) => void>();
   const revoked = (revocation: Revocation) => {
@@ -106,30 +169,32 @@ export function createAccountStore(
   // A retried rotation within the grace window gets the answer it lost, as with anonymous sessions.
   const recentAnswers = new Map<string, { session: PhoneSession; until: number }>();
 
-  const newUser = (phone: string | null): AccountRow => {
+  const newUser = async (tx: Sql, phone: string | null): Promise<AccountRow> => {
     const t = now();
     const id = randomToken('user_', 18);
-    insertUser.run(id, t);
-    insertAccount.run(id, phone, t, t);
+    await tx.run(insertUser, id, t);
+    await tx.run(insertAccount, id, phone, t);
     return { user_id: id, display_name: null, default_language: null, disabled: 0 };
   };
 
-  const issue = (
+  const issue = async (
+    tx: Sql,
     account: AccountRow,
     deviceId: string,
     familyId: string,
     legacyAccountPreserved: boolean,
-  ): PhoneSession => {
+  ): Promise<PhoneSession> => {
     const t = now();
     if (t - lastPrune > 3600_000) {
       lastPrune = t;
-      pruneRefresh.run(t);
+      await tx.run(pruneRefresh, t);
     }
     const accessToken = randomToken('pat_');
     const refreshToken = randomToken('prt_');
     const accessExpires = t + settings.accessTokenTtlMs;
-    insertAccess.run(hashToken(accessToken), account.user_id, familyId, accessExpires, t);
-    insertRefresh.run(
+    await tx.run(insertAccess, hashToken(accessToken), account.user_id, familyId, accessExpires, t);
+    await tx.run(
+      insertRefresh,
       hashToken(refreshToken),
       account.user_id,
       deviceId,
@@ -147,103 +212,93 @@ export function createAccountStore(
   };
 
   /** The phone user of a live access token; anonymous, unknown and expired tokens give null. */
-  const userOfToken = (token: string | null | undefined): string | null => {
+  const userOfToken = async (token: string | null | undefined): Promise<string | null> => {
     if (!token || token.length > MAX_PHONE_TOKEN_LENGTH) return null;
-    const row = findAccess.get(hashToken(token)) as
-      { user_id: string; expires_at: number } | undefined;
+    const row = await sql.get(findAccess, hashToken(token));
     if (!row || row.expires_at <= now()) return null;
     return row.user_id;
   };
 
-  const account = (userId: string): AccountRow | null =>
-    (accountOf.get(userId) as AccountRow | undefined) ?? null;
+  const account = async (tx: Sql, userId: string): Promise<AccountRow | null> =>
+    (await tx.get(accountOf, userId)) ?? null;
 
-  const bootstrap = db.transaction(
-    (deviceId: string, deviceCredential: string, tokenUserId: string | null): BootstrapOutcome => {
+  const bootstrap = (deviceId: string, deviceCredential: string, tokenUserId: string | null) =>
+    sql.transaction(async (tx): Promise<BootstrapOutcome> => {
       const credentialHash = hashToken(deviceCredential);
-      const known = credentialOf.get(credentialHash) as
-        { device_id: string; user_id: string } | undefined;
+      const known = await tx.get(credentialOf, credentialHash);
       let row: AccountRow | null;
       if (known) {
         // A credential belongs to the device it was made on; the same secret from another device is a copy.
         if (known.device_id !== deviceId) return { ok: false, code: 'DEVICE_CREDENTIAL_CONFLICT' };
-        row = account(known.user_id);
+        row = await account(tx, known.user_id);
       } else {
         // A new credential joins the session's account only when that account has no device yet
         // (an account signed in by code); otherwise a leaked access token could bind a stranger's device for good.
-        const tokenAccount = tokenUserId ? account(tokenUserId) : null;
+        const tokenAccount = tokenUserId ? await account(tx, tokenUserId) : null;
         row =
-          tokenAccount && !credentialsOfUser.get(tokenAccount.user_id)
+          tokenAccount && !(await tx.get(credentialsOfUser, tokenAccount.user_id))
             ? tokenAccount
-            : newUser(null);
-        insertCredential.run(credentialHash, deviceId, row.user_id, now());
+            : await newUser(tx, null);
+        await tx.run(insertCredential, credentialHash, deviceId, row.user_id, now());
       }
       if (!row) throw new Error('credential without account');
       if (row.disabled) return { ok: false, code: 'ACCOUNT_DISABLED' };
       return {
         ok: true,
-        session: issue(row, deviceId, randomId('pfam'), tokenUserId === row.user_id),
+        session: await issue(tx, row, deviceId, randomId('pfam'), tokenUserId === row.user_id),
       };
-    },
-  );
+    });
 
-  const rotate = db.transaction(
-    (refreshToken: string, deviceId: string): { outcome: RefreshOutcome; revoked?: Revocation } => {
+  const rotate = (refreshToken: string, deviceId: string) =>
+    sql.transaction(async (tx): Promise<{ outcome: RefreshOutcome; revoked?: Revocation }> => {
       const t = now();
       for (const [key, entry] of recentAnswers) if (entry.until <= t) recentAnswers.delete(key);
       const hash = hashToken(refreshToken);
-      const row = findRefresh.get(hash) as
-        | {
-            user_id: string;
-            device_id: string;
-            family_id: string;
-            expires_at: number;
-            used_at: number | null;
-          }
-        | undefined;
+      const row = await tx.get(findRefresh, hash);
       const refused: { outcome: RefreshOutcome } = {
         outcome: { ok: false, code: 'INVALID_REFRESH_TOKEN' },
       };
       if (!row || row.device_id !== deviceId) return refused;
+      const retry = () => {
+        const again = recentAnswers.get(hash);
+        return again ? { outcome: { ok: true, session: again.session } as const } : refused;
+      };
       if (row.used_at !== null) {
-        if (t - row.used_at <= settings.refreshGraceMs) {
-          const again = recentAnswers.get(hash);
-          return again ? { outcome: { ok: true, session: again.session } } : refused;
-        }
+        if (t - row.used_at <= settings.refreshGraceMs) return retry();
         // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
-        revokeRefreshFamily.run(row.family_id);
-        revokeAccessFamily.run(row.family_id);
+        await tx.run(revokeRefreshFamily, row.family_id);
+        await tx.run(revokeAccessFamily, row.family_id);
         return { ...refused, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
       if (row.expires_at <= t) return refused;
-      const owner = account(row.user_id);
+      const owner = await account(tx, row.user_id);
       if (!owner) return refused;
       if (owner.disabled) return { outcome: { ok: false, code: 'ACCOUNT_DISABLED' } };
-      markUsed.run(t, hash);
-      retireAccess.run(t + settings.refreshGraceMs, row.family_id, t + settings.refreshGraceMs);
-      const session = issue(owner, row.device_id, row.family_id, true);
+      // Two rotations of one token at once: only the one that marks it used goes on.
+      if ((await tx.run(markUsed, t, hash)) === 0) return retry();
+      await tx.run(retireAccess, t + settings.refreshGraceMs, row.family_id);
+      const session = await issue(tx, owner, row.device_id, row.family_id, true);
       recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
       return { outcome: { ok: true, session } };
-    },
-  );
+    });
 
-  const refresh = (refreshToken: string, deviceId: string): RefreshOutcome => {
-    const { outcome, revoked: ended } = rotate(refreshToken, deviceId);
+  const refresh = async (refreshToken: string, deviceId: string): Promise<RefreshOutcome> => {
+    const { outcome, revoked: ended } = await rotate(refreshToken, deviceId);
     if (ended) revoked(ended);
     return outcome;
   };
 
-  const endFamily = db.transaction((refreshToken: string): Revocation | null => {
-    const row = findRefresh.get(hashToken(refreshToken)) as
-      { user_id: string; family_id: string } | undefined;
-    if (!row) return null;
-    revokeRefreshFamily.run(row.family_id);
-    revokeAccessFamily.run(row.family_id);
-    return { userId: row.user_id, familyId: row.family_id };
-  });
+  const endFamily = (refreshToken: string) =>
+    sql.transaction(async (tx): Promise<Revocation | null> => {
+      const row = await tx.get(findRefresh, hashToken(refreshToken));
+      if (!row) return null;
+      await tx.run(revokeRefreshFamily, row.family_id);
+      await tx.run(revokeAccessFamily, row.family_id);
+      return { userId: row.user_id, familyId: row.family_id };
+    });
 
-  const logout = (refreshToken: string): void => {
-    const ended = endFamily(refreshToken);
+  const logout = async (refreshToken: string): Promise<void> => {
+    const ended = await endFamily(refreshToken);
     if (ended) revoked(ended);
   };
 
@@ -257,26 +312,30 @@ export function createAccountStore(
       return () => listeners.delete(listener);
     },
     userOfToken,
-    user(userId: string): PhoneUser | null {
-      const row = account(userId);
+    async user(userId: string): Promise<PhoneUser | null> {
+      const row = await account(sql, userId);
       return row ? toUser(row) : null;
     },
-    updateProfile(userId: string, displayName: string, defaultLanguage: string): PhoneUser | null {
-      if (updateProfile.run(displayName, defaultLanguage, now(), userId).changes === 0) return null;
-      return toUser(account(userId)!);
-    },
+    updateProfile: (userId: string, displayName: string, defaultLanguage: string) =>
+      sql.transaction(async (tx): Promise<PhoneUser | null> => {
+        if ((await tx.run(updateProfile, displayName, defaultLanguage, now(), userId)) === 0)
+          return null;
+        return toUser((await account(tx, userId))!);
+      }),
     /** Signs in the account of a verified phone number, making it when `create` allows. */
-    signInByPhone: db.transaction(
-      (phone: string, deviceId: string, create: boolean): RefreshOutcome | null => {
-        const existing = (accountByPhone.get(phone) as AccountRow | undefined) ?? null;
+    signInByPhone: (phone: string, deviceId: string, create: boolean) =>
+      sql.transaction(async (tx): Promise<RefreshOutcome | null> => {
+        const existing = (await tx.get(accountByPhone, phone)) ?? null;
         if (!existing && !create) return null;
-        const row = existing ?? newUser(phone);
+        const row = existing ?? (await newUser(tx, phone));
         if (row.disabled) return { ok: false, code: 'ACCOUNT_DISABLED' };
-        return { ok: true, session: issue(row, deviceId, randomId('pfam'), existing !== null) };
-      },
-    ),
-    hasPhoneAccount(phone: string): boolean {
-      return accountByPhone.get(phone) !== undefined;
+        return {
+          ok: true,
+          session: await issue(tx, row, deviceId, randomId('pfam'), existing !== null),
+        };
+      }),
+    async hasPhoneAccount(phone: string): Promise<boolean> {
+      return (await sql.get(accountByPhone, phone)) !== undefined;
     },
   };
 }

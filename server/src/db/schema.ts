@@ -1,6 +1,10 @@
 // The tables as the query builder sees them, after every schema step. Times are milliseconds;
 // flags are 0 or 1 (SQLite has no booleans).
+import type { Generated } from 'kysely';
+
 type Ms = number;
+/** A column with a default: optional when a row is written. */
+type Defaulted = Generated<number>;
 
 export interface Schema {
   users: { id: string; kind: string; installation_id: string | null; created_at: Ms };
@@ -27,9 +31,9 @@ export interface Schema {
     scene_prep_id: string | null;
     started_at: Ms;
     ended_at: Ms | null;
-    free_talk_round: number;
-    free_talk_active: number;
-    question_index: number;
+    free_talk_round: Defaulted;
+    free_talk_active: Defaulted;
+    question_index: Defaulted;
   };
   session_turns: {
     session_id: string;
@@ -66,7 +70,7 @@ export interface Schema {
     display_name: string | null;
     default_language: string | null;
     phone: string | null;
-    disabled: number;
+    disabled: Defaulted;
     created_at: Ms;
     updated_at: Ms;
   };
@@ -96,7 +100,7 @@ export interface Schema {
     phone: string;
     code_hash: string;
     invitation_hash: string | null;
-    attempts: number;
+    attempts: Defaulted;
     expires_at: Ms;
     created_at: Ms;
   };
@@ -134,7 +138,7 @@ export interface Schema {
     kind: string;
     state: string;
     answer: string | null;
-    delivered: number;
+    delivered: Defaulted;
     created_at: Ms;
     updated_at: Ms;
   };

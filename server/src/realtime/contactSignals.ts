@@ -79,14 +79,16 @@ export class ContactSignals {
 
 export function registerContactSignalEvents(
   registry: EventRegistry,
-  deps: { signals: ContactSignals; isPhoneUser(userId: string): boolean },
+  deps: { signals: ContactSignals; isPhoneUser(userId: string): Promise<boolean> },
 ) {
   registry.register<Record<string, never>>('contact_signal_subscribe', {
     parse: () => ({}),
-    handle(connection) {
-      if (!deps.isPhoneUser(connection.userId)) {
+    async handle(connection) {
+      if (!(await deps.isPhoneUser(connection.userId))) {
         throw new ProtocolError('UNAUTHORIZED', 'Contact signals need a phone account token');
       }
+      // A socket that closed during the look-up has run its close hooks: it must not be kept.
+      if (!connection.isOpen) return;
       deps.signals.subscribe(connection);
       // Every subscribe starts with a sync, so a client that reconnects re-reads what it may have missed.
       connection.send({ type: 'contact_call_sync_required' });

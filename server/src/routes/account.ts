@@ -140,8 +140,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     },
     async (request) => {
       // A stale, foreign or anonymous bearer names no account to keep; it does not fail the bootstrap.
-      const tokenUser = accounts.userOfToken(bearerToken(request.headers.authorization));
-      const outcome = accounts.bootstrap(
+      const tokenUser = await accounts.userOfToken(bearerToken(request.headers.authorization));
+      const outcome = await accounts.bootstrap(
         request.body.deviceId,
         request.body.deviceCredential,
         tokenUser,
@@ -173,7 +173,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       },
     },
     async (request) => {
-      const outcome = accounts.refresh(request.body.refreshToken, request.body.deviceId);
+      const outcome = await accounts.refresh(request.body.refreshToken, request.body.deviceId);
       if (!outcome.ok)
         refuse(
           outcome.code,
@@ -198,7 +198,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       },
     },
     async (request, reply) => {
-      accounts.logout(request.body.refreshToken);
+      await accounts.logout(request.body.refreshToken);
       return reply.code(204).send();
     },
   );
@@ -225,7 +225,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     },
     async (request) => {
       const { phone: number, invitationCode } = request.body;
-      const hasAccount = accounts.hasPhoneAccount(number);
+      const hasAccount = await accounts.hasPhoneAccount(number);
       const refusal = await codes.refusal(hasAccount, invitationCode);
       if (refusal && !refusal.ok)
         refuse(refusal.code, 'A valid invitation is required for a new account');
@@ -267,7 +267,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       const { phone: number, code } = request.body;
       const verified = await codes.verify(number, code);
       if (!verified.ok) refuse(verified.code, 'The code is invalid, expired or locked');
-      const outcome = accounts.signInByPhone(number, request.body.deviceId, verified.create);
+      const outcome = await accounts.signInByPhone(number, request.body.deviceId, verified.create);
       if (!outcome)
         refuse('INVITATION_REQUIRED', 'A valid invitation is required for a new account');
       if (!outcome.ok) refuse(outcome.code, 'This account is disabled');
@@ -314,7 +314,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
           'Too many profile changes; try again later',
           Math.min(3600_000, budget.retryAfterMs),
         );
-      const user = accounts.updateProfile(me, name.text, request.body.defaultLanguage);
+      const user = await accounts.updateProfile(me, name.text, request.body.defaultLanguage);
       if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'A valid phone account token is required');
       // Everyone who lists this user sees the new name on their next refresh.
       deps.signals.contactsChanged([me, ...deps.contacts.peersOf(me)]);
