@@ -38,23 +38,32 @@ export interface Compiled {
 
 const ARG = '\u0000arg:';
 
+/** A Kysely that only compiles: it never connects. */
+const compilerOf = (
+  adapter: () => SqliteAdapter | PostgresAdapter,
+  introspector: (db: Kysely<unknown>) => SqliteIntrospector | PostgresIntrospector,
+  compiler: () => SqliteQueryCompiler | PostgresQueryCompiler,
+) =>
+  new Kysely<Schema>({
+    dialect: {
+      createAdapter: adapter,
+      createDriver: () => new DummyDriver(),
+      createIntrospector: introspector,
+      createQueryCompiler: compiler,
+    },
+  });
+
 const compilers: Record<Dialect, Kysely<Schema>> = {
-  sqlite: new Kysely<Schema>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  }),
-  postgres: new Kysely<Schema>({
-    dialect: {
-      createAdapter: () => new PostgresAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new PostgresIntrospector(db),
-      createQueryCompiler: () => new PostgresQueryCompiler(),
-    },
-  }),
+  sqlite: compilerOf(
+    () => new SqliteAdapter(),
+    (db) => new SqliteIntrospector(db),
+    () => new SqliteQueryCompiler(),
+  ),
+  postgres: compilerOf(
+    () => new PostgresAdapter(),
+    (db) => new PostgresIntrospector(db),
+    () => new PostgresQueryCompiler(),
+  ),
 };
 
 export function compile(q: Query<unknown[], unknown>, dialect: Dialect): Compiled {

@@ -45,26 +45,18 @@ const insertUser = query((db, id: string, installationId: string, t: number) =>
     .values({ id, kind: 'anonymous', installation_id: installationId, created_at: t })
     .onConflict((oc) => oc.column('id').doNothing()),
 );
-const insertAccess = query(
-  (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
-    db.insertInto('access_tokens').values({
+const insertToken = (table: 'access_tokens' | 'refresh_tokens') =>
+  query((db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
+    db.insertInto(table).values({
       token_hash: hash,
       user_id: userId,
       family_id: familyId,
       expires_at: expiresAt,
       created_at: t,
     }),
-);
-const insertRefresh = query(
-  (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
-    db.insertInto('refresh_tokens').values({
-      token_hash: hash,
-      user_id: userId,
-      family_id: familyId,
-      expires_at: expiresAt,
-      created_at: t,
-    }),
-);
+  );
+const insertAccess = insertToken('access_tokens');
+const insertRefresh = insertToken('refresh_tokens');
 const findRefresh = query((db, hash: string) =>
   db
     .selectFrom('refresh_tokens')
