@@ -433,8 +433,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleToggleCoachMore(): void {
-    const open = !this.state.coachMoreOpen;
-    this.update({ coachMoreOpen: open, speechRatePickerOpen: false });
+    this.f.teacherPane.handleToggleCoachMore(this);
   }
 
   handleToggleSpeechRatePicker(): void {
@@ -442,12 +441,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   centerNewestTeacherTurn(): void {
-    const id = this.f.centering.centerNewestTurn(
-      this.state.teacherDialogueTurns,
-      this.coach.teacherTurns,
-      this.coach.latestTeacherTurn,
-    );
-    this.update({ activeTeacherTurnId: id });
+    this.f.teacherPane.centerNewestTeacherTurn(this, this.coach);
   }
 
   recordTeacherDialogueTurnLayout(turnId: string, layout: MeasuredLayout): void {
@@ -455,14 +449,11 @@ export class AppController implements AppCore<AppState> {
   }
 
   recordTeacherDialogueViewport(height: number, scroller: ScrollTo | null): void {
-    this.coach.teacherTurns.attach(scroller);
-    this.coach.teacherTurns.recordViewport(height);
+    this.f.centering.recordTurnViewport(this.coach.teacherTurns, height, scroller);
   }
 
-  /** The list's content changed size: the newest turn moved, centre it again. */
   recenterTeacherDialogue(): void {
-    const latest = this.coach.latestTeacherTurn.id;
-    if (latest) this.coach.teacherTurns.center(latest);
+    this.f.centering.recenterNewestTurn(this.coach.teacherTurns, this.coach.latestTeacherTurn);
   }
 
   // --- coach: scene preparation and the card --------------------------------------------
@@ -540,14 +531,12 @@ export class AppController implements AppCore<AppState> {
     this.f.prepCard.resetSceneDemo(this, this.coach.demoLayouts);
   }
 
-  /** The card's own rate row sets the rate without a status. */
   handleSelectPrepCardSpeechRate(rateId: string): void {
-    this.update({ speechRate: this.f.speech.findSpeechRateOption(rateId).id });
+    this.f.prepCard.handleSelectPrepCardSpeechRate(this, rateId);
   }
 
   handleBackEditScene(): void {
-    this.cancelRealtimeEntryOperation();
-    this.setAppScreen('scene_prep');
+    this.f.scenePrep.handleBackEditScene(this);
   }
 
   recordSceneDemoSectionLayout(section: SceneDemoSection, top: number): void {
@@ -650,15 +639,12 @@ export class AppController implements AppCore<AppState> {
     this.features.when(() => this.f.contactLinks.handleIncomingUrl(this, url));
   }
 
-  /** Only real invitation links act; the web page's own address leaves "Ready" alone. */
   handleTranslatedInviteUrl(url: string): void {
-    this.f.roomEntry.handleTranslatedInviteUrl(this.translatedInviteHost(), url);
+    this.f.entryHosts.handleTranslatedInviteUrl(this, url);
   }
 
   consumePendingTranslatedInvite(): void {
-    this.features.when(
-      () => void this.f.roomEntry.consumePendingTranslatedInvite(this.translatedInviteHost()),
-    );
+    this.features.when(() => void this.f.entryHosts.consumePendingTranslatedInvite(this));
   }
 
   // --- contacts -------------------------------------------------------------------------
@@ -710,33 +696,23 @@ export class AppController implements AppCore<AppState> {
 
   onSaveProfile(displayName: string, defaultLanguage: string): Promise<void> {
     const account = this.contactServices.deviceAccount;
-    return this.f.contactLinks
-      .saveContactProfile(this, account, displayName, defaultLanguage)
-      .then(() => undefined);
+    return this.f.contactLinks.saveContactProfile(this, account, displayName, defaultLanguage);
   }
 
   onInitialShareTokenHandled(): void {
     this.f.contactLinks.onInitialShareTokenHandled(this);
   }
 
-  async handlePhoneAccountRetry(): Promise<void> {
-    const ready = await this.restorePhoneContactCalls();
-    if (ready && this.state.mounted && this.state.screen === 'phone_account') {
-      this.setAppScreen('contacts');
-      this.setStatus(SHELL_COPY.contacts);
-    }
+  handlePhoneAccountRetry(): Promise<void> {
+    return this.features.with(() => this.f.contactServices.handlePhoneAccountRetry(this));
   }
 
   onContactsLoggedOut(): void {
-    this.clearPhoneContactCalls();
-    this.update({ phoneContactsReady: false });
-    this.setAppScreen('phone_account');
+    this.f.contactServices.onContactsLoggedOut(this, this.contactServices);
   }
 
-  /** After "DEVICE_CREDENTIAL_INVALID": the user chose a new device account. */
-  async resetContactDeviceAccount(): Promise<boolean> {
-    await this.contactServices.deviceAccount?.resetInvalidCredential();
-    return this.restorePhoneContactCalls();
+  resetContactDeviceAccount(): Promise<boolean> {
+    return this.f.contactServices.resetContactDeviceAccount(this, this.contactServices);
   }
 
   // --- interpreter and translated call ---
@@ -778,9 +754,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   centerNewestTranslationTurn(): void {
-    const { turns, latestTurn } = this.translation;
-    const id = this.f.centering.centerNewestTurn(this.state.translationTurns, turns, latestTurn);
-    this.update({ activeTranslationTurnId: id });
+    this.f.translationParts.centerNewestTranslationTurn(this, this.translation);
   }
 
   recordTranslationTurnLayout(turnId: string, layout: MeasuredLayout): void {
@@ -788,13 +762,11 @@ export class AppController implements AppCore<AppState> {
   }
 
   recordTranslationViewport(height: number, scroller: ScrollTo | null): void {
-    this.translation.turns.attach(scroller);
-    this.translation.turns.recordViewport(height);
+    this.f.centering.recordTurnViewport(this.translation.turns, height, scroller);
   }
 
   recenterTranslationTurns(): void {
-    const latest = this.translation.latestTurn.id;
-    if (latest) this.translation.turns.center(latest);
+    this.f.centering.recenterNewestTurn(this.translation.turns, this.translation.latestTurn);
   }
 
   setRoomCodeInput(text: string): void {
@@ -802,22 +774,15 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleCreateTranslatedRoom(): Promise<unknown> {
-    return this.f.roomEntry.createTranslatedRoom(this.roomEntryHost());
+    return this.f.entryHosts.handleCreateTranslatedRoom(this);
   }
 
   handleJoinTranslatedRoom(): Promise<unknown> {
-    return this.f.roomEntry.joinTranslatedRoomByCode(
-      this.roomEntryHost(),
-      this.state.roomCodeInput,
-    );
+    return this.f.entryHosts.handleJoinTranslatedRoom(this);
   }
 
-  /** The room entry without a room: reached from the phone-account and contacts screens. */
   handleOpenTranslatedRoomEntry(): void {
-    this.cancelRealtimeEntryOperation();
-    this.update({ activeMode: 'translated_call' });
-    this.setAppScreen('translated_call');
-    this.setStatus(SHELL_COPY.roomEntryHint);
+    this.f.entryHosts.handleOpenTranslatedRoomEntry(this);
   }
 
   /** A contact-call room passes the phone account's access; the rest use the anonymous one. */
@@ -829,14 +794,8 @@ export class AppController implements AppCore<AppState> {
       runAuthenticated: (operation) => this.runAuthenticated(operation),
     },
   ): void {
-    this.f.translatedCall.connectTranslatedRoom(
-      this,
-      this.coach,
-      this.translation,
-      room,
-      entry,
-      access,
-    );
+    const { coach, translation } = this;
+    this.f.translatedCall.connectTranslatedRoom(this, coach, translation, room, entry, access);
   }
 
   handleTranslatedHoldStart(): void {
@@ -852,12 +811,8 @@ export class AppController implements AppCore<AppState> {
   }
 
   submitTranslatedRecording(status: BilingualCopy): Promise<void> {
-    return this.f.translatedCall.submitTranslatedRecording(
-      this,
-      this.coach,
-      this.translation,
-      status,
-    );
+    const { coach, translation } = this;
+    return this.f.translatedCall.submitTranslatedRecording(this, coach, translation, status);
   }
 
   releaseTranslatedFloor(): void {
@@ -879,12 +834,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   handleShareTranslatedCode(): Promise<void> {
-    return this.f.roomEntry.handleShareTranslatedCode({
-      getTranslatedRoom: () => this.state.translatedRoom,
-      share: this.platform.share,
-      downloadHost: this.f.downloadHost.getDownloadHost(),
-      setStatus: (copy) => this.setStatus(copy),
-    });
+    return this.f.entryHosts.handleShareTranslatedCode(this);
   }
 
   setTranslatedCallAppActive(active: boolean): void {
@@ -945,19 +895,5 @@ export class AppController implements AppCore<AppState> {
 
   discardSceneDescription(): Promise<void> {
     return this.f.scenePrep.discardSceneDescription(this, this.coach);
-  }
-
-  private roomEntryHost() {
-    return this.f.entryHosts.roomEntryHost(
-      this,
-      this.f.downloadHost.getDownloadHost(),
-      (room, token) => this.connectTranslatedRoom(room, token),
-    );
-  }
-
-  private translatedInviteHost() {
-    return this.f.entryHosts.inviteHost(this, this.f.downloadHost.getDownloadHost(), () =>
-      this.roomEntryHost(),
-    );
   }
 }

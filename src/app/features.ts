@@ -10,6 +10,7 @@ import { COACH_RULES, type CoachRuleHost } from '../coach/rules';
 import * as scenePrep from '../coach/scene_prep_flow';
 import * as session from '../coach/session';
 import * as teacherSpeech from '../coach/teacher_speech';
+import * as teacherPane from '../coach/teacher_pane';
 import * as teacherVoice from '../coach/teacher_voice';
 import * as contactServices from '../contact_call/bring_up';
 import * as contactCalls from '../contact_call/call_wiring';
@@ -27,7 +28,6 @@ import * as entryHosts from '../translated_call/entry_hosts';
 import { interpreterRealtimeHandlers } from '../interpretation/interpreter_events';
 import * as interpreter from '../interpretation/interpreter_flow';
 import * as translationParts from '../translated_call/parts';
-import * as roomEntry from '../translated_call/room_entry';
 import type { TranslationApp } from '../translated_call/host';
 import { TRANSLATION_RULES, type TranslationRuleHost } from '../translated_call/rules';
 import { callRealtimeHandlers } from '../translated_call/translation_events';
@@ -60,6 +60,7 @@ export const FEATURES = {
   prepCard,
   scenePrep,
   session,
+  teacherPane,
   teacherSpeech,
   teacherVoice,
   voiceCapture,
@@ -72,7 +73,7 @@ export const FEATURES = {
   downloadHost,
   entryHosts,
   interpreter,
-  roomEntry,
+  translationParts,
   review,
   /** Every feature's field rules, in the order they run after a change. */
   rules: [

@@ -4,7 +4,7 @@ import type { CoreState } from '../core/state';
 import { centeredCaptionOffset, type MeasuredLayout, type ScrollTo } from '../core/centering';
 import type { ScenePrep } from './scene_prep_types';
 import type { CoachState } from './state';
-import { teacherSpeechOptionsForRate } from '../voice/speech';
+import { findSpeechRateOption, teacherSpeechOptionsForRate } from '../voice/speech';
 
 type CoachCore = AppCore<CoreState & CoachState>;
 
@@ -188,4 +188,9 @@ export function recordPrepCardViewport(
   layouts.viewportHeight = height;
   layouts.scroller = scroller;
   centerActiveLine(app, layouts);
+}
+
+/** The card's own rate row sets the rate without a status. */
+export function handleSelectPrepCardSpeechRate(app: CoachCore, rateId: string): void {
+  app.update({ speechRate: findSpeechRateOption(rateId).id });
 }

@@ -429,3 +429,9 @@ export async function discardSceneDescription(app: CoachApp, parts: CoachParts):
   if (app.state.mounted) app.update({ sceneDescriptionRecording: false });
   await recording?.release().catch(() => undefined);
 }
+
+/** From the card back to the scene, dropping a role-play entry still on its way. */
+export function handleBackEditScene(app: CoachApp): void {
+  app.cancelRealtimeEntryOperation();
+  app.setAppScreen('scene_prep');
+}

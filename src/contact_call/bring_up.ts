@@ -296,3 +296,27 @@ export const CONTACT_CALL_RULES: readonly FieldRule<BringUpState, ContactBringUp
     },
   },
 ];
+
+/** The phone-account screen's retry: the contacts open once the services are up. */
+export async function handlePhoneAccountRetry(app: ContactBringUpHost): Promise<void> {
+  const ready = await app.restorePhoneContactCalls();
+  if (ready && app.state.mounted && app.state.screen === 'phone_account') {
+    app.setAppScreen('contacts');
+    app.setStatus(UI_COPY.contacts);
+  }
+}
+
+export function onContactsLoggedOut(app: ContactBringUpHost, parts: ContactServiceParts): void {
+  clearPhoneContactCalls(app, parts);
+  app.update({ phoneContactsReady: false });
+  app.setAppScreen('phone_account');
+}
+
+/** After "DEVICE_CREDENTIAL_INVALID": the user chose a new device account. */
+export async function resetContactDeviceAccount(
+  app: ContactBringUpHost,
+  parts: ContactServiceParts,
+): Promise<boolean> {
+  await parts.deviceAccount?.resetInvalidCredential();
+  return app.restorePhoneContactCalls();
+}

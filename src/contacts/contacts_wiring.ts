@@ -5,7 +5,6 @@ import type { FieldRule } from '../core/store';
 import type { CoreState } from '../core/state';
 import { classifyTranslatedCallLink } from '../translated_call/invite_links';
 import { getDownloadHost } from '../translated_call/download_host';
-import type { PhoneAccountUser } from './account_api';
 import type { DeviceAccountSessionController } from './device_account_session';
 import { PUBLIC_DOWNLOAD_HOST } from './download_host';
 import { routeIncomingUrl } from './invites';
@@ -107,7 +106,7 @@ export async function saveContactProfile(
   controller: DeviceAccountSessionController | null,
   displayName: string,
   defaultLanguage: string,
-): Promise<PhoneAccountUser> {
+): Promise<void> {
   if (!controller) throw new ContactCodeError('PHONE_ACCOUNT_SESSION_UNAVAILABLE');
   const user = await controller.updateProfile({ displayName, defaultLanguage });
   if (app.state.mounted) {
@@ -117,7 +116,6 @@ export async function saveContactProfile(
       refreshRevision: app.state.refreshRevision + 1,
     });
   }
-  return user;
 }
 
 export const CONTACT_INVITE_RULES: readonly FieldRule<InviteState, ContactLinkHost>[] = [

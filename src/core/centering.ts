@@ -93,3 +93,18 @@ export function centerNewestTurn(
   }
   return last.id;
 }
+
+/** A turn list's viewport was measured: keep its scroller and centre what waited for it. */
+export function recordTurnViewport(
+  list: CenteredList,
+  height: number,
+  scroller: ScrollTo | null,
+): void {
+  list.attach(scroller);
+  list.recordViewport(height);
+}
+
+/** The list's content changed size: the newest turn moved, centre it again. */
+export function recenterNewestTurn(list: CenteredList, latest: { id: string | null }): void {
+  if (latest.id) list.center(latest.id);
+}

@@ -1,13 +1,20 @@
 /** The hosts the room entry and invitation handling take, made from the controller. */
 import type { BilingualCopy } from '../copy/bilingual';
+import { UI_COPY } from '../copy/catalogue';
 import type { RealtimeEntryToken } from '../service/realtime_entry';
+import { getDownloadHost } from './download_host';
 import type { TranslationApp } from './host';
 import {
+  consumePendingTranslatedInvite as consumePendingInvite,
+  createTranslatedRoom,
+  handleShareTranslatedCode as shareTranslatedCode,
+  handleTranslatedInviteUrl as routeTranslatedInviteUrl,
+  joinTranslatedRoomByCode,
   joinTranslatedRoomByInvite,
   type TranslatedInviteHost,
   type TranslatedRoomEntryHost,
 } from './room_entry';
-import type { TranslatedCallRoom } from './rooms';
+import type { EnteredTranslatedRoom, TranslatedCallRoom } from './rooms';
 
 export interface EntryHostApp extends TranslationApp {
   readonly state: TranslationApp['state'] & { pendingStartupStatus: BilingualCopy | null };
@@ -47,11 +54,65 @@ export function inviteHost(
     hasAnonymousSession: () => app.anonymousAccessToken() !== null,
     setPendingStartupStatus: (copy) => app.update({ pendingStartupStatus: copy }),
     setStatus: (copy) => app.setStatus(copy),
-    openTranslatedCallEntry: () => {
-      app.cancelRealtimeEntryOperation();
-      app.update({ activeMode: 'translated_call' });
-      app.setAppScreen('translated_call');
-    },
+    openTranslatedCallEntry: () => openTranslatedCallEntry(app),
     joinByInvite: (token) => joinTranslatedRoomByInvite(entryHost(), token),
   };
+}
+
+/** The room entry without a room, any entry still on its way dropped. */
+function openTranslatedCallEntry(app: EntryHostApp): void {
+  app.cancelRealtimeEntryOperation();
+  app.update({ activeMode: 'translated_call' });
+  app.setAppScreen('translated_call');
+}
+
+/** The controller's side of the room entry. */
+export interface RoomEntryApp extends EntryHostApp {
+  /** Connects an entered room with the anonymous identity's access. */
+  connectTranslatedRoom(
+    room: EnteredTranslatedRoom,
+    entry: Pick<RealtimeEntryToken, 'isCurrent'>,
+  ): void;
+}
+
+function appRoomEntryHost(app: RoomEntryApp): TranslatedRoomEntryHost {
+  return roomEntryHost(app, getDownloadHost(), (room, token) =>
+    app.connectTranslatedRoom(room, token),
+  );
+}
+
+function appInviteHost(app: RoomEntryApp): TranslatedInviteHost {
+  return inviteHost(app, getDownloadHost(), () => appRoomEntryHost(app));
+}
+
+export function handleCreateTranslatedRoom(app: RoomEntryApp): Promise<unknown> {
+  return createTranslatedRoom(appRoomEntryHost(app));
+}
+
+export function handleJoinTranslatedRoom(app: RoomEntryApp): Promise<unknown> {
+  return joinTranslatedRoomByCode(appRoomEntryHost(app), app.state.roomCodeInput);
+}
+
+/** Only real invitation links act; the web page's own address leaves "Ready" alone. */
+export function handleTranslatedInviteUrl(app: RoomEntryApp, url: string): void {
+  routeTranslatedInviteUrl(appInviteHost(app), url);
+}
+
+export function consumePendingTranslatedInvite(app: RoomEntryApp): Promise<void> {
+  return consumePendingInvite(appInviteHost(app));
+}
+
+/** Reached from the phone-account and contacts screens. */
+export function handleOpenTranslatedRoomEntry(app: EntryHostApp): void {
+  openTranslatedCallEntry(app);
+  app.setStatus(UI_COPY.roomEntryHint);
+}
+
+export function handleShareTranslatedCode(app: EntryHostApp): Promise<void> {
+  return shareTranslatedCode({
+    getTranslatedRoom: () => app.state.translatedRoom,
+    share: app.platform.share,
+    downloadHost: getDownloadHost(),
+    setStatus: (copy) => app.setStatus(copy),
+  });
 }

@@ -1,4 +1,7 @@
-import { CenteredList } from '../core/centering';
+import type { AppCore } from '../core/core';
+import type { CoreState } from '../core/state';
+import { CenteredList, centerNewestTurn } from '../core/centering';
+import type { InterpretationState } from '../interpretation/state';
 import type { TranslatedCallConnectionManager } from './connection';
 import { createInterpreterParts, type InterpreterParts } from '../interpretation/parts';
 import { PlaybackTurns } from '../interpretation/playback_turns';
@@ -35,4 +38,13 @@ export function disposeTranslationParts(parts: TranslationParts): void {
   parts.callPlayback.reset();
   parts.interpreterPlayback.reset();
   parts.requestTimes.clear();
+}
+
+/** The shared turn list highlights and centres its newest turn. */
+export function centerNewestTranslationTurn(
+  app: AppCore<CoreState & InterpretationState>,
+  parts: TranslationParts,
+): void {
+  const id = centerNewestTurn(app.state.translationTurns, parts.turns, parts.latestTurn);
+  app.update({ activeTranslationTurnId: id });
 }
