@@ -23,10 +23,9 @@ import type {
   TranslationFinishReason,
   TranslationInputMode,
 } from '../interpretation/recording_policy';
-import type { Timer } from '../platform/clock/types';
 import type { PlatformServices } from '../platform/types';
-import { getApiBaseUrl, getApiBaseUrlOrUndefined } from '../service/api_base_url';
-import type { AppRealtimeOptions, RealtimeCleanup } from '../service/app_realtime';
+import { getApiBaseUrlOrUndefined } from '../service/api_base_url';
+import type { AppRealtimeOptions } from '../service/app_realtime';
 import type {
   RealtimeEntryRequest,
   RealtimeEntryResult,
@@ -36,6 +35,7 @@ import type { RealtimeSocket } from '../service/realtime_socket';
 import {
   cancelIdentityRealtime,
   createIdentityParts,
+  identityRealtimeOptions,
   retryAnonymousAuth,
   startAnonymousAuth,
   type IdentityParts,
@@ -56,25 +56,22 @@ import {
 } from './navigation_ops';
 import { initialAppState, type AppState } from './state';
 
-const TEACHER_SPEAKING_GUARD_MS = 30_000;
+/** The status line a screen opens with. */
+function screenStartStatus(screen: AppScreen): BilingualCopy {
+  return screen === 'contacts' ? SHELL_COPY.contacts : SHELL_COPY.ready;
+}
 
 /**
  * The one owner of the app's state. Screens render `getSnapshot()` and report presses to the
  * operations, which live in their feature folders; every asynchronous continuation re-reads
  * `state` and checks `mounted`.
  */
-/** The status line a screen opens with. */
-function screenStartStatus(screen: AppScreen): BilingualCopy {
-  return screen === 'contacts' ? SHELL_COPY.contacts : SHELL_COPY.ready;
-}
-
 export class AppController implements AppCore<AppState> {
   private readonly initialState = initialAppState();
   private readonly store = new Store<AppState, AppController>(this.initialState, [], () => this);
   private readonly disposers: (() => void)[] = [];
   private readonly identity: IdentityParts;
   private readonly features: FeatureArrival;
-  private teacherSpeakingTimer: Timer | null = null;
   private started = false;
 
   /** The normalised API base URL, or undefined when the build's setting is unusable (every call then fails with its message). */
@@ -195,54 +192,12 @@ export class AppController implements AppCore<AppState> {
     cancelIdentityRealtime(this.identity);
   }
 
-  /** The setters the final clean-up of a realtime session runs. */
-  realtimeCleanup(): RealtimeCleanup {
-    return {
-      clearSession: () => this.update({ currentSessionSummary: null }),
-      clearTranslatedRoom: () => this.update({ translatedRoom: null }),
-      stopRecording: () => this.discardRecording(),
-      setBusy: (busy) => this.update({ realtimeEntryBusy: busy }),
-      setCallActive: (active) => this.update({ callActive: active }),
-      setMicMuted: (muted) => this.update({ micMuted: muted }),
-      setSocketReady: (ready) => this.update({ socketReady: ready }),
-    };
-  }
-
-  /** What a realtime entry needs; each caller adds its own connected/close/error handlers. */
   appRealtimeOptions(): AppRealtimeOptions {
-    const identity = this.identity;
-    return {
-      apiBaseUrl: this.apiBaseUrl ?? getApiBaseUrl(),
-      cleanup: this.realtimeCleanup(),
-      controller: identity.realtime,
-      getCurrentAttempt: () => identity.attempt,
-      setCurrentAttempt: (attempt) => {
-        identity.attempt = attempt;
-      },
-      setSocket: (socket) => {
-        identity.socket = socket;
-      },
-      isActive: () => this.state.mounted && this.state.callActive,
-      onEvent: (event) => this.onTeacherEvent(event),
-      onAuthenticationFailure: (attempt) => {
-        if (attempt === identity.attempt) this.markOfflineIfMounted();
-      },
-      setStatus: (copy) => this.setStatus(copy),
-      sockets: this.platform.sockets,
-    };
+    return identityRealtimeOptions(this, this.identity);
   }
 
   updateTeacherSpeaking(speaking: boolean): void {
-    this.teacherSpeakingTimer?.cancel();
-    this.teacherSpeakingTimer = null;
-    this.update({ teacherSpeaking: speaking });
-    if (speaking) {
-      // A playback whose end is never reported must not keep the flag set.
-      this.teacherSpeakingTimer = this.platform.clock.setTimeout(() => {
-        this.teacherSpeakingTimer = null;
-        if (this.state.mounted) this.update({ teacherSpeaking: false });
-      }, TEACHER_SPEAKING_GUARD_MS);
-    }
+    this.f.playback.updateTeacherSpeaking(this, this.coach, speaking);
   }
 
   persistSession(summary: LocalSessionSummary): Promise<void> {
@@ -281,8 +236,6 @@ export class AppController implements AppCore<AppState> {
     this.cancelRealtimeEntryOperation(false);
     this.cancelRealtimeAttempt();
     this.platform.speech.stop();
-    this.teacherSpeakingTimer?.cancel();
-    this.teacherSpeakingTimer = null;
     this.features.dispose();
     const arrived = this.features.current;
     if (arrived) arrived.api.disposeParts(this, arrived.parts);
@@ -312,19 +265,9 @@ export class AppController implements AppCore<AppState> {
   }
 
   handlePageBack(): void {
-    const screen = this.state.screen;
-    if (screen === 'contact_call') {
-      this.handleContactCallBack();
-      return;
-    }
-    if (screen === 'review') {
-      if (this.features.current) this.handleReviewBack();
-      else this.setAppScreen('home');
-      return;
-    }
-    const { translatedCall } = screen === 'translated_call' ? this.f : {};
-    if (translatedCall?.handleTranslatedCallBack(this, this.coach, this.translation)) return;
-    handlePageBack(this);
+    // The review shown before the features arrived has nothing to unwind yet.
+    if (this.state.screen === 'review' && !this.features.current) this.setAppScreen('home');
+    else handlePageBack(this);
   }
 
   handleCloseSettings(): void {
@@ -796,6 +739,10 @@ export class AppController implements AppCore<AppState> {
   ): void {
     const { coach, translation } = this;
     this.f.translatedCall.connectTranslatedRoom(this, coach, translation, room, entry, access);
+  }
+
+  handleTranslatedCallBack(): boolean {
+    return this.f.translatedCall.handleTranslatedCallBack(this, this.coach, this.translation);
   }
 
   handleTranslatedHoldStart(): void {

@@ -9,6 +9,10 @@ export interface NavigationHost extends AppCore<AppState> {
   handleCloseObjectCamera(): void;
   handleExitRoleplay(): Promise<void>;
   handlePageBack(): void;
+  handleContactCallBack(): void;
+  handleReviewBack(): void;
+  /** True when the translated call took the press itself. */
+  handleTranslatedCallBack(): boolean;
 }
 
 /** What page back reads of the state; the header draws Back only where it does something. */
@@ -22,6 +26,10 @@ export function pageBackInput(state: AppState): Parameters<typeof pageBackPlan>[
 }
 
 export function handlePageBack(app: NavigationHost): void {
+  const screen = app.state.screen;
+  if (screen === 'contact_call') return app.handleContactCallBack();
+  if (screen === 'review') return app.handleReviewBack();
+  if (screen === 'translated_call' && app.handleTranslatedCallBack()) return;
   const plan = pageBackPlan(pageBackInput(app.state));
   switch (plan.kind) {
     case 'none':

@@ -3,6 +3,8 @@ import { SHELL_COPY } from '../copy/shell_catalogue';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
 import type { PlatformServices } from '../platform/types';
+import { getApiBaseUrl } from './api_base_url';
+import type { AppRealtimeOptions, RealtimeCleanup } from './app_realtime';
 import { createAnonymousInstallationId, type AnonymousAuthState } from './anonymous_auth';
 import {
   clearLegacyAuthState,
@@ -152,4 +154,51 @@ export function cancelIdentityRealtime(parts: IdentityParts): void {
   parts.realtime.cancel();
   parts.attempt = null;
   parts.socket = null;
+}
+
+/** What a realtime entry over the anonymous identity needs of the controller. */
+export interface IdentityRealtimeHost extends AppCore<
+  CoreState & { currentSessionSummary: unknown; translatedRoom: unknown }
+> {
+  discardRecording(): Promise<void>;
+  onTeacherEvent(event: unknown): void;
+}
+
+/** The setters the final clean-up of a realtime session runs. */
+function realtimeCleanup(app: IdentityRealtimeHost): RealtimeCleanup {
+  return {
+    clearSession: () => app.update({ currentSessionSummary: null }),
+    clearTranslatedRoom: () => app.update({ translatedRoom: null }),
+    stopRecording: () => app.discardRecording(),
+    setBusy: (busy) => app.update({ realtimeEntryBusy: busy }),
+    setCallActive: (active) => app.update({ callActive: active }),
+    setMicMuted: (muted) => app.update({ micMuted: muted }),
+    setSocketReady: (ready) => app.update({ socketReady: ready }),
+  };
+}
+
+/** What a realtime entry needs; each caller adds its own connected/close/error handlers. */
+export function identityRealtimeOptions(
+  app: IdentityRealtimeHost,
+  parts: IdentityParts,
+): AppRealtimeOptions {
+  return {
+    apiBaseUrl: app.apiBaseUrl ?? getApiBaseUrl(),
+    cleanup: realtimeCleanup(app),
+    controller: parts.realtime,
+    getCurrentAttempt: () => parts.attempt,
+    setCurrentAttempt: (attempt) => {
+      parts.attempt = attempt;
+    },
+    setSocket: (socket) => {
+      parts.socket = socket;
+    },
+    isActive: () => app.state.mounted && app.state.callActive,
+    onEvent: (event) => app.onTeacherEvent(event),
+    onAuthenticationFailure: (attempt) => {
+      if (attempt === parts.attempt) app.markOfflineIfMounted();
+    },
+    setStatus: (copy) => app.setStatus(copy),
+    sockets: app.platform.sockets,
+  };
 }

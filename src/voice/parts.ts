@@ -1,3 +1,4 @@
+import type { Timer } from '../platform/clock/types';
 import type { ActiveRecording } from '../platform/recorder/types';
 import { createInitialVadState, type VadState } from './vad';
 
@@ -12,6 +13,8 @@ export interface VoiceParts {
   playbackGeneration: number;
   /** Stop functions of the service audio playing now. */
   readonly audioStops: Set<() => void>;
+  /** Clears the teacher-speaking flag when a playback never reports its end. */
+  teacherSpeakingTimer: Timer | null;
 }
 
 export function createVoiceParts(): VoiceParts {
@@ -21,6 +24,7 @@ export function createVoiceParts(): VoiceParts {
     releasedWhileStarting: false,
     playbackGeneration: 0,
     audioStops: new Set(),
+    teacherSpeakingTimer: null,
   };
 }
 
@@ -28,6 +32,8 @@ export function createVoiceParts(): VoiceParts {
 export function disposeVoiceParts(parts: VoiceParts): void {
   parts.playbackGeneration += 1;
   for (const stop of [...parts.audioStops]) stop();
+  parts.teacherSpeakingTimer?.cancel();
+  parts.teacherSpeakingTimer = null;
   const recording = parts.recording;
   parts.recording = null;
   void recording?.release().catch(() => undefined);

@@ -1,8 +1,23 @@
 /** Playback of service audio and device speech: one generation silences whatever is playing. */
+import type { AppCore } from '../core/core';
 import type { LoadedSound, PlayerStatus } from '../platform/player/types';
 import type { VoiceApp } from './host';
 import type { VoiceParts } from './parts';
 import { teacherAudioFileName } from './speech';
+
+const TEACHER_SPEAKING_GUARD_MS = 30_000;
+
+export function updateTeacherSpeaking(app: AppCore, parts: VoiceParts, speaking: boolean): void {
+  parts.teacherSpeakingTimer?.cancel();
+  parts.teacherSpeakingTimer = null;
+  app.update({ teacherSpeaking: speaking });
+  if (!speaking) return;
+  // A playback whose end is never reported must not keep the flag set.
+  parts.teacherSpeakingTimer = app.platform.clock.setTimeout(() => {
+    parts.teacherSpeakingTimer = null;
+    if (app.state.mounted) app.update({ teacherSpeaking: false });
+  }, TEACHER_SPEAKING_GUARD_MS);
+}
 
 /**
  * Silences the teacher: device speech and any service audio stop, and every continuation of what
