@@ -138,10 +138,6 @@ export class AppController implements AppCore<AppState> {
     this.update({ statusCopy: copy });
   }
 
-  setActiveMode(mode: AppMode): void {
-    this.update({ activeMode: mode });
-  }
-
   setAppScreen(next: AppScreen): void {
     if (!this.features.current) {
       // A press on home before the features arrived: fetch them now, the screen waits.
@@ -160,10 +156,6 @@ export class AppController implements AppCore<AppState> {
     this.update({ authStatus: 'offline_error', statusCopy: SHELL_COPY.offline });
   }
 
-  handleAuthenticatedError(_error: unknown, copy: BilingualCopy): void {
-    this.setStatus(copy);
-  }
-
   realtimeEntryContext(): { mounted: boolean; mode: AppMode; screen: AppScreen } {
     const { mounted, activeMode, screen } = this.state;
     return { mounted, mode: activeMode, screen };
@@ -173,11 +165,11 @@ export class AppController implements AppCore<AppState> {
     return this.identity.coordinator.runRest(operation, () => this.markOfflineIfMounted());
   }
 
-  /** Runs one realtime entry through the orchestrator: one at a time, stale ones dropped. */
   currentRealtimeSocket(): RealtimeSocket | null {
     return this.identity.socket;
   }
 
+  /** Runs one realtime entry through the orchestrator: one at a time, stale ones dropped. */
   runRealtimeEntry<TEntry, TLoaded>(
     request: RealtimeEntryRequest<TEntry, TLoaded>,
   ): Promise<RealtimeEntryResult> {

@@ -308,16 +308,8 @@ export function onInterpretationResult(
   parts: InterpreterParts,
   result: InterpretationResult,
 ): void {
-  const { clock, random } = app.platform;
-  app.update({
-    translationTurns: appendTranslationTurn(app.state.translationTurns, {
-      id: nowId('interpret_turn', { clock, random }),
-      sourceText: result.sourceText,
-      translatedText: result.translatedText,
-      sourceLanguage: result.sourceLanguage,
-      targetLanguage: result.targetLanguage,
-    }),
-  });
+  const id = nowId('interpret_turn', app.platform);
+  app.update({ translationTurns: appendTranslationTurn(app.state.translationTurns, id, result) });
   app.setStatus(UI_COPY.interpretationComplete);
   const session = app.state.currentSessionSummary;
   if (session) {

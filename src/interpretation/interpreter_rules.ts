@@ -30,12 +30,15 @@ export function swapInterpretationDirection(
   return direction === 'zh_to_foreign' ? 'foreign_to_zh' : 'zh_to_foreign';
 }
 
-/** Appends and keeps the newest 30. */
+/** Appends the turn's texts and languages (a result carries more) under `id`; keeps the newest 30. */
 export function appendTranslationTurn(
   turns: readonly TranslationTurn[],
-  turn: TranslationTurn,
+  id: string,
+  turn: Omit<TranslationTurn, 'id'>,
 ): TranslationTurn[] {
-  return [...turns, turn].slice(-MAX_TRANSLATION_TURNS);
+  const { sourceText, translatedText, sourceLanguage, targetLanguage } = turn;
+  const next = { id, sourceText, translatedText, sourceLanguage, targetLanguage };
+  return [...turns, next].slice(-MAX_TRANSLATION_TURNS);
 }
 
 export interface InterpretAudioChunkInput {

@@ -363,15 +363,8 @@ export function onTranslatedCallTurn(
       totalMs: Math.max(0, clock.now() - sentAt),
     });
   }
-  app.update({
-    translationTurns: appendTranslationTurn(app.state.translationTurns, {
-      id: nowId('call_turn', { clock, random }),
-      sourceText: turn.sourceText,
-      translatedText: turn.translatedText,
-      sourceLanguage: turn.sourceLanguage,
-      targetLanguage: turn.targetLanguage,
-    }),
-  });
+  const id = nowId('call_turn', { clock, random });
+  app.update({ translationTurns: appendTranslationTurn(app.state.translationTurns, id, turn) });
   app.setStatus(turn.fromSelf ? UI_COPY.translationSent : UI_COPY.translationReceived);
   if (!turn.fromSelf) playTranslatedCallTurn(app, voice, parts, turn);
 }
