@@ -212,15 +212,7 @@ function pressId(testID: string): void {
 
 /** A running free-talk role-play, with its socket authenticated. */
 async function inFreeTalk(t: TestApp): Promise<FakeSocket> {
-  const { http, clock } = t.fakes;
-  http.on('POST /sessions', () => ({
-    status: 201,
-    body: {
-      id: 'session_1',
-      scenario: 'daily_chat',
-      startedAt: new Date(clock.now()).toISOString(),
-    },
-  }));
+  t.serveSession();
   act(() => {
     t.onScreen('prep_card', 'coach');
   });

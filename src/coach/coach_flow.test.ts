@@ -40,13 +40,8 @@ const REPLY = {
 
 /** A ready app whose service answers health, sessions and scene preparations. */
 async function coachApp(): Promise<TestApp> {
-  const t = await TestApp.ready();
-  const { http, clock } = t.fakes;
-  http.on('POST /scene-preps', { status: 201, body: PREP });
-  http.on('POST /sessions', () => ({
-    status: 201,
-    body: { id: 'session_1', scenario: 'travel', startedAt: new Date(clock.now()).toISOString() },
-  }));
+  const t = (await TestApp.ready()).serveSession('session_1', 'travel');
+  t.fakes.http.on('POST /scene-preps', { status: 201, body: PREP });
   return t;
 }
 

@@ -17,16 +17,7 @@ const result = (overrides: Record<string, unknown> = {}) => ({
 });
 
 async function interpreterApp(options: FakePlatformOptions = {}): Promise<TestApp> {
-  const t = await TestApp.ready(options);
-  const { http, clock } = t.fakes;
-  http.on('POST /sessions', () => ({
-    status: 201,
-    body: {
-      id: 'session_1',
-      scenario: 'daily_chat',
-      startedAt: new Date(clock.now()).toISOString(),
-    },
-  }));
+  const t = (await TestApp.ready(options)).serveSession();
   t.app.handleSelectInterpreterMode();
   t.app.handleStartSelectedMode();
   return t;

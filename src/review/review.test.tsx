@@ -95,15 +95,7 @@ const SESSIONS = [
 
 async function withHistory(extra: Record<string, string> = {}): Promise<TestApp> {
   const t = new TestApp({ storage: { [HISTORY_KEY]: JSON.stringify(SESSIONS), ...extra } });
-  const { http, clock } = t.fakes;
-  http.on('POST /sessions', () => ({
-    status: 201,
-    body: {
-      id: 'session_new',
-      scenario: 'daily_chat',
-      startedAt: new Date(clock.now()).toISOString(),
-    },
-  }));
+  t.serveSession('session_new');
   await t.serveIdentity().start();
   t.render();
   return t;

@@ -88,16 +88,7 @@ describe('the translated-call screen', () => {
 
 describe('the interpreter screen', () => {
   it('Start Translation, a tap in auto mode, the turn drawn and highlighted, Clear', async () => {
-    const t = await TestApp.ready();
-    const { http, clock } = t.fakes;
-    http.on('POST /sessions', () => ({
-      status: 201,
-      body: {
-        id: 'session_1',
-        scenario: 'daily_chat',
-        startedAt: new Date(clock.now()).toISOString(),
-      },
-    }));
+    const t = (await TestApp.ready()).serveSession();
     t.app.handleSelectInterpreterMode();
     t.app.handleStartSelectedMode();
     t.render();

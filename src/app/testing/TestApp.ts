@@ -103,6 +103,16 @@ export class TestApp {
     return this;
   }
 
+  /** Answers "POST /sessions" with a practice session that starts now. */
+  serveSession(id = 'session_1', scenario = 'daily_chat'): this {
+    const { http, clock } = this.fakes;
+    http.on('POST /sessions', () => ({
+      status: 201,
+      body: { id, scenario, startedAt: new Date(clock.now()).toISOString() },
+    }));
+    return this;
+  }
+
   /** The requests the app sent, as "METHOD /path". */
   requestLines(): string[] {
     return this.fakes.http.requests.map((r) => `${r.method} ${r.path}`);
