@@ -1,8 +1,6 @@
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
-import type { AppRealtimeOptions } from '../service/app_realtime';
-import type { RealtimeEntryRequest, RealtimeEntryResult } from '../service/realtime_entry';
-import type { RealtimeSocket } from '../service/realtime_socket';
+import type { RealtimeSessionHost } from '../service/app_realtime';
 import type { VoiceState } from '../voice/state';
 import type { LocalSessionSummary } from './history';
 import type { CoachState } from './state';
@@ -13,15 +11,7 @@ export interface CoachForeignFields {
 }
 
 /** What the coach needs of the rest of the app; the controller provides it. */
-export interface CoachApp extends AppCore<
-  CoreState & VoiceState & CoachState & CoachForeignFields
-> {
-  runRealtimeEntry<TEntry, TLoaded>(
-    request: RealtimeEntryRequest<TEntry, TLoaded>,
-  ): Promise<RealtimeEntryResult>;
-  appRealtimeOptions(): AppRealtimeOptions;
-  cancelRealtimeAttempt(): void;
-  /** The authenticated socket of the running coach or interpreter session. */
-  currentRealtimeSocket(): RealtimeSocket | null;
+export interface CoachApp
+  extends AppCore<CoreState & VoiceState & CoachState & CoachForeignFields>, RealtimeSessionHost {
   persistSession(summary: LocalSessionSummary): Promise<void>;
 }

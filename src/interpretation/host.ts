@@ -1,9 +1,7 @@
 import type { LocalSessionSummary } from '../coach/history';
 import type { AppCore } from '../core/core';
 import type { CoreState } from '../core/state';
-import type { AppRealtimeOptions } from '../service/app_realtime';
-import type { RealtimeEntryRequest, RealtimeEntryResult } from '../service/realtime_entry';
-import type { RealtimeSocket } from '../service/realtime_socket';
+import type { RealtimeSessionHost } from '../service/app_realtime';
 import type { SpeechRateId } from '../voice/speech';
 import type { VoiceState } from '../voice/state';
 import type { InterpretationState } from './state';
@@ -20,13 +18,7 @@ export interface CoachHistoryFields {
 export type InterpreterFields = CoreState & VoiceState & CoachHistoryFields & InterpretationState;
 
 /** What a translating mode (the interpreter, and the translated call) needs of the controller. */
-export interface TranslatingHost {
-  runRealtimeEntry<TEntry, TLoaded>(
-    request: RealtimeEntryRequest<TEntry, TLoaded>,
-  ): Promise<RealtimeEntryResult>;
-  appRealtimeOptions(): AppRealtimeOptions;
-  cancelRealtimeAttempt(): void;
-  currentRealtimeSocket(): RealtimeSocket | null;
+export interface TranslatingHost extends RealtimeSessionHost {
   persistSession(summary: LocalSessionSummary): Promise<void>;
   /** The coach's end of a realtime session, which the interpreter's Start/End also uses. */
   endCoachSession(): Promise<void>;

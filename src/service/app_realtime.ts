@@ -7,6 +7,7 @@ import {
   type AuthenticatedRealtimeController,
   type RealtimeAttempt,
 } from './authenticated_realtime';
+import type { RealtimeEntryRequest, RealtimeEntryResult } from './realtime_entry';
 import {
   createRealtimeSocket,
   sendRealtimeEvent,
@@ -191,4 +192,15 @@ function createDefaultSocket(
 ): (accessToken: string, onEvent: RealtimeEventHandler, apiBaseUrl: string) => RealtimeSocket {
   return (accessToken, onEvent, apiBaseUrl) =>
     createRealtimeSocket({ sockets }, accessToken, onEvent, apiBaseUrl);
+}
+
+/** What a realtime session (the coach's, the interpreter's, a call's) needs of the controller. */
+export interface RealtimeSessionHost {
+  runRealtimeEntry<TEntry, TLoaded>(
+    request: RealtimeEntryRequest<TEntry, TLoaded>,
+  ): Promise<RealtimeEntryResult>;
+  appRealtimeOptions(): AppRealtimeOptions;
+  cancelRealtimeAttempt(): void;
+  /** The authenticated socket of the running coach or interpreter session. */
+  currentRealtimeSocket(): RealtimeSocket | null;
 }
