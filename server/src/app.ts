@@ -35,7 +35,7 @@ import { callRoutes } from './routes/calls.ts';
 import { createCallService } from './calls/service.ts';
 import { createCallStore } from './calls/store.ts';
 import { phoneAuthentication } from './account/auth.ts';
-import { sqliteSql } from './db/sql.ts';
+import { sqliteSql, warmQueries } from './db/sql.ts';
 import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
@@ -334,6 +334,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     db.close();
     throw err;
   }
+  // The query compiler loads once the port is open; start-up does not wait for it.
+  setImmediate(warmQueries);
   const port = (app.server.address() as AddressInfo).port;
   const shownHost =
     options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;

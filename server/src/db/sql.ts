@@ -2,18 +2,9 @@
 // per dialect into a statement with numbered slots for its arguments; SQLite then runs it as a
 // prepared better-sqlite3 statement on the event loop (no query building per call), PostgreSQL
 // through a pool. Stores see one asynchronous interface either way.
+import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Compilable,
-} from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -38,37 +29,55 @@ export interface Compiled {
 
 const ARG = '\u0000arg:';
 
-/** A Kysely that only compiles: it never connects. */
-const compilerOf = (
-  adapter: () => SqliteAdapter | PostgresAdapter,
-  introspector: (db: Kysely<unknown>) => SqliteIntrospector | PostgresIntrospector,
-  compiler: () => SqliteQueryCompiler | PostgresQueryCompiler,
-) =>
-  new Kysely<Schema>({
-    dialect: {
-      createAdapter: adapter,
-      createDriver: () => new DummyDriver(),
-      createIntrospector: introspector,
-      createQueryCompiler: compiler,
-    },
-  });
+type KyselyModule = typeof import('kysely');
 
-const compilers: Record<Dialect, Kysely<Schema>> = {
-  sqlite: compilerOf(
-    () => new SqliteAdapter(),
-    (db) => new SqliteIntrospector(db),
-    () => new SqliteQueryCompiler(),
-  ),
-  postgres: compilerOf(
-    () => new PostgresAdapter(),
-    (db) => new PostgresIntrospector(db),
-    () => new PostgresQueryCompiler(),
-  ),
-};
+/**
+ * Kysely that only compiles, one per dialect; it never connects. Loaded at the first query, not
+ * at start-up: its few hundred modules would add a noticeable part to the service's start.
+ */
+let compilers: Record<Dialect, Kysely<Schema>> | null = null;
+function compilerFor(dialect: Dialect): Kysely<Schema> {
+  if (!compilers) {
+    const k = createRequire(import.meta.url)('kysely') as KyselyModule;
+    const make = (
+      adapter: () => InstanceType<KyselyModule['SqliteAdapter' | 'PostgresAdapter']>,
+      introspector: (
+        db: Kysely<unknown>,
+      ) => InstanceType<KyselyModule['SqliteIntrospector' | 'PostgresIntrospector']>,
+      compiler: () => InstanceType<KyselyModule['SqliteQueryCompiler' | 'PostgresQueryCompiler']>,
+    ) =>
+      new k.Kysely<Schema>({
+        dialect: {
+          createAdapter: adapter,
+          createDriver: () => new k.DummyDriver(),
+          createIntrospector: introspector,
+          createQueryCompiler: compiler,
+        },
+      });
+    compilers = {
+      sqlite: make(
+        () => new k.SqliteAdapter(),
+        (db) => new k.SqliteIntrospector(db),
+        () => new k.SqliteQueryCompiler(),
+      ),
+      postgres: make(
+        () => new k.PostgresAdapter(),
+        (db) => new k.PostgresIntrospector(db),
+        () => new k.PostgresQueryCompiler(),
+      ),
+    };
+  }
+  return compilers[dialect];
+}
+
+/** Loads the compiler now, e.g. once the service listens, so the first request does not wait for it. */
+export function warmQueries(): void {
+  compilerFor('sqlite');
+}
 
 export function compile(q: Query<unknown[], unknown>, dialect: Dialect): Compiled {
   const standIns = Array.from({ length: q.arity }, (_, i) => `${ARG}${i}`);
-  const compiled = q.build(compilers[dialect], ...standIns).compile();
+  const compiled = q.build(compilerFor(dialect), ...standIns).compile();
   const slots = compiled.parameters.map((p) =>
     typeof p === 'string' && p.startsWith(ARG)
       ? { arg: Number(p.slice(ARG.length)) }
