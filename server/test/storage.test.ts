@@ -86,6 +86,9 @@ const familyRows = query((db, userId: string) =>
 const phoneFamily = query((db, userId: string) =>
   db.selectFrom('phone_refresh_tokens').select('used_at').where('user_id', '=', userId),
 );
+const phoneUsers = query((db) =>
+  db.selectFrom('phone_accounts').select((eb) => eb.fn.countAll<number>().as('n')),
+);
 const versions = query((db) =>
   db.selectFrom('schema_migrations' as 'users').select((eb) => eb.fn.countAll<number>().as('n')),
 );
@@ -265,6 +268,22 @@ for (const backend of backends) {
         assert.ok(byPhone?.ok);
         assert.equal(await accounts.hasPhoneAccount('+8613800000003'), true);
         assert.equal(await accounts.signInByPhone('+8613800000004', 'device-four', false), null);
+      }));
+
+    test('one new device credential sent twice at once makes one account', () =>
+      withBackend(async (b, clock) => {
+        const accounts = createAccountStore(
+          b.sql,
+          { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
+          () => clock.now(),
+        );
+        const both = await Promise.all([
+          accounts.bootstrap('device-five', 'b'.repeat(64), null),
+          accounts.bootstrap('device-five', 'b'.repeat(64), null),
+        ]);
+        const users = both.map((o) => (o.ok ? o.session.user.id : o.code));
+        assert.equal(users[0], users[1]);
+        assert.deepEqual(await b.sql.get(phoneUsers), { n: 1 });
       }));
   });
 }

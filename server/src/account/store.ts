@@ -80,8 +80,12 @@ const credentialsOfUser = query((db, userId: string) =>
 const insertCredential = query((db, hash: string, deviceId: string, userId: string, t: number) =>
   db
     .insertInto('device_credentials')
-    .values({ credential_hash: hash, device_id: deviceId, user_id: userId, created_at: t }),
+    .values({ credential_hash: hash, device_id: deviceId, user_id: userId, created_at: t })
+    .onConflict((oc) => oc.column('credential_hash').doNothing()),
 );
+
+/** Another transaction registered the same credential first: this one rolls back and looks again. */
+class CredentialRaced extends Error {}
 const insertAccess = query(
   (db, hash: string, userId: string, familyId: string, expiresAt: number, t: number) =>
     db.insertInto('access_tokens').values({
@@ -222,7 +226,7 @@ export function createAccountStore(
   const account = async (tx: Sql, userId: string): Promise<AccountRow | null> =>
     (await tx.get(accountOf, userId)) ?? null;
 
-  const bootstrap = (deviceId: string, deviceCredential: string, tokenUserId: string | null) =>
+  const bootstrapOnce = (deviceId: string, deviceCredential: string, tokenUserId: string | null) =>
     sql.transaction(async (tx): Promise<BootstrapOutcome> => {
       const credentialHash = hashToken(deviceCredential);
       const known = await tx.get(credentialOf, credentialHash);
@@ -239,7 +243,8 @@ export function createAccountStore(
           tokenAccount && !(await tx.get(credentialsOfUser, tokenAccount.user_id))
             ? tokenAccount
             : await newUser(tx, null);
-        await tx.run(insertCredential, credentialHash, deviceId, row.user_id, now());
+        if ((await tx.run(insertCredential, credentialHash, deviceId, row.user_id, now())) === 0)
+          throw new CredentialRaced();
       }
       if (!row) throw new Error('credential without account');
       if (row.disabled) return { ok: false, code: 'ACCOUNT_DISABLED' };
@@ -248,6 +253,20 @@ export function createAccountStore(
         session: await issue(tx, row, deviceId, randomId('pfam'), tokenUserId === row.user_id),
       };
     });
+
+  const bootstrap = async (
+    deviceId: string,
+    deviceCredential: string,
+    tokenUserId: string | null,
+  ): Promise<BootstrapOutcome> => {
+    try {
+      return await bootstrapOnce(deviceId, deviceCredential, tokenUserId);
+    } catch (err) {
+      if (!(err instanceof CredentialRaced)) throw err;
+      // The second look finds the credential the other transaction committed.
+      return bootstrapOnce(deviceId, deviceCredential, tokenUserId);
+    }
+  };
 
   const rotate = (refreshToken: string, deviceId: string) =>
     sql.transaction(async (tx): Promise<{ outcome: RefreshOutcome; revoked?: Revocation }> => {
