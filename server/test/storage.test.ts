@@ -83,6 +83,13 @@ const countOf = query((db, phone: string) =>
 const familyRows = query((db, userId: string) =>
   db.selectFrom('refresh_tokens').select(['family_id', 'used_at']).where('user_id', '=', userId),
 );
+const accountsOn = (sql: Sql, clock: ManualClock) =>
+  createAccountStore(
+    sql,
+    { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
+    () => clock.now(),
+  );
+
 const phoneFamily = query((db, userId: string) =>
   db.selectFrom('phone_refresh_tokens').select('used_at').where('user_id', '=', userId),
 );
@@ -220,11 +227,7 @@ for (const backend of backends) {
 
     test('a phone session rotates once however many rotations race; a device and its copy; logout ends it', () =>
       withBackend(async (b, clock) => {
-        const accounts = createAccountStore(
-          b.sql,
-          { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
-          () => clock.now(),
-        );
+        const accounts = accountsOn(b.sql, clock);
         const credential = 'a'.repeat(64);
         const first = await accounts.bootstrap('device-one', credential, null);
         assert.ok(first.ok);
@@ -272,11 +275,7 @@ for (const backend of backends) {
 
     test('one new device credential sent twice at once makes one account', () =>
       withBackend(async (b, clock) => {
-        const accounts = createAccountStore(
-          b.sql,
-          { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
-          () => clock.now(),
-        );
+        const accounts = accountsOn(b.sql, clock);
         const both = await Promise.all([
           accounts.bootstrap('device-five', 'b'.repeat(64), null),
           accounts.bootstrap('device-five', 'b'.repeat(64), null),
