@@ -1,7 +1,7 @@
 import { Text, TextInput, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
-import { formatBilingual } from '../../../copy/bilingual';
+import { formatBilingual, type BilingualCopy } from '../../../copy/bilingual';
 import { UI_COPY } from '../../../copy/catalogue';
 import { neitherSpeaksChinese } from '../../../contact_call/call_request';
 import {
@@ -101,36 +101,25 @@ export function ContactDetailView(props: {
         onPress={props.onSaveRemark}
         testID="contact-save-remark"
       />
-      {props.confirmDelete ? (
-        <Button
-          copy={CONTACT_COPY.confirmDelete}
-          tone="danger"
-          onPress={props.onConfirmDelete}
-          testID="contact-confirm-delete"
-        />
-      ) : (
-        <Button
-          copy={CONTACT_COPY.deleteContact}
-          tone="secondary"
-          onPress={props.onDelete}
-          testID="contact-delete"
-        />
-      )}
-      {props.confirmBlock ? (
-        <Button
-          copy={CONTACT_COPY.confirmBlock}
-          tone="danger"
-          onPress={props.onConfirmBlock}
-          testID="contact-confirm-block"
-        />
-      ) : (
-        <Button
-          copy={CONTACT_COPY.blockUser}
-          tone="secondary"
-          onPress={props.onBlock}
-          testID="contact-block"
-        />
-      )}
+      <AskFirstButton
+        asking={props.confirmDelete}
+        ask={[CONTACT_COPY.deleteContact, props.onDelete, 'contact-delete']}
+        confirm={[CONTACT_COPY.confirmDelete, props.onConfirmDelete, 'contact-confirm-delete']}
+      />
+      <AskFirstButton
+        asking={props.confirmBlock}
+        ask={[CONTACT_COPY.blockUser, props.onBlock, 'contact-block']}
+        confirm={[CONTACT_COPY.confirmBlock, props.onConfirmBlock, 'contact-confirm-block']}
+      />
     </View>
   );
+}
+
+type Press = [copy: BilingualCopy, onPress: () => void, testID: string];
+
+/** Delete and Block ask first: the press turns the button into its confirmation. */
+function AskFirstButton(props: { asking: boolean; ask: Press; confirm: Press }) {
+  const [copy, onPress, testID] = props.asking ? props.confirm : props.ask;
+  const tone = props.asking ? 'danger' : 'secondary';
+  return <Button copy={copy} tone={tone} onPress={onPress} testID={testID} />;
 }
