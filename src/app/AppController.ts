@@ -304,6 +304,10 @@ export class AppController implements AppCore<AppState> {
     this.f.realtime.dispatchRealtimeEvent(this, this.features.required.parts.realtime, event);
   }
 
+  stopTeacherVoice(): void {
+    this.f.playback.stopTeacherVoice(this, this.coach);
+  }
+
   resumeFreeTalkAfterTeacher(): void {
     this.f.teacherVoice.resumeFreeTalkAfterTeacher(this, this.coach);
   }
@@ -361,6 +365,10 @@ export class AppController implements AppCore<AppState> {
 
   handleToggleFreeTalkPause(): Promise<void> {
     return this.f.freeTalk.handleToggleFreeTalkPause(this, this.coach);
+  }
+
+  cancelFreeTalkLimit(): void {
+    this.f.freeTalk.cancelFreeTalkLimit(this.coach);
   }
 
   setQuickHelpText(text: string): void {
@@ -452,6 +460,10 @@ export class AppController implements AppCore<AppState> {
 
   handleSceneDescriptionHoldEnd(): Promise<void> {
     return this.f.scenePrep.handleSceneDescriptionHoldEnd(this, this.coach);
+  }
+
+  discardSceneDescription(): Promise<void> {
+    return this.f.scenePrep.discardSceneDescription(this, this.coach);
   }
 
   handleSpeakScenePrep(): void {
@@ -705,7 +717,7 @@ export class AppController implements AppCore<AppState> {
   }
 
   setRoomCodeInput(text: string): void {
-    this.update({ roomCodeInput: text.replace(/\D/g, '').slice(0, 6) });
+    this.f.entryHosts.setRoomCodeInput(this, text);
   }
 
   handleCreateTranslatedRoom(): Promise<unknown> {
@@ -822,17 +834,5 @@ export class AppController implements AppCore<AppState> {
 
   disconnectTranslatedCall(): void {
     this.f.contactCalls.disconnectTranslatedConnection(this.translation);
-  }
-
-  stopTeacherVoice(): void {
-    this.f.playback.stopTeacherVoice(this, this.coach);
-  }
-
-  cancelFreeTalkLimit(): void {
-    this.f.freeTalk.cancelFreeTalkLimit(this.coach);
-  }
-
-  discardSceneDescription(): Promise<void> {
-    return this.f.scenePrep.discardSceneDescription(this, this.coach);
   }
 }

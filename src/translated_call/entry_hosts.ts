@@ -66,6 +66,11 @@ function openTranslatedCallEntry(app: EntryHostApp): void {
   app.setAppScreen('translated_call');
 }
 
+/** A room code is six digits: anything else typed or pasted is dropped. */
+export function setRoomCodeInput(app: EntryHostApp, text: string): void {
+  app.update({ roomCodeInput: text.replace(/\D/g, '').slice(0, 6) });
+}
+
 /** The controller's side of the room entry. */
 export interface RoomEntryApp extends EntryHostApp {
   /** Connects an entered room with the anonymous identity's access. */
