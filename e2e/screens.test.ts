@@ -290,6 +290,11 @@ describe('every screen at phone sizes', () => {
       await button(page, UI_COPY.exit).click();
       await home(page).waitFor();
       await seeStatus(page, UI_COPY.ready);
+      const [historyZh, historyEn] = (await page.getByTestId('history-line').innerText()).split(
+        '\n',
+      );
+      assert.match(historyZh ?? '', /^最近：日常聊天 \d{4}-\d\d-\d\d/);
+      assert.doesNotMatch(historyEn ?? '', /\p{Script=Han}/u, 'the English line is English');
 
       // The interpreter: talk, swap and the modes in reach above the language list's end.
       await page.getByTestId('mode-interpreter').click();

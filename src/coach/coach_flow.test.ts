@@ -874,3 +874,21 @@ describe("the opening line's Chinese Meaning", () => {
     }
   });
 });
+
+describe("the card's reading of the demo", () => {
+  it('says it is reading while it reads, and no longer once the last line ends', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep').withSceneDescription('check in at the airport');
+    await t.app.handleCreateScenePrep();
+    t.app.handleSpeakScenePrep();
+    expect(t.state.statusCopy).toEqual(UI_COPY.readingDemo);
+
+    const { speech } = t.fakes;
+    speech.finish('done');
+    expect(t.state.statusCopy).toEqual(UI_COPY.readingDemo);
+    while (speech.current()) speech.finish('done');
+
+    expect(t.state.activeSceneDemoIndex).toBeNull();
+    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
+  });
+});

@@ -1,4 +1,3 @@
-import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { sendRealtimeEvent } from '../service/realtime_socket';
 import { discardRecording } from '../voice/capture';
@@ -7,8 +6,7 @@ import type { CoachApp } from './host';
 import type { TeacherReply } from '../realtime/inbound_events';
 import type { CoachParts } from './parts';
 
-export const OBJECT_QUESTION_TEXT =
-  '请识别画面中的主要物体，告诉我自然的英文名称，并给出一个简短例句。';
+export const OBJECT_QUESTION_TEXT = UI_COPY.objectQuestionPrompt.zh;
 const OBJECT_PHOTO_QUALITY = 0.45;
 
 /**
@@ -126,7 +124,8 @@ export async function handleAskWithCamera(app: CoachApp): Promise<void> {
       }),
     );
     app.update({
-      learnerSubtitle: `${formatBilingual(UI_COPY.photoQuestionLabel)}: ${OBJECT_QUESTION_TEXT}`,
+      // The question in both languages, each after its own half of the label.
+      learnerSubtitle: `${UI_COPY.photoQuestionLabel.zh}：${UI_COPY.objectQuestionPrompt.zh}\n${UI_COPY.photoQuestionLabel.en}: ${UI_COPY.objectQuestionPrompt.en}`,
       micMuted: true,
       resumeFreeTalkAfterCamera: false,
       ...(app.state.practiceMode === 'free_talk' && app.state.freeTalkState !== 'summarizing'

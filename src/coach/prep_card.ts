@@ -101,6 +101,8 @@ export function finishSceneDemoPlayback(app: CoachCore, generation: number): voi
   if (!app.state.mounted || generation !== app.state.sceneDemoGeneration) return;
   app.update({ activeSceneDemoIndex: null });
   app.updateTeacherSpeaking(false);
+  // "Reading" no longer holds once the reading is over.
+  if (app.state.statusCopy === UI_COPY.readingDemo) app.setStatus(UI_COPY.ready);
 }
 
 /** Stops the reading: queued lines see a newer generation and stay silent. */

@@ -128,6 +128,15 @@ describe('scene and role texts', () => {
 });
 
 describe('historySummaryCopy', () => {
+  it('puts each half of a bilingual title in its own line', () => {
+    expect(
+      historySummaryCopy({ zh: '旅游英语 2027-01-02', en: 'Travel English 2027-01-02' }, 0, 1),
+    ).toEqual({
+      zh: '最近：旅游英语 2027-01-02 · 表达 0 条 · 纠错 1 条',
+      en: 'Latest: Travel English 2027-01-02 · 0 expressions · 1 correction',
+    });
+  });
+
   it('uses the singular "correction" for exactly 1', () => {
     expect(historySummaryCopy('日常聊天', 3, 1)).toEqual({
       zh: '最近：日常聊天 · 表达 3 条 · 纠错 1 条',

@@ -136,17 +136,19 @@ export function videoElapsedCopy(seconds: string): BilingualCopy {
 
 /**
  * "最近：{title} · 表达 {n} 条 · 纠错 {m} 条" / "Latest: {title} · {n} expressions · {m} correction{s}",
- * "s" unless the corrections are exactly 1; "expressions" is always plural.
+ * "s" unless the corrections are exactly 1; "expressions" is always plural. A title given in both
+ * languages puts each half in its line.
  */
 export function historySummaryCopy(
-  title: string,
+  title: string | BilingualCopy,
   expressions: number,
   corrections: number,
 ): BilingualCopy {
   const plural = corrections === 1 ? '' : 's';
+  const { zh, en } = typeof title === 'string' ? { zh: title, en: title } : title;
   return {
-    zh: `最近：${title} · 表达 ${expressions} 条 · 纠错 ${corrections} 条`,
-    en: `Latest: ${title} · ${expressions} expressions · ${corrections} correction${plural}`,
+    zh: `最近：${zh} · 表达 ${expressions} 条 · 纠错 ${corrections} 条`,
+    en: `Latest: ${en} · ${expressions} expressions · ${corrections} correction${plural}`,
   };
 }
 

@@ -4,9 +4,9 @@ import { REVIEW_ENTRIES } from './review_catalogue';
 describe('UI_COPY', () => {
   const entries = Object.entries(UI_COPY);
 
-  // 304 of the base list, the practice review's own and its title, shown by the shell.
+  // 305 of the base list, the practice review's own and its title, shown by the shell.
   it('holds every entry once, with lower-camel-case keys', () => {
-    expect(entries).toHaveLength(304 + Object.keys(REVIEW_ENTRIES).length + 1);
+    expect(entries).toHaveLength(305 + Object.keys(REVIEW_ENTRIES).length + 1);
     for (const [key] of entries) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
     }

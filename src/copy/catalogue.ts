@@ -402,6 +402,10 @@ const CATALOGUE = {
     en: 'Photo failed. Reframe the object and retry.',
   },
   photoQuestionLabel: { zh: '拍照提问', en: 'Photo Question' },
+  objectQuestionPrompt: {
+    zh: '请识别画面中的主要物体，告诉我自然的英文名称，并给出一个简短例句。',
+    en: 'Name the main object in the picture in natural English and give a short example sentence.',
+  },
   cameraReleasedRecognition: {
     zh: '已释放相机，老师正在识别物体',
     en: 'Camera released; the teacher is identifying the object',

@@ -310,7 +310,9 @@ describe('the review of the stored practice history', () => {
     expect(sessionRows()).toEqual(['review-session-s_travel', 'review-session-s_old']);
     t.press(SHELL_COPY.back);
     expect(historyLine()).toBe(
-      [historySummaryCopy('旅游英语 2027-01-01', 2, 2)].map((c) => `${c.zh}\n${c.en}`)[0],
+      [
+        historySummaryCopy({ zh: '旅游英语 2027-01-01', en: 'Travel English 2027-01-01' }, 2, 2),
+      ].map((c) => `${c.zh}\n${c.en}`)[0],
     );
   });
 

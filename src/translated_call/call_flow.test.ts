@@ -182,7 +182,7 @@ describe('the translated call: floor, capture and playback', () => {
     await t.app.handleTranslatedAutoPress();
     expect(t.realtime.received('translated_call_floor_request')).toHaveLength(1);
     expect(t.state.translatedCallSnapshot.floor).toBe('requesting');
-    expect(caption(t)).toBe(text(UI_COPY.realtimePleaseWait));
+    expect(caption(t)).toBe(text(UI_COPY.pleaseWait));
 
     await t.app.handleTranslatedAutoPress();
     expect(t.realtime.received('translated_call_floor_release')).toHaveLength(1);

@@ -125,7 +125,7 @@ describe('talk button caption', () => {
       'auto mode, requesting',
       { floor: 'requesting' as const },
       { holdMode: false, capturing: false },
-      '实时连接还未就绪，请稍等',
+      '请稍候',
     ],
     ['auto mode, idle', {}, { holdMode: false, capturing: false }, '点击开始说话'],
     [

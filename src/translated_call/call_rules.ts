@@ -101,7 +101,8 @@ export function translatedTalkCaption(
   }
   if (input.holdMode) return UI_COPY.holdToTranslate;
   if (input.capturing) return UI_COPY.endSentence;
-  if (snapshot.floor === 'requesting') return UI_COPY.realtimePleaseWait;
+  // The connection is up, the turn is being asked for: not "the connection is not ready".
+  if (snapshot.floor === 'requesting') return UI_COPY.pleaseWait;
   return UI_COPY.tapToSpeak;
 }
 

@@ -29,11 +29,14 @@ export function startButtonCopy(state: AppState): BilingualCopy {
 export function historyLineCopy(state: AppState): BilingualCopy {
   const latest = state.sessionSummaries[0];
   if (latest) {
-    return historySummaryCopy(
-      latest.title,
-      latest.keyExpressions.length,
-      latest.corrections.length,
-    );
+    // A stored title is "{scenario in Chinese} {date}": the English line names it in English.
+    const scenario = scenarioTitleCopy(latest.scenarioId);
+    const date = latest.startedAt.slice(0, 10);
+    const title =
+      scenario && latest.title === `${scenario.zh} ${date}`
+        ? { zh: latest.title, en: `${scenario.en} ${date}` }
+        : latest.title;
+    return historySummaryCopy(title, latest.keyExpressions.length, latest.corrections.length);
   }
   return SHELL_COPY.noPracticeYet;
 }

@@ -42,7 +42,7 @@ function Heading({ state, app }: ScreenBodyProps) {
       ) : null}
       <BilingualText
         copy={contactRoom ? UI_COPY.contactTranslatedCallHint : UI_COPY.translatedCallHint}
-        style={[text.muted, styles.flex]}
+        style={[text.muted, styles.hint]}
       />
       {state.phoneContactsReady && state.translatedRoom === null ? (
         <Button
@@ -64,25 +64,30 @@ function RoomEntry(props: ScreenBodyProps) {
       testID="room-entry"
       actions={
         <>
-          <Button
-            copy={UI_COPY.createRoomChinese}
-            disabled={busy}
-            onPress={() =>
-              void app.handleCreateTranslatedRoom().catch(fail(UI_COPY.createTranslatedRoomFailed))
-            }
-            testID="create-room"
+          <TextInput
+            value={state.roomCodeInput}
+            onChangeText={(value) => app.setRoomCodeInput(value)}
+            keyboardType="number-pad"
+            maxLength={6}
+            placeholder={formatBilingual(UI_COPY.enterRoomCode)}
+            placeholderTextColor={colors.inkMuted}
+            accessibilityLabel={formatBilingual(UI_COPY.enterRoomCode)}
+            style={[text.body, styles.input]}
+            testID="room-code-input"
           />
+          {/* Side by side under the code: both in sight on the smallest phone. */}
           <View style={styles.join}>
-            <TextInput
-              value={state.roomCodeInput}
-              onChangeText={(value) => app.setRoomCodeInput(value)}
-              keyboardType="number-pad"
-              maxLength={6}
-              placeholder={formatBilingual(UI_COPY.enterRoomCode)}
-              placeholderTextColor={colors.inkMuted}
-              accessibilityLabel={formatBilingual(UI_COPY.enterRoomCode)}
-              style={[text.body, styles.input, styles.flex]}
-              testID="room-code-input"
+            <Button
+              copy={UI_COPY.createRoomChinese}
+              disabled={busy}
+              onPress={() =>
+                void app
+                  .handleCreateTranslatedRoom()
+                  .catch(fail(UI_COPY.createTranslatedRoomFailed))
+              }
+              dense
+              style={styles.flex}
+              testID="create-room"
             />
             <Button
               tone="secondary"
@@ -91,6 +96,7 @@ function RoomEntry(props: ScreenBodyProps) {
               onPress={() =>
                 void app.handleJoinTranslatedRoom().catch(fail(UI_COPY.joinTranslatedCallFailed))
               }
+              dense
               style={styles.flex}
               testID="join-room"
             />
@@ -236,6 +242,8 @@ const styles = StyleSheet.create({
   join: { flexDirection: 'row', gap: spacing.sm },
   heading: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: spacing.sm },
   partner: { ...text.body, fontWeight: '700', flexBasis: '100%' },
+  // A line of its own: beside the Contacts button it was a narrow column.
+  hint: { flexBasis: '100%' },
   card: {
     gap: spacing.sm,
     padding: spacing.md,
