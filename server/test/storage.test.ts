@@ -15,6 +15,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import { compile, query, sqliteSql, type Sql } from '../src/db/sql.ts';
 import { createIdentityStore } from '../src/identity/store.ts';
+import { createPracticeStore } from '../src/practice/store.ts';
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//.test(process.env.TOLVANE_DATABASE_URL ?? '')
   ? process.env.TOLVANE_DATABASE_URL!
@@ -283,6 +284,74 @@ for (const backend of backends) {
         const users = both.map((o) => (o.ok ? o.session.user.id : o.code));
         assert.equal(users[0], users[1]);
         assert.deepEqual(await b.sql.get(phoneUsers), { n: 1 });
+      }));
+
+    test('a practice session: its own scene card only, numbered turns by round, free talk and its end', () =>
+      withBackend(async (b, clock) => {
+        const identity = createIdentityStore(
+          b.sql,
+          { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000 },
+          () => clock.now(),
+        );
+        const owner = await identity.createAnonymous(`install_${'1'.repeat(32)}`);
+        const other = await identity.createAnonymous(`install_${'2'.repeat(32)}`);
+        const practice = createPracticeStore(b.sql, () => clock.now());
+        const prep = await practice.saveScenePrep(owner.userId, 'travel', {
+          title: 'At the station',
+          goal: 'Buy a ticket',
+          roles: { teacher: 'clerk', learner: 'traveller' },
+          descriptionText: 'a ticket office',
+          vocabulary: [],
+          sentencePatterns: [],
+          sampleDialogue: [],
+          rolePlayOpening: 'Where to?',
+        });
+        assert.deepEqual(await practice.findScenePrep(owner.userId, prep.id), prep);
+        assert.equal(await practice.findScenePrep(other.userId, prep.id), null);
+
+        const session = await practice.createSession(owner.userId, 'travel', prep.id);
+        assert.equal(session.scenePrepId, prep.id);
+        const turn = (role: 'learner' | 'teacher', text: string, round: number) => ({
+          role,
+          text,
+          freeTalkRound: round,
+          correction: null,
+          keywords: role === 'teacher' ? ['ticket'] : [],
+        });
+        await Promise.all([
+          practice.addTurn(session.id, turn('learner', 'one ticket', 0)),
+          practice.addTurn(session.id, turn('teacher', 'single or return?', 0)),
+        ]);
+        await Promise.all(
+          Array.from({ length: 6 }, (_, i) =>
+            practice.addTurn(session.id, turn('learner', `t${i}`, 2)),
+          ),
+        );
+        assert.equal((await practice.turnsOfRound(session.id, 2)).length, 6);
+        await practice.advanceQuestion(session.id);
+        await practice.startFreeTalk(session.id);
+        await practice.addTurn(session.id, turn('learner', 'hello', 1));
+        // Written at once, so in either order; each under its own number.
+        assert.deepEqual(
+          (await practice.turnsOfRound(session.id, 0))
+            .map((t) => [t.role, t.text, t.keywords])
+            .sort(),
+          [
+            ['learner', 'one ticket', []],
+            ['teacher', 'single or return?', ['ticket']],
+          ],
+        );
+        assert.equal((await practice.turnsOfRound(session.id, 1)).length, 1);
+        assert.equal(await practice.teacherTurnCount(session.id), 1);
+        const during = await practice.findSession(session.id);
+        assert.deepEqual(
+          [during?.freeTalkActive, during?.freeTalkRound, during?.questionIndex, during?.ended],
+          [true, 1, 1, false],
+        );
+        await practice.endSession(session.id);
+        const ended = await practice.findSession(session.id);
+        assert.deepEqual([ended?.ended, ended?.freeTalkActive], [true, false]);
+        assert.equal(await practice.findSession('sess_missing'), null);
       }));
   });
 }

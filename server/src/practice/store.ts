@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import { query, type Sql } from '../db/sql.ts';
 import type { ScenarioId } from '../domain/scenarios.ts';
 import type { ScenePrep, ScenePrepContent, TeacherCorrection } from '../domain/types.ts';
 import { isoTime, randomId } from '../ids.ts';
@@ -49,111 +49,170 @@ function toSession(row: SessionRow): PracticeSession {
   };
 }
 
-export function createPracticeStore(db: Db, now: () => number = Date.now) {
-  const insertPrep = db.prepare(
-    'INSERT INTO scene_preps (id, user_id, scenario_id, body, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const getPrep = db.prepare(
-    'SELECT id, scenario_id, body FROM scene_preps WHERE id = ? AND user_id = ?',
-  );
-  const insertSession = db.prepare(
-    'INSERT INTO practice_sessions (id, user_id, scenario_id, scene_prep_id, started_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const getSession = db.prepare('SELECT * FROM practice_sessions WHERE id = ?');
-  const endSession = db.prepare(
-    'UPDATE practice_sessions SET ended_at = ?, free_talk_active = 0 WHERE id = ? AND ended_at IS NULL',
-  );
-  const startFreeTalk = db.prepare(
-    'UPDATE practice_sessions SET free_talk_round = free_talk_round + 1, free_talk_active = 1 WHERE id = ?',
-  );
-  const stopFreeTalk = db.prepare('UPDATE practice_sessions SET free_talk_active = 0 WHERE id = ?');
-  const advanceQuestion = db.prepare(
-    'UPDATE practice_sessions SET question_index = question_index + 1 WHERE id = ?',
-  );
-  const nextSeq = db.prepare(
-    'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM session_turns WHERE session_id = ?',
-  );
-  const insertTurn = db.prepare(
-    `INSERT INTO session_turns (session_id, seq, role, text, free_talk_round, correction, keywords, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const turnsOfRound = db.prepare(
-    'SELECT role, text, free_talk_round, correction, keywords FROM session_turns WHERE session_id = ? AND free_talk_round = ? ORDER BY seq',
-  );
-  const teacherTurnCount = db.prepare(
-    "SELECT COUNT(*) AS n FROM session_turns WHERE session_id = ? AND role = 'teacher'",
-  );
-
-  const addTurn = db.transaction((sessionId: string, turn: SessionTurn) => {
-    const { seq } = nextSeq.get(sessionId) as { seq: number };
-    insertTurn.run(
-      sessionId,
+const insertPrep = query(
+  (db, id: string, userId: string, scenarioId: string, body: string, t: number) =>
+    db
+      .insertInto('scene_preps')
+      .values({ id, user_id: userId, scenario_id: scenarioId, body, created_at: t }),
+);
+const getPrep = query((db, id: string, userId: string) =>
+  db.selectFrom('scene_preps').select('body').where('id', '=', id).where('user_id', '=', userId),
+);
+const insertSession = query(
+  (db, id: string, userId: string, scenarioId: string, scenePrepId: string | null, t: number) =>
+    db.insertInto('practice_sessions').values({
+      id,
+      user_id: userId,
+      scenario_id: scenarioId,
+      scene_prep_id: scenePrepId,
+      started_at: t,
+    }),
+);
+const getSession = query((db, id: string) =>
+  db.selectFrom('practice_sessions').selectAll().where('id', '=', id),
+);
+const endSession = query((db, t: number, id: string) =>
+  db
+    .updateTable('practice_sessions')
+    .set({ ended_at: t, free_talk_active: 0 })
+    .where('id', '=', id)
+    .where('ended_at', 'is', null),
+);
+const startFreeTalk = query((db, id: string) =>
+  db
+    .updateTable('practice_sessions')
+    .set((eb) => ({ free_talk_round: eb('free_talk_round', '+', 1), free_talk_active: 1 }))
+    .where('id', '=', id),
+);
+const stopFreeTalk = query((db, id: string) =>
+  db.updateTable('practice_sessions').set({ free_talk_active: 0 }).where('id', '=', id),
+);
+const advanceQuestion = query((db, id: string) =>
+  db
+    .updateTable('practice_sessions')
+    .set((eb) => ({ question_index: eb('question_index', '+', 1) }))
+    .where('id', '=', id),
+);
+// Turns written at once take their numbers one after the other: PostgreSQL holds the session row
+// until the turn commits (SQLite runs one transaction at a time anyway).
+const lockSession = query((db, id: string) =>
+  db.selectFrom('practice_sessions').select('id').where('id', '=', id).forUpdate(),
+);
+const nextSeq = query((db, sessionId: string) =>
+  db
+    .selectFrom('session_turns')
+    .select((eb) => eb(eb.fn.coalesce(eb.fn.max('seq'), eb.lit(0)), '+', eb.lit(1)).as('seq'))
+    .where('session_id', '=', sessionId),
+);
+const insertTurn = query(
+  (
+    db,
+    sessionId: string,
+    seq: number,
+    role: string,
+    text: string,
+    round: number,
+    correction: string | null,
+    keywords: string,
+    t: number,
+  ) =>
+    db.insertInto('session_turns').values({
+      session_id: sessionId,
       seq,
-      turn.role,
-      turn.text,
-      turn.freeTalkRound,
-      turn.correction ? JSON.stringify(turn.correction) : null,
-      JSON.stringify(turn.keywords),
-      now(),
-    );
-  });
+      role,
+      text,
+      free_talk_round: round,
+      correction,
+      keywords,
+      created_at: t,
+    }),
+);
+const turnsOfRound = query((db, sessionId: string, round: number) =>
+  db
+    .selectFrom('session_turns')
+    .select(['role', 'text', 'free_talk_round', 'correction', 'keywords'])
+    .where('session_id', '=', sessionId)
+    .where('free_talk_round', '=', round)
+    .orderBy('seq'),
+);
+const teacherTurnCount = query((db, sessionId: string) =>
+  db
+    .selectFrom('session_turns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('session_id', '=', sessionId)
+    .where('role', '=', 'teacher'),
+);
+
+export function createPracticeStore(sql: Sql, now: () => number = Date.now) {
+  const addTurn = (sessionId: string, turn: SessionTurn) =>
+    sql.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.get(lockSession, sessionId);
+      const { seq } = (await tx.get(nextSeq, sessionId))!;
+      await tx.run(
+        insertTurn,
+        sessionId,
+        Number(seq),
+        turn.role,
+        turn.text,
+        turn.freeTalkRound,
+        turn.correction ? JSON.stringify(turn.correction) : null,
+        JSON.stringify(turn.keywords),
+        now(),
+      );
+    });
 
   return {
-    saveScenePrep(userId: string, scenarioId: ScenarioId, content: ScenePrepContent): ScenePrep {
+    async saveScenePrep(
+      userId: string,
+      scenarioId: ScenarioId,
+      content: ScenePrepContent,
+    ): Promise<ScenePrep> {
       const prep: ScenePrep = { id: randomId('prep'), scenarioId, ...content };
-      insertPrep.run(prep.id, userId, scenarioId, JSON.stringify(prep), now());
+      await sql.run(insertPrep, prep.id, userId, scenarioId, JSON.stringify(prep), now());
       return prep;
     },
     /** Only the owner's preparation is ever returned. */
-    findScenePrep(userId: string, id: string): ScenePrep | null {
-      const row = getPrep.get(id, userId) as { body: string } | undefined;
+    async findScenePrep(userId: string, id: string): Promise<ScenePrep | null> {
+      const row = await sql.get(getPrep, id, userId);
       return row ? (JSON.parse(row.body) as ScenePrep) : null;
     },
-    createSession(
+    async createSession(
       userId: string,
       scenarioId: ScenarioId,
       scenePrepId: string | null,
-    ): PracticeSession {
+    ): Promise<PracticeSession> {
       const id = randomId('sess');
-      insertSession.run(id, userId, scenarioId, scenePrepId, now());
-      return toSession(getSession.get(id) as SessionRow);
+      await sql.run(insertSession, id, userId, scenarioId, scenePrepId, now());
+      return toSession((await sql.get(getSession, id)) as SessionRow);
     },
-    findSession(id: string): PracticeSession | null {
-      const row = getSession.get(id) as SessionRow | undefined;
-      return row ? toSession(row) : null;
+    async findSession(id: string): Promise<PracticeSession | null> {
+      const row = await sql.get(getSession, id);
+      return row ? toSession(row as SessionRow) : null;
     },
-    endSession(id: string): void {
-      endSession.run(now(), id);
+    async endSession(id: string): Promise<void> {
+      await sql.run(endSession, now(), id);
     },
-    startFreeTalk(id: string): void {
-      startFreeTalk.run(id);
+    async startFreeTalk(id: string): Promise<void> {
+      await sql.run(startFreeTalk, id);
     },
-    stopFreeTalk(id: string): void {
-      stopFreeTalk.run(id);
+    async stopFreeTalk(id: string): Promise<void> {
+      await sql.run(stopFreeTalk, id);
     },
-    advanceQuestion(id: string): void {
-      advanceQuestion.run(id);
+    async advanceQuestion(id: string): Promise<void> {
+      await sql.run(advanceQuestion, id);
     },
     addTurn,
-    turnsOfRound(sessionId: string, round: number): SessionTurn[] {
-      return (
-        turnsOfRound.all(sessionId, round) as {
-          role: 'learner' | 'teacher';
-          text: string;
-          free_talk_round: number;
-          correction: string | null;
-          keywords: string | null;
-        }[]
-      ).map((r) => ({
-        role: r.role,
+    async turnsOfRound(sessionId: string, round: number): Promise<SessionTurn[]> {
+      return (await sql.all(turnsOfRound, sessionId, round)).map((r) => ({
+        role: r.role as SessionTurn['role'],
         text: r.text,
         freeTalkRound: r.free_talk_round,
         correction: r.correction ? (JSON.parse(r.correction) as TeacherCorrection) : null,
         keywords: r.keywords ? (JSON.parse(r.keywords) as string[]) : [],
       }));
     },
-    teacherTurnCount(sessionId: string): number {
-      return (teacherTurnCount.get(sessionId) as { n: number }).n;
+    async teacherTurnCount(sessionId: string): Promise<number> {
+      return Number((await sql.get(teacherTurnCount, sessionId))!.n);
     },
   };
 }

@@ -34,8 +34,8 @@ export function registerCoachEvents(
     return s;
   };
 
-  const ownSession = (c: Connection, id: string): PracticeSession => {
-    const session = practice.findSession(id);
+  const ownSession = async (c: Connection, id: string): Promise<PracticeSession> => {
+    const session = await practice.findSession(id);
     // Someone else's session answers exactly like a missing one.
     if (!session || session.userId !== c.userId)
       throw new ProtocolError('SESSION_NOT_FOUND', 'No such session');
@@ -43,12 +43,13 @@ export function registerCoachEvents(
     return session;
   };
 
-  const startedSession = (
+  const startedSession = async (
     c: Connection,
     id: string,
-  ): { session: PracticeSession; generation: number } => {
+  ): Promise<{ session: PracticeSession; generation: number }> => {
+    const session = await ownSession(c, id);
+    // Read after the look-up: a "session_start" just before this event has registered by now.
     const generation = of(c).started.get(id);
-    const session = ownSession(c, id);
     if (generation === undefined)
       throw new ProtocolError('SESSION_NOT_STARTED', 'Send "session_start" for this session first');
     return { session, generation };
@@ -57,19 +58,18 @@ export function registerCoachEvents(
   const stillCurrent = (c: Connection, id: string, generation: number) =>
     of(c).started.get(id) === generation;
 
-  const teacherContext = (session: PracticeSession): TeacherContext => {
+  const teacherContext = async (session: PracticeSession): Promise<TeacherContext> => {
     const round = session.freeTalkActive ? session.freeTalkRound : 0;
-    const history = practice
-      .turnsOfRound(session.id, round)
+    const history = (await practice.turnsOfRound(session.id, round))
       .slice(-HISTORY_TURNS)
       .map((t) => ({ role: t.role, text: t.text }));
     return {
       scenarioId: session.scenarioId,
       scenePrep: session.scenePrepId
-        ? practice.findScenePrep(session.userId, session.scenePrepId)
+        ? await practice.findScenePrep(session.userId, session.scenePrepId)
         : null,
       history,
-      teacherTurnsSoFar: practice.teacherTurnCount(session.id),
+      teacherTurnsSoFar: await practice.teacherTurnCount(session.id),
       questionIndex: session.questionIndex,
     };
   };
@@ -85,21 +85,21 @@ export function registerCoachEvents(
     /** Called instead of sending when the caller must store the reply before it goes out. */
     deliver?: (event: Record<string, unknown>, audio: string | null) => Promise<void>,
   ): Promise<Record<string, unknown> | null> => {
-    const session = ownSession(c, id);
-    const context = teacherContext(session);
+    const session = await ownSession(c, id);
+    const context = await teacherContext(session);
     const answer: TeacherReply = await provider.teacherReply(context, input);
     const audio = await provider.speak(answer.text, 'en');
     if (!stillCurrent(c, id, generation)) return null;
     const round = session.freeTalkActive ? session.freeTalkRound : 0;
     if (learnerText !== null)
-      practice.addTurn(id, {
+      await practice.addTurn(id, {
         role: 'learner',
         text: learnerText,
         freeTalkRound: round,
         correction: null,
         keywords: [],
       });
-    practice.addTurn(id, {
+    await practice.addTurn(id, {
       role: 'teacher',
       text: answer.text,
       freeTalkRound: round,
@@ -114,8 +114,8 @@ export function registerCoachEvents(
 
   registry.register('session_start', {
     parse: (raw) => fields(raw, { sessionId }),
-    handle(c, e) {
-      ownSession(c, e.sessionId);
+    async handle(c, e) {
+      await ownSession(c, e.sessionId);
       const sessions = of(c).started;
       sessions.set(e.sessionId, (sessions.get(e.sessionId) ?? 0) + 1);
       c.send({
@@ -151,7 +151,7 @@ export function registerCoachEvents(
       return { ...e, audio };
     },
     async handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
+      const { generation } = await startedSession(c, e.sessionId);
       const transcript = await provider.recognise(
         {
           bytes: e.audio.bytes,
@@ -194,8 +194,8 @@ export function registerCoachEvents(
         named: e.requestId !== undefined,
       };
     },
-    admit(c, e) {
-      startedSession(c, e.sessionId);
+    async admit(c, e) {
+      await startedSession(c, e.sessionId);
       const key = helpKey(c, e);
       const admission = ledger.admit(key, 'text_help');
       if (admission.fresh) {
@@ -214,7 +214,7 @@ export function registerCoachEvents(
       try {
         // Nothing happens for a request before its acceptance is on disk.
         await accepted.get(e);
-        const { generation } = startedSession(c, e.sessionId);
+        const { generation } = await startedSession(c, e.sessionId);
         const sent = await reply(
           c,
           e.sessionId,
@@ -260,7 +260,7 @@ export function registerCoachEvents(
       return { ...e, image };
     },
     async handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
+      const { generation } = await startedSession(c, e.sessionId);
       const question = e.question || 'What is this called in English?';
       await reply(c, e.sessionId, generation, `[image] ${question}`, {
         kind: 'image',
@@ -274,17 +274,17 @@ export function registerCoachEvents(
     queued: true,
     parse: (raw) => fields(raw, { sessionId }),
     async handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
-      practice.advanceQuestion(e.sessionId);
+      const { generation } = await startedSession(c, e.sessionId);
+      await practice.advanceQuestion(e.sessionId);
       await reply(c, e.sessionId, generation, null, { kind: 'next' });
     },
   });
 
   registry.register('free_talk_start', {
     parse: (raw) => fields(raw, { sessionId }),
-    handle(c, e) {
-      startedSession(c, e.sessionId);
-      practice.startFreeTalk(e.sessionId);
+    async handle(c, e) {
+      await startedSession(c, e.sessionId);
+      await practice.startFreeTalk(e.sessionId);
       c.send({
         type: 'avatar_status',
         sessionId: e.sessionId,
@@ -297,14 +297,15 @@ export function registerCoachEvents(
     queued: true,
     parse: (raw: Record<string, unknown>) => fields(raw, { sessionId }),
     async handle(c: Connection, e: { sessionId: string }) {
-      const { session } = startedSession(c, e.sessionId);
+      const { session } = await startedSession(c, e.sessionId);
       if (session.freeTalkRound === 0)
         throw new ProtocolError('FREE_TALK_NOT_STARTED', 'Send "free_talk_start" first');
-      const turns = practice
-        .turnsOfRound(session.id, session.freeTalkRound)
-        .map((t) => ({ role: t.role, text: t.text }));
-      const result = await provider.summary(teacherContext(session), turns);
-      if (end) practice.stopFreeTalk(session.id);
+      const turns = (await practice.turnsOfRound(session.id, session.freeTalkRound)).map((t) => ({
+        role: t.role,
+        text: t.text,
+      }));
+      const result = await provider.summary(await teacherContext(session), turns);
+      if (end) await practice.stopFreeTalk(session.id);
       c.send({ type: 'free_talk_summary_result', sessionId: e.sessionId, ...result });
     },
   });
@@ -313,8 +314,8 @@ export function registerCoachEvents(
 
   registry.register('interrupt', {
     parse: (raw) => fields(raw, { sessionId }),
-    handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
+    async handle(c, e) {
+      const { generation } = await startedSession(c, e.sessionId);
       of(c).started.set(e.sessionId, generation + 1);
       c.send({ type: 'interrupted', sessionId: e.sessionId });
     },
@@ -331,17 +332,17 @@ export function registerCoachEvents(
       return e;
     },
     // No flow sends frames automatically; they are accepted and not answered.
-    handle(c, e) {
-      startedSession(c, e.sessionId);
+    async handle(c, e) {
+      await startedSession(c, e.sessionId);
     },
   });
 
   registry.register('session_end', {
     parse: (raw) => fields(raw, { sessionId }),
-    handle(c, e) {
-      startedSession(c, e.sessionId);
-      practice.endSession(e.sessionId);
+    async handle(c, e) {
+      await startedSession(c, e.sessionId);
       of(c).started.delete(e.sessionId);
+      await practice.endSession(e.sessionId);
     },
   });
 
@@ -372,7 +373,7 @@ export function registerCoachEvents(
       return { ...e, audio: checkAudio(e.audioBase64, e.mimeType) };
     },
     async handle(c, e) {
-      const { generation } = startedSession(c, e.sessionId);
+      const { generation } = await startedSession(c, e.sessionId);
       const source = e.sourceHint;
       const target = e.languagePair[0] === source ? e.languagePair[1] : e.languagePair[0];
       const transcript = await provider.recognise(

@@ -206,18 +206,28 @@ export class Connection {
         handler.refused?.(this, raw);
         return;
       }
+      let admitted: boolean | Promise<boolean>;
       try {
-        if (handler.admit && !handler.admit(this, event)) return;
+        admitted = handler.admit ? handler.admit(this, event) : true;
       } catch (err) {
         return this.reportFailure(err, raw);
       }
+      if (admitted === false) return;
+      const run = () =>
+        this.isOpen || handler.runDetached
+          ? handler.handle(this, event)
+          : handler.abandon?.(this, event);
+      // A late refusal is answered as soon as it is known, not when the queue gets to it.
+      const late =
+        admitted === true
+          ? null
+          : admitted.catch((err: unknown) => {
+              this.reportFailure(err, raw);
+              return false;
+            });
       this.queued += 1;
       this.queue = this.queue
-        .then(() =>
-          this.isOpen || handler.runDetached
-            ? handler.handle(this, event)
-            : handler.abandon?.(this, event),
-        )
+        .then(late ? () => late.then((ok) => (ok ? run() : undefined)) : run)
         .catch((err: unknown) => this.reportFailure(err, raw))
         .finally(() => {
           this.queued -= 1;

@@ -25,8 +25,9 @@ export interface EventHandler<T, C> {
   /**
    * Runs as the frame arrives, before a queued handler waits its turn: the place to
    * check and record a request. False means it has been answered already and is not queued.
+   * An admission that needs the database answers later; the request keeps its place in the queue.
    */
-  admit?(connection: C, event: T): boolean;
+  admit?(connection: C, event: T): boolean | Promise<boolean>;
   /** A queued request that runs even if its socket closes while it waits (its answer is kept). */
   runDetached?: boolean;
   /** Called after a frame of this type was refused unread (bad fields, too many in progress); the refusal is already sent. */

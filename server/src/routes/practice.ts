@@ -109,11 +109,11 @@ export function practiceRoutes(
     async (request, reply) => {
       const { userId } = request;
       const scenePrepId = request.body.scenePrepId ?? null;
-      if (scenePrepId !== null && !deps.practice.findScenePrep(userId, scenePrepId)) {
+      if (scenePrepId !== null && !(await deps.practice.findScenePrep(userId, scenePrepId))) {
         throw new ApiError(404, 'SCENE_PREP_NOT_FOUND', 'No such scene preparation');
       }
       deps.sessionBudget(userId);
-      const session = deps.practice.createSession(userId, request.body.scenario, scenePrepId);
+      const session = await deps.practice.createSession(userId, request.body.scenario, scenePrepId);
       reply.code(201);
       return {
         id: session.id,
@@ -214,7 +214,7 @@ export function practiceRoutes(
       deps.scenePrepBudget(request.userId);
       const content = await deps.provider.scenePrep(input);
       reply.code(201);
-      return deps.practice.saveScenePrep(request.userId, body.scenario, content);
+      return await deps.practice.saveScenePrep(request.userId, body.scenario, content);
     },
   );
 }
