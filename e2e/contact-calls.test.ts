@@ -195,7 +195,11 @@ it('A calls B during a role-play: B rings, accepts, both talk in one room, A end
 
   await callTheContact(a.page);
   await seeCallStatus(a.page, '正在呼叫 / Calling');
-  assert.equal(await a.page.getByTestId('contact-call-title').innerText(), 'Bruno');
+  // "Calling" shows from the press; the callee's name comes with the call the service made.
+  await a.page
+    .getByTestId('contact-call-title')
+    .filter({ hasText: /^Bruno$/ })
+    .waitFor();
   assert.equal(
     await a.page.getByTestId('contact-call-languages').innerText(),
     '中文 ↔ 英语\nChinese ↔ English',
