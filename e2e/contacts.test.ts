@@ -159,7 +159,7 @@ it('a new account named at the prompt is added by its QR code; link, remark, blo
   await a.page.getByTestId('contacts-error').waitFor();
   await a.page.getByText('联系人资料不可用', { exact: false }).first().waitFor();
   await screenshot(a.page, 'contacts-a-refused');
-  await a.page.getByTestId('contacts-back').click();
+  await a.page.getByTestId('page-back').click();
   await a.page.getByTestId('contacts-empty').waitFor();
   assert.deepEqual(await contactNames(a.page), []);
   assert.deepEqual(await contactNames(b.page), []);

@@ -404,8 +404,10 @@ describe('the contact screens and calls at phone sizes', () => {
         primary: [a.page.getByTestId('contacts-profile-first')],
       });
       await a.page.getByTestId('contacts-profile-first').click();
-      // Its Save still lies under the fifteen languages on a small phone.
-      await checkScreen(a.page, size, 'contacts-profile');
+      // Save is pinned under the fifteen languages.
+      await checkScreen(a.page, size, 'contacts-profile', {
+        primary: [a.page.getByTestId('contacts-save-profile')],
+      });
       await a.page.getByTestId('contacts-name').fill(a.name);
       await a.page.getByTestId(`profile-language-${a.language}`).click();
       await a.page.getByTestId('contacts-save-profile').click();
@@ -427,23 +429,36 @@ describe('the contact screens and calls at phone sizes', () => {
         visible: [refused],
         primary: [a.page.getByTestId('contacts-add')],
       });
-      await a.page.getByTestId('contacts-back').click();
+      await a.page.getByTestId('page-back').click();
 
       await addByLink(b.page, linkA);
       const bruno = a.page.locator('[data-testid^="contact-open-"]', { hasText: b.name });
       await bruno.first().waitFor({ timeout: 15_000 });
-      // The list's own Call lies under the QR code on a small phone; the room entry is on top.
+      // The contacts and their Call come before the QR code; the room entry is on top.
+      const brunoId = (await bruno.first().getAttribute('data-testid'))?.slice(
+        'contact-open-'.length,
+      );
       await checkScreen(a.page, size, 'contacts-list', {
-        primary: [a.page.getByTestId('open-room-entry')],
+        primary: [
+          a.page.getByTestId('open-room-entry'),
+          a.page.getByTestId(`contact-call-${brunoId ?? ''}`),
+        ],
       });
 
       // The contact's detail names the language, not its id.
       await bruno.first().click();
       await a.page.getByTestId('contact-detail').waitFor();
-      // Not yet in reach: the view opens at the list's scroll offset, its Call under the languages.
-      await checkScreen(a.page, size, 'contact-detail');
+      // Call is pinned under the languages; one title and one Back.
+      await checkScreen(a.page, size, 'contact-detail', {
+        primary: [a.page.getByTestId('contact-detail-call')],
+      });
+      assert.equal(
+        await a.page.getByTestId('page-title').innerText(),
+        '联系人详情\nContact Details',
+      );
+      assert.equal(await a.page.getByText('返回', { exact: false }).count(), 1, 'one Back');
       await a.page.getByText(`${b.name} · 英语 / English`).waitFor();
-      await a.page.getByTestId('contacts-back').click();
+      await a.page.getByTestId('page-back').click();
 
       // Ringing, declined.
       await callTheContact(a.page);

@@ -1,3 +1,4 @@
+import type { ContactView } from '../contacts/state';
 import type { ListeningOptions } from '../coach/capture';
 import type { MeasuredLayout, ScrollTo } from '../core/centering';
 import type { LocalSessionSummary } from '../coach/history';
@@ -148,7 +149,7 @@ export class AppController implements AppCore<AppState> {
     // A new screen starts from its own line: what the last one left (a card made, a call ended,
     // a prompt) is stale there. Callers that have news for the new screen set it after.
     if (next === this.state.screen) return;
-    this.update({ screen: next, statusCopy: screenStartStatus(next) });
+    this.update({ screen: next, statusCopy: screenStartStatus(next), contactView: 'list' });
   }
 
   markOfflineIfMounted(): void {
@@ -260,6 +261,10 @@ export class AppController implements AppCore<AppState> {
     // The review shown before the features arrived has nothing to unwind yet.
     if (this.state.screen === 'review' && !this.features.current) this.setAppScreen('home');
     else handlePageBack(this);
+  }
+
+  setContactView(view: ContactView): void {
+    this.update({ contactView: view });
   }
 
   handleCloseSettings(): void {

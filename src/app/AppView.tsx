@@ -25,7 +25,8 @@ function pageIsFixed(state: AppState): boolean {
     state.screen === 'roleplay' ||
     state.screen === 'prep_card' ||
     state.screen === 'interpreter' ||
-    state.screen === 'translated_call'
+    state.screen === 'translated_call' ||
+    state.screen === 'contacts'
   );
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
+import { SHELL_COPY } from '../copy/shell_catalogue';
 import { DEVICE_CREDENTIAL_UNREADABLE, WAITING_FOR_INSTALLATION } from '../contact_call/bring_up';
 import { DEVICE_ACCOUNT_CREDENTIAL_KEY } from '../contacts/account_storage';
 import { buildContactInviteUrl } from '../contacts/invites';
@@ -268,6 +269,47 @@ describe('contact links', () => {
 });
 
 describe('the contacts screen', () => {
+  it.each([
+    ['settings', () => pressId('contacts-settings'), CONTACT_COPY.settings],
+    [
+      'add',
+      () => {
+        pressId('contacts-settings');
+        pressId('contacts-add-link');
+      },
+      CONTACT_COPY.addContact,
+    ],
+    ['detail', () => pressId(`contact-open-${PEER}`), CONTACT_COPY.contactDetails],
+  ] as const)(
+    'the %s view has one title naming it and one Back, which returns to the list',
+    async (_view, open, title) => {
+      const { t } = await onContacts((s) => {
+        s.contacts = [{ ...peerProfile(), remark: null }];
+      });
+      open();
+      expect(screen.getAllByTestId('page-title')).toHaveLength(1);
+      expect(screen.getByTestId('page-title').props.children).toBe(`${title.zh}\n${title.en}`);
+      expect(screen.queryByText(CONTACT_COPY.myQrCode.zh, { exact: false })).toBeNull();
+      expect(screen.getAllByText(/返回/)).toHaveLength(1);
+      pressId('page-back');
+      expect(t.state.screen).toBe('contacts');
+      expect(screen.getByTestId('contacts-scan')).toBeTruthy();
+      expect(screen.getByTestId('page-title').props.children).toBe(
+        `${SHELL_COPY.contacts.zh}\n${SHELL_COPY.contacts.en}`,
+      );
+      // From the list, Back leaves the screen; a view left open is not where it comes back.
+      pressId('page-back');
+      expect(t.state.screen).toBe('home');
+      act(() => t.app.handleSelectTranslatedCallMode());
+      await settle();
+      open();
+      act(() => t.app.setAppScreen('home'));
+      act(() => t.app.handleSelectTranslatedCallMode());
+      await settle();
+      expect(screen.getByTestId('contacts-scan')).toBeTruthy();
+    },
+  );
+
   it('shows the own QR code and the two-line empty text on a first visit', async () => {
     await onContacts();
     expect(screen.getByTestId('own-invite-link').props.children).toBe(
@@ -527,7 +569,7 @@ describe('the contacts screen', () => {
     pressId('contacts-reset');
     pressId('contacts-confirm-reset');
     await settle();
-    pressId('contacts-back');
+    pressId('page-back');
     expect(screen.getByTestId('own-invite-link').props.children).toBe(
       buildContactInviteUrl(service.shareToken),
     );

@@ -13,6 +13,7 @@ export interface NavigationHost extends AppCore<AppState> {
   handleReviewBack(): void;
   /** True when the translated call took the press itself. */
   handleTranslatedCallBack(): boolean;
+  setContactView(view: 'list'): void;
 }
 
 /** What page back reads of the state; the header draws Back only where it does something. */
@@ -29,6 +30,7 @@ export function handlePageBack(app: NavigationHost): void {
   const screen = app.state.screen;
   if (screen === 'contact_call') return app.handleContactCallBack();
   if (screen === 'review') return app.handleReviewBack();
+  if (screen === 'contacts' && app.state.contactView !== 'list') return app.setContactView('list');
   if (screen === 'translated_call' && app.handleTranslatedCallBack()) return;
   const plan = pageBackPlan(pageBackInput(app.state));
   switch (plan.kind) {

@@ -3,7 +3,11 @@ import type { PublicLanguageId } from '../interpretation/languages';
 /** Why the phone account cannot come up, when it is not the service. */
 export type PhoneAccountIssue = 'credential_invalid' | 'installation_not_ready' | null;
 
+/** Which contact view is open under the page header; its Back leads from the others to the list. */
+export type ContactView = 'list' | 'add' | 'settings' | 'scan' | 'detail';
+
 export interface ContactsState {
+  contactView: ContactView;
   /** Bumped when the contact list must be reloaded. */
   refreshRevision: number;
   /** A contact invite waiting to be shown. */
@@ -20,6 +24,7 @@ export interface ContactsState {
 
 export function initialContactsState(): ContactsState {
   return {
+    contactView: 'list',
     refreshRevision: 0,
     pendingContactShareToken: null,
     contactInviteWaiting: false,

@@ -11,6 +11,7 @@ import type { AppState } from '../state';
 import { spacing, text } from '../theme';
 import { VERSION_LINE } from '../version';
 import { Busy } from '../components/Busy';
+import { contactViewTitle } from './contacts/copy';
 
 interface Props {
   state: AppState;
@@ -52,7 +53,11 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
     <View style={styles.root}>
       <AppPageTitlePresentation
         screen={screen}
-        fixedTitle={appScreenTitleCopy(screen, state.selectedScenarioId)}
+        fixedTitle={
+          screen === 'contacts' && state.contactView !== 'list'
+            ? contactViewTitle(state.contactView)
+            : appScreenTitleCopy(screen, state.selectedScenarioId)
+        }
         roleplayTitle={state.activeScenePrep?.title ?? null}
         status={state.statusCopy}
         leading={

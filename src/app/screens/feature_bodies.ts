@@ -29,7 +29,7 @@ export const FEATURE_SCREEN_BODIES: FeatureScreenBodies = {
   interpreter: InterpreterBody,
   translated_call: TranslatedCallBody,
   phone_account: withRoomEntryLink(PhoneAccountBody),
-  contacts: withRoomEntryLink(ContactsBody),
+  contacts: withRoomEntryLink(ContactsBody, true),
   contact_call: ContactCallBody,
   review: ReviewBody,
 };

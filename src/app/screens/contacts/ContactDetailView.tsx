@@ -14,6 +14,7 @@ import {
 import { PUBLIC_FOREIGN_TRANSLATION_LANGUAGES } from '../../../interpretation/languages';
 import { publicLanguageCopy } from '../../../interpretation/language_copy';
 import { Button } from '../../components/Button';
+import { PinnedActions } from '../../components/PinnedActions';
 import { text } from '../../theme';
 import { CHINESE, contactStyles as styles, languageCopy } from './contact_parts';
 import { CONTACT_COPY } from './copy';
@@ -42,9 +43,22 @@ export function ContactDetailView(props: {
   const choices = props.callerLanguage === 'zh' ? PUBLIC_FOREIGN_TRANSLATION_LANGUAGES : [CHINESE];
   // No language would make this pair translatable: say so instead of preselecting one.
   const noChinese = neitherSpeaksChinese(props.callerLanguage, contact.defaultLanguage);
+  // Call stays under the languages in sight; the page title names the view, the name leads it.
   return (
-    <View style={styles.section} testID="contact-detail">
-      <Text style={text.title}>{contactDisplayName(contact)}</Text>
+    <PinnedActions
+      testID="contact-detail"
+      actions={
+        props.canCall ? (
+          <Button
+            copy={CONTACT_COPY.callContact}
+            disabled={props.callDisabled || noChinese}
+            onPress={props.onCall}
+            testID="contact-detail-call"
+          />
+        ) : null
+      }
+    >
+      <Text style={styles.name}>{contactDisplayName(contact)}</Text>
       <Text style={text.muted}>
         {`${contact.displayName} · ${formatBilingual(publicLanguageCopy(contact.defaultLanguage))}`}
       </Text>
@@ -76,14 +90,6 @@ export function ContactDetailView(props: {
           </View>
         </>
       ) : null}
-      {props.canCall ? (
-        <Button
-          copy={CONTACT_COPY.callContact}
-          disabled={props.callDisabled || noChinese}
-          onPress={props.onCall}
-          testID="contact-detail-call"
-        />
-      ) : null}
       <TextInput
         value={props.remarkText}
         onChangeText={(value) => props.onRemarkText(clipContactRemark(value))}
@@ -111,7 +117,7 @@ export function ContactDetailView(props: {
         ask={[CONTACT_COPY.blockUser, props.onBlock, 'contact-block']}
         confirm={[CONTACT_COPY.confirmBlock, props.onConfirmBlock, 'contact-confirm-block']}
       />
-    </View>
+    </PinnedActions>
   );
 }
 

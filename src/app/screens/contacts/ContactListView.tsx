@@ -53,6 +53,25 @@ export function ContactListView(props: {
 }) {
   return (
     <View style={styles.section}>
+      {/* The contacts and their Call come before the QR code, in sight on a small phone. */}
+      <TextInput
+        value={props.searchText}
+        onChangeText={props.onSearchText}
+        placeholder={formatBilingual(CONTACT_COPY.searchContacts)}
+        accessibilityLabel={formatBilingual(CONTACT_COPY.searchContacts)}
+        autoCapitalize="none"
+        style={styles.input}
+        testID="contacts-search"
+      />
+      <BilingualText copy={CONTACT_COPY.myContacts} variant="compact" style={text.label} />
+      <ContactList
+        contacts={props.contacts}
+        search={props.searchText}
+        callerLanguage={props.callerLanguage}
+        callsReady={props.callsReady}
+        onOpen={props.onOpen}
+        onCall={props.onCall}
+      />
       <BilingualText copy={CONTACT_COPY.myQrCode} variant="compact" style={text.label} />
       {!props.shareable ? (
         <View style={styles.card} testID="profile-first">
@@ -114,24 +133,6 @@ export function ContactListView(props: {
           testID="contacts-settings"
         />
       </View>
-      <TextInput
-        value={props.searchText}
-        onChangeText={props.onSearchText}
-        placeholder={formatBilingual(CONTACT_COPY.searchContacts)}
-        accessibilityLabel={formatBilingual(CONTACT_COPY.searchContacts)}
-        autoCapitalize="none"
-        style={styles.input}
-        testID="contacts-search"
-      />
-      <BilingualText copy={CONTACT_COPY.myContacts} variant="compact" style={text.label} />
-      <ContactList
-        contacts={props.contacts}
-        search={props.searchText}
-        callerLanguage={props.callerLanguage}
-        callsReady={props.callsReady}
-        onOpen={props.onOpen}
-        onCall={props.onCall}
-      />
       <BlockedUsers blocked={props.blocked} busy={props.busy} onUnblock={props.onUnblock} />
     </View>
   );

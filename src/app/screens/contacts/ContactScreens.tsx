@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
-import { formatBilingual } from '../../../copy/bilingual';
 import { CONTACT_CALL_LANGUAGE_REQUIRED } from '../../../contact_call/copy';
 import { isProfileShareable, type Contact } from '../../../contacts/contacts_api';
 import { shareContactQrImage } from '../../../contacts/qr_pictures';
@@ -10,6 +9,7 @@ import { ContactCodeError } from '../../../contacts/records';
 import type { QrDrawing } from '../../../platform/qr/QrCodeImage';
 import { Busy } from '../../components/Busy';
 import { Button } from '../../components/Button';
+import { VersionLine } from '../PageHeader';
 import { text } from '../../theme';
 import { ContactDetailView } from './ContactDetailView';
 import { ContactListView } from './ContactListView';
@@ -19,8 +19,6 @@ import { ContactAddView, ContactSettingsView } from './ContactSettingsView';
 import { CONTACT_COPY } from './copy';
 import { useContactAdding } from './useContactAdding';
 import { useContactRecords } from './useContactRecords';
-
-export type ContactView = 'list' | 'add' | 'settings' | 'scan' | 'detail';
 
 function initialCallLanguage(callerLanguage: string | null | undefined, contact: Contact): string {
   return callerLanguage === 'zh' && contact.defaultLanguage === 'zh'
@@ -39,7 +37,7 @@ export function ContactScreens(props: ContactScreensProps) {
     onSaveProfile,
   } = props;
   const records = useContactRecords(props);
-  const [view, setView] = useState<ContactView>('list');
+  const { view, onView: setView } = props;
   const [selected, setSelected] = useState<Contact | null>(null);
   const [callLanguage, setCallLanguage] = useState<string | null>(null);
   const [addText, setAddText] = useState(initialShareToken ?? '');
@@ -99,21 +97,7 @@ export function ContactScreens(props: ContactScreensProps) {
   const { controller, mounted, runAction, busy } = records;
 
   return (
-    <View style={styles.root} testID="contact-screens">
-      {/* The list sits under the page's own header; the other views lead back to the list. */}
-      {view === 'list' ? null : (
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel={formatBilingual(CONTACT_COPY.back)}
-            onPress={toList}
-            testID="contacts-back"
-          >
-            <BilingualText copy={CONTACT_COPY.back} variant="compact" style={styles.link} />
-          </Pressable>
-          <BilingualText copy={CONTACT_COPY.title} variant="compact" style={text.title} />
-        </View>
-      )}
+    <View style={[styles.root, styles.fill]} testID="contact-screens">
       {records.error ? (
         <BilingualText copy={records.error} style={styles.error} testID="contacts-error" />
       ) : null}
@@ -149,38 +133,48 @@ export function ContactScreens(props: ContactScreensProps) {
       ) : null}
       {records.busy ? <Busy testID="contacts-busy" /> : null}
 
-      {view === 'list' ? (
-        <ContactListView
-          shareable={shareable}
-          shareToken={records.shareToken}
-          loading={records.loading}
-          busy={busy}
-          onDrawing={(next) => {
-            drawing.current = next;
-          }}
-          onOpenSettings={openSettings}
-          onOpenScanner={() => void adding.openScanner()}
-          onScanPicture={adding.scanPicture}
-          onShareQr={shareQr}
-          searchText={searchText}
-          onSearchText={setSearchText}
-          contacts={records.shown.contacts}
-          blocked={records.shown.blocked}
-          callerLanguage={callerLanguage}
-          callsReady={callsReady}
-          onOpen={openDetail}
-          onCall={onCallContact ? (contact) => callContact(contact) : undefined}
-          onUnblock={(userId) => void runAction(() => controller.unblockUser(userId))}
-        />
-      ) : null}
+      {/* Messages stay above; settings and detail pin their action under their own scroll. */}
+      {view === 'list' || view === 'add' ? (
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrolled}
+          keyboardShouldPersistTaps="handled"
+        >
+          {view === 'list' ? <VersionLine screen="contacts" /> : null}
+          {view === 'list' ? (
+            <ContactListView
+              shareable={shareable}
+              shareToken={records.shareToken}
+              loading={records.loading}
+              busy={busy}
+              onDrawing={(next) => {
+                drawing.current = next;
+              }}
+              onOpenSettings={openSettings}
+              onOpenScanner={() => void adding.openScanner()}
+              onScanPicture={adding.scanPicture}
+              onShareQr={shareQr}
+              searchText={searchText}
+              onSearchText={setSearchText}
+              contacts={records.shown.contacts}
+              blocked={records.shown.blocked}
+              callerLanguage={callerLanguage}
+              callsReady={callsReady}
+              onOpen={openDetail}
+              onCall={onCallContact ? (contact) => callContact(contact) : undefined}
+              onUnblock={(userId) => void runAction(() => controller.unblockUser(userId))}
+            />
+          ) : null}
 
-      {view === 'add' ? (
-        <ContactAddView
-          addText={addText}
-          onAddText={setAddText}
-          busy={busy}
-          onAdd={adding.handleText}
-        />
+          {view === 'add' ? (
+            <ContactAddView
+              addText={addText}
+              onAddText={setAddText}
+              busy={busy}
+              onAdd={adding.handleText}
+            />
+          ) : null}
+        </ScrollView>
       ) : null}
 
       {view === 'settings' ? (

@@ -4,6 +4,7 @@ import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual } from '../../../copy/bilingual';
 import { PUBLIC_TRANSLATION_LANGUAGES } from '../../../interpretation/languages';
 import { Button } from '../../components/Button';
+import { PinnedActions } from '../../components/PinnedActions';
 import { text } from '../../theme';
 import { contactStyles as styles, languageCopy } from './contact_parts';
 import { CONTACT_COPY } from './copy';
@@ -23,7 +24,16 @@ export function ContactSettingsView(props: {
   onConfirmReset: () => void;
 }) {
   return (
-    <View style={styles.section}>
+    <PinnedActions
+      actions={
+        <Button
+          copy={CONTACT_COPY.save}
+          disabled={props.nameText.trim() === '' || !props.canSave || props.busy}
+          onPress={props.onSave}
+          testID="contacts-save-profile"
+        />
+      }
+    >
       {/* Before the form and its fifteen languages, so it is in sight on a small phone. */}
       <Button
         copy={CONTACT_COPY.addLink}
@@ -55,12 +65,6 @@ export function ContactSettingsView(props: {
           />
         ))}
       </View>
-      <Button
-        copy={CONTACT_COPY.save}
-        disabled={props.nameText.trim() === '' || !props.canSave || props.busy}
-        onPress={props.onSave}
-        testID="contacts-save-profile"
-      />
       {props.confirmReset ? (
         <>
           <BilingualText copy={CONTACT_COPY.resetWarning} style={styles.warning} />
@@ -80,7 +84,7 @@ export function ContactSettingsView(props: {
           testID="contacts-reset"
         />
       )}
-    </View>
+    </PinnedActions>
   );
 }
 

@@ -5,6 +5,8 @@ import { ContactScreens } from './ContactScreens';
 export function ContactsBody({ state, app }: ScreenBodyProps) {
   return (
     <ContactScreens
+      view={state.contactView}
+      onView={(view) => app.setContactView(view)}
       platform={app.platform}
       apiBaseUrl={app.apiBaseUrl}
       controller={app.contactStateController()}

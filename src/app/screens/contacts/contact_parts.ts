@@ -1,3 +1,4 @@
+import type { ContactView } from '../../../contacts/state';
 import { StyleSheet } from 'react-native';
 
 import type { ContactConnectionState } from '../../../contact_call/state';
@@ -14,6 +15,8 @@ import { colors, radius, spacing, text } from '../../theme';
 
 /** What the contact views share: the screen's props, styles and the language chips' texts. */
 export interface ContactScreensProps {
+  view: ContactView;
+  onView: (view: ContactView) => void;
   platform: PlatformServices;
   controller?: ContactStateController | null;
   deviceId?: string;
@@ -38,8 +41,9 @@ export function languageCopy(language: PublicTranslationLanguage): BilingualCopy
 
 export const contactStyles = StyleSheet.create({
   root: { gap: spacing.md },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  link: { ...text.body, color: colors.accent, fontWeight: '600' },
+  fill: { flex: 1 },
+  scrolled: { gap: spacing.md, paddingBottom: spacing.xl },
+  name: { ...text.body, fontWeight: '700' },
   error: { ...text.body, color: colors.danger },
   warning: { ...text.muted, color: colors.danger },
   section: { gap: spacing.sm },

@@ -1,4 +1,5 @@
 import type { BilingualCopy } from '../../../copy/bilingual';
+import type { ContactView } from '../../../contacts/state';
 
 function copy(zh: string, en: string): BilingualCopy {
   return { zh, en };
@@ -6,8 +7,7 @@ function copy(zh: string, en: string): BilingualCopy {
 
 /** The contact screens' own texts. */
 export const CONTACT_COPY = {
-  back: copy('返回', 'Back'),
-  title: copy('联系人', 'Contacts'),
+  contactDetails: copy('联系人详情', 'Contact Details'),
   retry: copy('重试', 'Retry'),
   connectingCalls: copy('正在连接通话服务', 'Connecting calls'),
   callsOffline: copy('通话服务连接中断，正在重连', 'Calls offline, reconnecting'),
@@ -85,4 +85,18 @@ export function rateLimitedCopy(seconds: number): BilingualCopy {
     `操作过于频繁，请在 ${seconds} 秒后重试`,
     `Too many attempts. Retry in ${seconds} seconds`,
   );
+}
+
+/** The page title over each contact view but the list, which keeps the screen's own. */
+export function contactViewTitle(view: Exclude<ContactView, 'list'>): BilingualCopy {
+  switch (view) {
+    case 'add':
+      return CONTACT_COPY.addContact;
+    case 'settings':
+      return CONTACT_COPY.settings;
+    case 'scan':
+      return CONTACT_COPY.scanQrCode;
+    case 'detail':
+      return CONTACT_COPY.contactDetails;
+  }
 }

@@ -23,10 +23,12 @@ export function RoomEntryLink({ app }: Pick<ScreenBodyProps, 'app'>) {
 /** A screen body under the link to the room entry, which stays in sight at the top. */
 export function withRoomEntryLink(
   Body: ComponentType<ScreenBodyProps>,
+  /** The body scrolls inside itself: the stack takes the page's height. */
+  fills = false,
 ): ComponentType<ScreenBodyProps> {
   function WithRoomEntryLink(props: ScreenBodyProps) {
     return (
-      <View style={styles.stack}>
+      <View style={[styles.stack, fills && styles.fill]}>
         <RoomEntryLink app={props.app} />
         <Body {...props} />
       </View>
@@ -38,4 +40,5 @@ export function withRoomEntryLink(
 const styles = StyleSheet.create({
   root: { gap: spacing.sm },
   stack: { gap: spacing.lg },
+  fill: { flex: 1 },
 });
