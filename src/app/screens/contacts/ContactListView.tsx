@@ -53,7 +53,17 @@ export function ContactListView(props: {
 }) {
   return (
     <View style={styles.section}>
-      {/* The contacts and their Call come before the QR code, in sight on a small phone. */}
+      {/* Naming oneself comes first; then the contacts and their Call before the QR code. */}
+      {!props.shareable ? (
+        <View style={styles.card} testID="profile-first">
+          <BilingualText copy={CONTACT_COPY.profileFirst} style={text.body} />
+          <Button
+            copy={CONTACT_COPY.setNameAndLanguage}
+            onPress={props.onOpenSettings}
+            testID="contacts-profile-first"
+          />
+        </View>
+      ) : null}
       <TextInput
         value={props.searchText}
         onChangeText={props.onSearchText}
@@ -73,16 +83,7 @@ export function ContactListView(props: {
         onCall={props.onCall}
       />
       <BilingualText copy={CONTACT_COPY.myQrCode} variant="compact" style={text.label} />
-      {!props.shareable ? (
-        <View style={styles.card} testID="profile-first">
-          <BilingualText copy={CONTACT_COPY.profileFirst} style={text.body} />
-          <Button
-            copy={CONTACT_COPY.setNameAndLanguage}
-            onPress={props.onOpenSettings}
-            testID="contacts-profile-first"
-          />
-        </View>
-      ) : props.shareToken !== '' ? (
+      {!props.shareable ? null : props.shareToken !== '' ? (
         <View style={styles.qr} testID="own-qr">
           <QrCodeImage
             value={buildContactInviteUrl(props.shareToken)}
