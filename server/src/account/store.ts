@@ -1,4 +1,10 @@
 import { query, type Sql } from '../db/sql.ts';
+import {
+  markRefreshUsed,
+  retireAccessFamily,
+  revokeAccessFamily,
+  revokeRefreshFamily,
+} from '../db/token_queries.ts';
 import type { Revocation } from '../identity/store.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
 
@@ -121,27 +127,8 @@ const findRefresh = query((db, hash: string) =>
     .select(['user_id', 'device_id', 'family_id', 'expires_at', 'used_at'])
     .where('token_hash', '=', hash),
 );
-const markUsed = query((db, t: number, hash: string) =>
-  db
-    .updateTable('phone_refresh_tokens')
-    .set({ used_at: t })
-    .where('token_hash', '=', hash)
-    .where('used_at', 'is', null),
-);
-const revokeRefreshFamily = query((db, familyId: string) =>
-  db.deleteFrom('phone_refresh_tokens').where('family_id', '=', familyId),
-);
-const revokeAccessFamily = query((db, familyId: string) =>
-  db.deleteFrom('access_tokens').where('family_id', '=', familyId),
-);
-// As with anonymous sessions: access tokens from before a rotation keep working only through the grace window.
-const retireAccess = query((db, until: number, familyId: string) =>
-  db
-    .updateTable('access_tokens')
-    .set({ expires_at: until })
-    .where('family_id', '=', familyId)
-    .where('expires_at', '>', until),
-);
+const markUsed = markRefreshUsed('phone_refresh_tokens');
+const revokePhoneRefreshFamily = revokeRefreshFamily('phone_refresh_tokens');
 const findAccess = query((db, hash: string) =>
   db
     .selectFrom('access_tokens as a')
@@ -285,7 +272,7 @@ export function createAccountStore(
       if (row.used_at !== null) {
         if (t - row.used_at <= settings.refreshGraceMs) return retry();
         // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
-        await tx.run(revokeRefreshFamily, row.family_id);
+        await tx.run(revokePhoneRefreshFamily, row.family_id);
         await tx.run(revokeAccessFamily, row.family_id);
         return { ...refused, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
@@ -295,7 +282,7 @@ export function createAccountStore(
       if (owner.disabled) return { outcome: { ok: false, code: 'ACCOUNT_DISABLED' } };
       // Two rotations of one token at once: only the one that marks it used goes on.
       if ((await tx.run(markUsed, t, hash)) === 0) return retry();
-      await tx.run(retireAccess, t + settings.refreshGraceMs, row.family_id);
+      await tx.run(retireAccessFamily, t + settings.refreshGraceMs, row.family_id);
       const session = await issue(tx, owner, row.device_id, row.family_id, true);
       recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
       return { outcome: { ok: true, session } };
@@ -311,7 +298,7 @@ export function createAccountStore(
     sql.transaction(async (tx): Promise<Revocation | null> => {
       const row = await tx.get(findRefresh, hashToken(refreshToken));
       if (!row) return null;
-      await tx.run(revokeRefreshFamily, row.family_id);
+      await tx.run(revokePhoneRefreshFamily, row.family_id);
       await tx.run(revokeAccessFamily, row.family_id);
       return { userId: row.user_id, familyId: row.family_id };
     });

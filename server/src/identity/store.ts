@@ -1,4 +1,10 @@
 import { query, type Sql } from '../db/sql.ts';
+import {
+  markRefreshUsed,
+  retireAccessFamily,
+  revokeAccessFamily,
+  revokeRefreshFamily,
+} from '../db/token_queries.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
 
 export const INSTALLATION_ID = /^install_([a-f0-9]{16,64})$/;
@@ -57,32 +63,13 @@ const insertToken = (table: 'access_tokens' | 'refresh_tokens') =>
   );
 const insertAccess = insertToken('access_tokens');
 const insertRefresh = insertToken('refresh_tokens');
+const markUsed = markRefreshUsed('refresh_tokens');
+const revokeFamily = revokeRefreshFamily('refresh_tokens');
 const findRefresh = query((db, hash: string) =>
   db
     .selectFrom('refresh_tokens')
     .select(['user_id', 'family_id', 'expires_at', 'used_at'])
     .where('token_hash', '=', hash),
-);
-const markUsed = query((db, t: number, hash: string) =>
-  db
-    .updateTable('refresh_tokens')
-    .set({ used_at: t })
-    .where('token_hash', '=', hash)
-    .where('used_at', 'is', null),
-);
-const revokeFamily = query((db, familyId: string) =>
-  db.deleteFrom('refresh_tokens').where('family_id', '=', familyId),
-);
-const revokeFamilyAccess = query((db, familyId: string) =>
-  db.deleteFrom('access_tokens').where('family_id', '=', familyId),
-);
-// The access tokens issued before a rotation keep working only through the grace window.
-const retireAccess = query((db, until: number, familyId: string) =>
-  db
-    .updateTable('access_tokens')
-    .set({ expires_at: until })
-    .where('family_id', '=', familyId)
-    .where('expires_at', '>', until),
 );
 const findAccess = query((db, hash: string) =>
   db
@@ -167,13 +154,13 @@ export function createIdentityStore(
         if (t - row.used_at <= graceMs) return retry();
         // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
         await tx.run(revokeFamily, row.family_id);
-        await tx.run(revokeFamilyAccess, row.family_id);
+        await tx.run(revokeAccessFamily, row.family_id);
         return { answer: null, revoked: { userId: row.user_id, familyId: row.family_id } };
       }
       if (row.expires_at <= t) return { answer: null };
       // Two rotations of one token at once: only the one that marks it used goes on.
       if ((await tx.run(markUsed, t, hash)) === 0) return retry();
-      await tx.run(retireAccess, t + graceMs, row.family_id);
+      await tx.run(retireAccessFamily, t + graceMs, row.family_id);
       const answer = await issue(tx, row.user_id, row.family_id);
       recentAnswers.set(hash, { answer, until: t + graceMs });
       return { answer };
