@@ -3,11 +3,11 @@
 // the end. PostgreSQL refuses to run as root, so as root the cluster belongs to the `postgres` user.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureDebianPackages } from './ensure.mjs';
+import { freePort } from './ports.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
@@ -17,17 +17,6 @@ function binDir() {
     .filter((v) => existsSync(join(PG_ROOT, v, 'bin', 'pg_ctl')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? join(PG_ROOT, versions[0], 'bin') : null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The owner of the cluster: this user, or `postgres` when this is root. */

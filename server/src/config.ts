@@ -19,6 +19,13 @@ export interface ServerOptions {
   host: string;
   /** Folder for the database file, or ":memory:". */
   dataDir: string;
+  /**
+   * Redis for the live state several processes share (rooms on the floor, socket fan-out,
+   * signals, buckets), or null to keep it in this process. May carry a password: never logged.
+   */
+  redisUrl: string | null;
+  /** Prefix of every key and channel, so that several deployments can share one Redis. */
+  redisPrefix: string;
   /** One log line per answered HTTP request (info level); off by default to keep the output to start-up, warnings and errors. */
   requestLog: boolean;
   apiPrefix: string;
@@ -105,6 +112,8 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: DEFAULT_DATA_DIR,
+  redisUrl: null,
+  redisPrefix: 'tolvane:',
   requestLog: false,
   apiPrefix: '/api',
   webDir: null,
@@ -337,5 +346,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
   if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());
   if (env.TOLVANE_API_PREFIX !== undefined) out.apiPrefix = normalizePrefix(env.TOLVANE_API_PREFIX);
   if (host) out.publicHost = host.toLowerCase();
+  const redisUrl = env.TOLVANE_REDIS_URL?.trim();
+  if (redisUrl) {
+    if (!/^rediss?:\/\/[^/]/.test(redisUrl))
+      throw new ConfigError('TOLVANE_REDIS_URL must be a redis:// or rediss:// URL');
+    out.redisUrl = redisUrl;
+  }
+  const redisPrefix = env.TOLVANE_REDIS_PREFIX?.trim();
+  if (redisPrefix !== undefined && redisPrefix !== '') {
+    if (!/^[\w.:-]{1,64}$/.test(redisPrefix))
+      throw new ConfigError(
+        'TOLVANE_REDIS_PREFIX must be up to 64 letters, digits or the characters _ . : -',
+      );
+    out.redisPrefix = redisPrefix;
+  }
   return out;
 }

@@ -203,10 +203,21 @@ describe('settings and redaction', () => {
     assert.equal(options.scenePrepsPerHour, 5);
     assert.equal(options.refreshGraceMs, 0);
     assert.equal(options.sessionBurst, 30, 'unset keeps the default');
+    assert.equal(options.redisUrl, undefined, 'no Redis unless one is named');
+    assert.deepEqual(
+      optionsFromEnv({
+        TOLVANE_REDIS_URL: ' redis://:pw@cache:6379/2 ',
+        TOLVANE_REDIS_PREFIX: 'school-a:',
+      }),
+      { ...optionsFromEnv({}), redisUrl: 'redis://:pw@cache:6379/2', redisPrefix: 'school-a:' },
+    );
     const refused: Record<string, string>[] = [
       { TOLVANE_REFRESH_GRACE_MS: '30001' },
       { TOLVANE_JOIN_FAILURE_LIMIT: '0' },
       { TOLVANE_HEADERS_TIMEOUT_MS: '1e4' },
+      { TOLVANE_REDIS_URL: 'localhost:6379' },
+      { TOLVANE_REDIS_URL: 'http://cache:6379' },
+      { TOLVANE_REDIS_PREFIX: 'a b' },
     ];
     for (const env of refused)
       assert.throws(() => optionsFromEnv(env), ConfigError, JSON.stringify(env));
