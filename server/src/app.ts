@@ -93,10 +93,10 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const sealed = sealLegacyInvites(db, box);
   if (sealed > 0)
     log.info('invitation tokens of older rooms now kept as digests', { rooms: sealed });
-  const cleaned = cleanStoredLabels(db);
+  const sql = sqliteSql(db);
+  const cleaned = await cleanStoredLabels(sql);
   if (cleaned > 0) log.info('older names and remarks put through the character rules', { cleaned });
   const checkpoints = startBackgroundCheckpoints(db, log);
-  const sql = sqliteSql(db);
   const identity = createIdentityStore(sql, options, now);
   const practice = createPracticeStore(sql, now);
   const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
@@ -104,17 +104,17 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const accounts = createAccountStore(sql, options, now);
   const codes = createCodeStore(sql, now);
   for (const invitation of input.phoneInvitations ?? []) await codes.addInvitation(invitation);
-  const contacts = createContactStore(db, now, {
+  const contacts = createContactStore(sql, box, now, {
     maxPendingIncoming: input.maxPendingIncoming ?? MAX_PENDING_INCOMING,
   });
   const signals = new ContactSignals();
   const phoneAuth = phoneAuthentication(accounts);
   const contactBudget = input.contactChangeBudget ?? { burst: 60, perMinute: 120 };
   const runChange = createChangeRunner({
-    idempotency: createIdempotencyStore(db, box, now),
+    sql,
+    idempotency: createIdempotencyStore(box, now),
     limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
     now,
-    atomically: (work) => db.transaction(work)(),
   });
   const calls = createCallService({
     db,
@@ -267,7 +267,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         contacts,
         signals,
         runChange,
-        onPairEnded: (a, b) => calls.endBetween(a, b),
+        onPairEnded: (_tx, a, b) => calls.endBetween(a, b),
       });
       callRoutes(api, { auth: phoneAuth, calls, runChange });
       roomRoutes(api, {

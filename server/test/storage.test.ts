@@ -16,6 +16,13 @@ import { openPostgres } from '../src/db/postgres.ts';
 import { compile, query, sqliteSql, type Sql } from '../src/db/sql.ts';
 import { createIdentityStore } from '../src/identity/store.ts';
 import { createPracticeStore } from '../src/practice/store.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createChangeRunner } from '../src/contacts/changes.ts';
+import { createIdempotencyStore } from '../src/contacts/idempotency.ts';
+import { cleanStoredLabels, ContactRefusal, createContactStore } from '../src/contacts/store.ts';
+import { hashToken } from '../src/ids.ts';
+import { KeyedLimiter } from '../src/rateLimit.ts';
+import { secretBox } from '../src/secretBox.ts';
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//.test(process.env.TOLVANE_DATABASE_URL ?? '')
   ? process.env.TOLVANE_DATABASE_URL!
@@ -101,6 +108,80 @@ const versions = query((db) =>
   db.selectFrom('schema_migrations' as 'users').select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
+const pendingTo = query((db, to: string) =>
+  db
+    .selectFrom('contact_requests')
+    .select('from_id')
+    .where('to_id', '=', to)
+    .where('status', '=', 'pending'),
+);
+const contactsOf = query((db, owner: string) =>
+  db.selectFrom('contacts').select('contact_id').where('owner_id', '=', owner),
+);
+const shareRows = query((db) => db.selectFrom('contact_shares').select(['user_id', 'token_hash']));
+const copyShare = query((db, userId: string, hash: string, t: number) =>
+  db.insertInto('contact_shares').values({
+    user_id: userId,
+    token_hash: hash,
+    url_key: `k_${userId}`,
+    token_sealed: null,
+    created_at: t,
+  }),
+);
+
+const nameAs = query((db, userId: string, name: string) =>
+  db.updateTable('phone_accounts').set({ display_name: name }).where('user_id', '=', userId),
+);
+const nameOf = query((db, userId: string) =>
+  db.selectFrom('phone_accounts').select('display_name').where('user_id', '=', userId),
+);
+
+/** The keyed-change route as a process sees it: its own stores and runner over its own connection. */
+function contactProcess(sql: Sql, clock: ManualClock, maxPendingIncoming = 50) {
+  const now = () => clock.now();
+  const box = secretBox(Buffer.alloc(32, 7));
+  const contacts = createContactStore(sql, box, now, { maxPendingIncoming });
+  const runChange = createChangeRunner({
+    sql,
+    idempotency: createIdempotencyStore(box, now),
+    limiter: new KeyedLimiter(1000, 1000),
+    now,
+  });
+  let runs = 0;
+  /** Runs `work` as the keyed change POST /change; the answer and how many times work ran here. */
+  const change = async (
+    userId: string,
+    key: string | null,
+    work: Parameters<typeof runChange>[4],
+  ): Promise<{ status: number; body: unknown }> => {
+    const answer = { status: 0, body: undefined as unknown };
+    const reply = {
+      code: (status: number) => ((answer.status = status), reply),
+      type: () => reply,
+      send: (body?: unknown) => ((answer.body = body), reply),
+    };
+    const request = {
+      method: 'POST',
+      url: '/change',
+      routeOptions: { url: '/change' },
+      headers: key === null ? {} : { 'idempotency-key': key },
+      body: {},
+    };
+    await runChange(
+      request as unknown as FastifyRequest,
+      reply as unknown as FastifyReply,
+      userId,
+      { keyed: true },
+      (tx, after) => {
+        runs++;
+        return work(tx, after);
+      },
+    );
+    return answer;
+  };
+  return { contacts, change, runs: () => runs };
+}
+
 for (const backend of backends) {
   describe(`stores on ${backend.name}`, { skip: backend.skip }, () => {
     const withBackend = async (body: (b: Backend, clock: ManualClock) => Promise<void>) => {
@@ -121,6 +202,179 @@ for (const backend of backends) {
           assert.ok(Number(before?.n) >= 11);
         } finally {
           await again.close();
+        }
+      }));
+
+    /** A second process on the same database; on SQLite the one connection stands for both. */
+    const secondOf = async (b: Backend) =>
+      backend.name === 'SQLite' ? { sql: b.sql, close: async () => undefined } : b.reopen();
+
+    /** Phone users with finished profiles, each with a share token. */
+    const people = async (b: Backend, clock: ManualClock, n: number) => {
+      const accounts = accountsOn(b.sql, clock);
+      const { contacts } = contactProcess(b.sql, clock);
+      return Promise.all(
+        Array.from({ length: n }, async (_, i) => {
+          const made = await accounts.bootstrap(
+            `device-${i}`,
+            i.toString(16).padStart(64, 'c'),
+            null,
+          );
+          assert.ok(made.ok);
+          const id = made.session.user.id;
+          await accounts.updateProfile(id, `P${i}`, i % 2 ? 'en' : 'zh');
+          const share = await b.sql.transaction((tx) => contacts.ensureShare(tx, id, undefined));
+          return { id, share: share.shareToken };
+        }),
+      );
+    };
+
+    test('one idempotency key sent to two processes at once changes once; both get the first answer', () =>
+      withBackend(async (b, clock) => {
+        const [me] = await people(b, clock, 1);
+        const second = await secondOf(b);
+        try {
+          const one = contactProcess(b.sql, clock);
+          const two = contactProcess(second.sql, clock);
+          const rotate = (p: typeof one) =>
+            p.change(me!.id, 'key-1', async (tx) => ({
+              status: 200,
+              body: await p.contacts.rotateShare(tx, me!.id),
+            }));
+          const answers = await Promise.all([rotate(one), rotate(two), rotate(one), rotate(two)]);
+          assert.equal(one.runs() + two.runs(), 1, 'the change ran once');
+          assert.equal(new Set(answers.map((a) => JSON.stringify(a))).size, 1, 'one answer');
+          const token = (answers[0]!.body as { shareToken: string }).shareToken;
+          assert.notEqual(token, me!.share);
+          assert.deepEqual(await b.sql.all(shareRows), [
+            { user_id: me!.id, token_hash: hashToken(token) },
+          ]);
+          // A refusal is an answer like any other: kept, and the key stays spent.
+          const refused = await Promise.all(
+            [one, two].map((p) =>
+              p.change(me!.id, 'key-2', async () => {
+                throw new ContactRefusal(409, 'NOPE', 'refused');
+              }),
+            ),
+          );
+          assert.deepEqual(
+            refused.map((a) => a.status),
+            [409, 409],
+          );
+          assert.equal(one.runs() + two.runs(), 2);
+          // A failure keeps nothing: the retry runs the change.
+          await assert.rejects(
+            one.change(me!.id, 'key-3', async () => {
+              throw new Error('disk on fire');
+            }),
+            /disk on fire/,
+          );
+          assert.equal(
+            (await two.change(me!.id, 'key-3', async () => ({ status: 204 }))).status,
+            204,
+          );
+          assert.equal(one.runs() + two.runs(), 4);
+        } finally {
+          await second.close();
+        }
+      }));
+
+    test('requests racing from two processes stop at the cap; two people asking each other at once become contacts', () =>
+      withBackend(async (b, clock) => {
+        const [target, ...senders] = await people(b, clock, 9);
+        const second = await secondOf(b);
+        try {
+          const procs = [contactProcess(b.sql, clock, 3), contactProcess(second.sql, clock, 3)];
+          const answers = await Promise.all(
+            senders.map((s, i) => {
+              const p = procs[i % 2]!;
+              return p.change(s.id, null, async (tx) => ({
+                status: 200,
+                body: await p.contacts.sendRequest(tx, s.id, target!.share),
+              }));
+            }),
+          );
+          const tally = answers.map((a) =>
+            a.status === 200 ? 'sent' : (a.body as { code: string }).code,
+          );
+          assert.deepEqual(
+            tally.filter((t) => t === 'sent').length,
+            3,
+            `three pass the cap: ${tally.join(' ')}`,
+          );
+          assert.equal(tally.filter((t) => t === 'REQUEST_LIMIT_REACHED').length, 5);
+          assert.equal((await b.sql.all(pendingTo, target!.id)).length, 3);
+
+          const [a, c] = senders.slice(6) as [(typeof senders)[0], (typeof senders)[0]];
+          const ask = (i: number, from: typeof a, to: typeof a) =>
+            procs[i]!.change(from.id, null, async (tx) => ({
+              status: 200,
+              body: await procs[i]!.contacts.sendRequest(tx, from.id, to.share),
+            }));
+          await Promise.all([ask(0, a, c), ask(1, c, a)]);
+          assert.deepEqual(await b.sql.all(contactsOf, a.id), [{ contact_id: c.id }]);
+          assert.deepEqual(await b.sql.all(contactsOf, c.id), [{ contact_id: a.id }]);
+          assert.deepEqual(await b.sql.all(pendingTo, a.id), []);
+          assert.deepEqual(await b.sql.all(pendingTo, c.id), []);
+        } finally {
+          await second.close();
+        }
+      }));
+
+    test('a share token names one user: two ensures at once agree, a copied digest is refused', () =>
+      withBackend(async (b, clock) => {
+        const [owner, viewer] = await people(b, clock, 2);
+        const second = await secondOf(b);
+        try {
+          const procs = [contactProcess(b.sql, clock), contactProcess(second.sql, clock)];
+          const rotated = await b.sql.transaction((tx) =>
+            procs[0]!.contacts.rotateShare(tx, owner!.id),
+          );
+          // The app lost its token and asks twice, once at each process.
+          const ensured = await Promise.all(
+            procs.map((p) =>
+              second.sql.transaction((tx) => p.contacts.ensureShare(tx, owner!.id, undefined)),
+            ),
+          );
+          assert.equal(ensured[0]!.shareToken, ensured[1]!.shareToken);
+          assert.notEqual(ensured[0]!.shareToken, rotated.shareToken);
+          const preview = (token: string) =>
+            b.sql.transaction((tx) => procs[1]!.contacts.preview(tx, viewer!.id, token));
+          assert.equal((await preview(ensured[0]!.shareToken)).userId, owner!.id);
+          await assert.rejects(preview(rotated.shareToken), { code: 'PROFILE_UNAVAILABLE' });
+          await assert.rejects(
+            b.sql.run(copyShare, viewer!.id, hashToken(ensured[0]!.shareToken), clock.now()),
+            'the database refuses a second user with the same token',
+          );
+          assert.equal((await preview(ensured[0]!.shareToken)).userId, owner!.id);
+          // A minute later the lost token is not handed out again.
+          clock.advance(60_001);
+          const later = await b.sql.transaction((tx) =>
+            procs[0]!.contacts.ensureShare(tx, owner!.id, undefined),
+          );
+          assert.notEqual(later.shareToken, ensured[0]!.shareToken);
+        } finally {
+          await second.close();
+        }
+      }));
+
+    test('names stored before the character rules are checked by one of two processes starting at once', () =>
+      withBackend(async (b, clock) => {
+        const [person] = await people(b, clock, 1);
+        await b.sql.run(nameAs, person!.id, 'Li\u202Ena');
+        const second = await secondOf(b);
+        try {
+          const cleaned = await Promise.all([
+            cleanStoredLabels(b.sql),
+            cleanStoredLabels(second.sql),
+          ]);
+          assert.deepEqual(cleaned.sort(), [0, 1]);
+          assert.deepEqual(await b.sql.get(nameOf, person!.id), { display_name: 'Lina' });
+          // Checked once: what is written later is not looked at again.
+          await b.sql.run(nameAs, person!.id, 'Li\u202Ena');
+          assert.equal(await cleanStoredLabels(b.sql), 0);
+        } finally {
+          await second.close();
         }
       }));
 

@@ -1,5 +1,6 @@
 import type { ContactStore } from '../contacts/store.ts';
 import { isLockError, type Db } from '../db/database.ts';
+import type { Sql } from '../db/sql.ts';
 import { faultPoint } from '../faults.ts';
 import { isPublicForeignLanguage } from '../domain/languages.ts';
 import { ApiError, tooMany } from '../http/errors.ts';
@@ -68,14 +69,15 @@ export function createCallService(deps: {
   const atomically = <T>(work: () => T): T => deps.db.transaction(work)();
   const pairBudget = new KeyedLimiter(deps.settings.pairBurst, deps.settings.pairPerHour / 3600);
 
-  const nameOf = (userId: string) => contacts.completeProfile(userId)?.displayName ?? 'Tolvane';
+  const nameOf = async (userId: string, tx?: Sql) =>
+    (await contacts.completeProfile(userId, tx))?.displayName ?? 'Tolvane';
 
   /** The record as one participant sees it: room access only while accepted, in the viewer's own language. */
-  const view = (call: CallRow, viewer: string) => {
+  const view = async (call: CallRow, viewer: string, tx?: Sql) => {
     const record: Record<string, unknown> = {
       id: call.id,
-      caller: { userId: call.caller_id, displayName: nameOf(call.caller_id) },
-      callee: { userId: call.callee_id, displayName: nameOf(call.callee_id) },
+      caller: { userId: call.caller_id, displayName: await nameOf(call.caller_id, tx) },
+      callee: { userId: call.callee_id, displayName: await nameOf(call.callee_id, tx) },
       callerLanguage: call.caller_language,
       calleeLanguage: call.callee_language,
       status: call.status,
@@ -131,8 +133,8 @@ export function createCallService(deps: {
   };
 
   /** A blocked user learns nothing of the blocker, not even through an old call. */
-  const hidden = (call: CallRow, me: string): boolean =>
-    contacts.hasBlocked(call.caller_id === me ? call.callee_id : call.caller_id, me);
+  const hidden = (call: CallRow, me: string, tx?: Sql): Promise<boolean> =>
+    contacts.hasBlocked(call.caller_id === me ? call.callee_id : call.caller_id, me, tx);
 
   /** A ringing call past its time is expired at the moment anyone looks, not only at the next sweep. */
   const current = (call: CallRow): CallRow => {
@@ -140,9 +142,9 @@ export function createCallService(deps: {
     return calls.find(call.id)!;
   };
 
-  const participantCall = (me: string, id: string): CallRow => {
+  const participantCall = async (me: string, id: string, tx?: Sql): Promise<CallRow> => {
     const call = CALL_ID.test(id) && id.length <= 100 ? calls.find(id) : null;
-    if (!call || (call.caller_id !== me && call.callee_id !== me) || hidden(call, me))
+    if (!call || (call.caller_id !== me && call.callee_id !== me) || (await hidden(call, me, tx)))
       throw unavailable();
     return current(call);
   };
@@ -216,7 +218,7 @@ export function createCallService(deps: {
     },
     sweep,
 
-    create(me: string, request: CallRequest): CallRow {
+    async create(me: string, request: CallRequest, tx?: Sql): Promise<CallRow> {
       const callee = request.calleeUserId;
       const foreign = foreignOf(request.callerLanguage, request.calleeLanguage);
       if (foreign === null)
@@ -227,11 +229,11 @@ export function createCallService(deps: {
         );
       if (
         callee === me ||
-        !contacts.completeProfile(me) ||
-        !contacts.completeProfile(callee) ||
-        !contacts.isContact(me, callee) ||
-        !contacts.isContact(callee, me) ||
-        contacts.isBlockedEither(me, callee)
+        !(await contacts.completeProfile(me, tx)) ||
+        !(await contacts.completeProfile(callee, tx)) ||
+        !(await contacts.isContact(me, callee, tx)) ||
+        !(await contacts.isContact(callee, me, tx)) ||
+        (await contacts.isBlockedEither(me, callee, tx))
       ) {
         throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'Calls go only to your contacts');
       }
@@ -291,13 +293,16 @@ export function createCallService(deps: {
 
     get: participantCall,
 
-    accept(me: string, id: string): CallRow {
-      const call = participantCall(me, id);
+    async accept(me: string, id: string, tx?: Sql): Promise<CallRow> {
+      const call = await participantCall(me, id, tx);
       if (call.callee_id !== me)
         throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user accepts');
       if (call.status !== 'ringing') throw notRinging();
       // The two may have stopped being contacts while it rang.
-      if (!contacts.isContact(me, call.caller_id) || contacts.isBlockedEither(me, call.caller_id)) {
+      if (
+        !(await contacts.isContact(me, call.caller_id, tx)) ||
+        (await contacts.isBlockedEither(me, call.caller_id, tx))
+      ) {
         move(call, 'failed', { failureCode: 'CONTACT_UNAVAILABLE' });
         throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'The caller is no longer a contact');
       }
@@ -330,16 +335,16 @@ export function createCallService(deps: {
       return calls.find(call.id)!;
     },
 
-    decline(me: string, id: string): CallRow {
-      const call = participantCall(me, id);
+    async decline(me: string, id: string, tx?: Sql): Promise<CallRow> {
+      const call = await participantCall(me, id, tx);
       if (call.callee_id !== me)
         throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the called user declines');
       if (call.status !== 'ringing' || !move(call, 'declined')) throw notRinging();
       return calls.find(call.id)!;
     },
 
-    cancel(me: string, id: string): CallRow {
-      const call = participantCall(me, id);
+    async cancel(me: string, id: string, tx?: Sql): Promise<CallRow> {
+      const call = await participantCall(me, id, tx);
       if (call.caller_id !== me)
         throw new ApiError(403, 'CALL_UNAVAILABLE', 'Only the caller cancels');
       if (call.status !== 'ringing' || !move(call, 'cancelled')) throw notRinging();
@@ -347,8 +352,8 @@ export function createCallService(deps: {
     },
 
     /** Either side ends: an accepted call ends with its room, a ringing one is cancelled or declined, a final one stays. */
-    end(me: string, id: string): CallRow {
-      const call = participantCall(me, id);
+    async end(me: string, id: string, tx?: Sql): Promise<CallRow> {
+      const call = await participantCall(me, id, tx);
       if (call.status === 'accepted') endAccepted(call);
       else if (call.status === 'ringing')
         move(call, call.caller_id === me ? 'cancelled' : 'declined');

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, tooMany } from '../http/errors.ts';
 import type { KeyedLimiter } from '../rateLimit.ts';
 import { ValidationError } from '../validate.ts';
+import type { Sql } from '../db/sql.ts';
 import {
   fingerprint,
   IDEMPOTENCY_KEY,
@@ -30,29 +31,46 @@ function refusalAnswer(err: unknown): StoredAnswer | null {
   return null;
 }
 
+/** The change's work, in the transaction it commits in. */
+export interface ChangeWork {
+  (tx: Sql, afterCommit: (effect: () => void) => void): Promise<StoredAnswer> | StoredAnswer;
+}
+
 /**
- * Runs one user's change of contacts or calls: the Idempotency-Key check, the
- * per-user budget, then the change itself. Work runs synchronously on the one
- * thread, so a key cannot be taken twice between its check and its save.
+ * Runs one user's change of contacts or calls: the Idempotency-Key claim, the per-user budget,
+ * then the change itself, all in one transaction. The key is claimed in the database before the
+ * change runs: the same key arriving twice at once, at one process or two, waits for the first
+ * and then gets its answer; it never runs twice.
  * Refusals are stored like successes (a repeat must not change its answer);
  * rate-limit refusals and failures are not, so a later retry may succeed.
  * The change and its stored answer commit together: a crash between them would
- * leave a change done whose retry no longer gets its answer.
+ * leave a change done whose retry no longer gets its answer. What the change tells others
+ * (signals to sockets) it hands to `afterCommit`, so nobody re-reads before the commit.
  */
 export function createChangeRunner(deps: {
+  sql: Sql;
   idempotency: IdempotencyStore;
   limiter: KeyedLimiter;
   now: () => number;
-  /** Runs its argument in one database transaction. */
-  atomically: <T>(work: () => T) => T;
 }) {
-  return function runChange(
+  const spendBudget = (userId: string): void => {
+    const budget = deps.limiter.attempt(userId, deps.now());
+    // retryAfterSeconds is 1 to 3600 by contract; the budget never needs longer.
+    if (!budget.ok)
+      throw tooMany(
+        'RATE_LIMITED',
+        'Too many changes; try again later',
+        Math.min(3600_000, budget.retryAfterMs),
+      );
+  };
+
+  return async function runChange(
     request: FastifyRequest,
     reply: FastifyReply,
     userId: string,
     options: ChangeOptions,
-    work: () => StoredAnswer,
-  ): FastifyReply {
+    work: ChangeWork,
+  ): Promise<FastifyReply> {
     const raw = request.headers['idempotency-key'];
     let key: string | null = null;
     if (options.keyed && raw !== undefined) {
@@ -67,39 +85,39 @@ export function createChangeRunner(deps: {
     }
     const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const print = fingerprint(request.method, request.url, request.body);
-    if (key !== null) {
-      const found = deps.idempotency.lookup(userId, route, key, print);
-      if (found.kind === 'conflict') {
-        throw new ApiError(
-          409,
-          'IDEMPOTENCY_CONFLICT',
-          'This Idempotency-Key was used for another request',
-        );
+    if (key === null) spendBudget(userId);
+    const effects: (() => void)[] = [];
+    const answer = await deps.sql.transaction(async (tx): Promise<StoredAnswer> => {
+      effects.length = 0;
+      if (key !== null) {
+        const found = await deps.idempotency.claim(tx, userId, route, key, print);
+        if (found.kind === 'conflict') {
+          throw new ApiError(
+            409,
+            'IDEMPOTENCY_CONFLICT',
+            'This Idempotency-Key was used for another request',
+          );
+        }
+        if (found.kind === 'replay') return found.answer;
+        // A repeat answered from its key costs nothing; a change does.
+        spendBudget(userId);
       }
-      if (found.kind === 'replay') return send(reply, found.answer);
-    }
-    const budget = deps.limiter.attempt(userId, deps.now());
-    // retryAfterSeconds is 1 to 3600 by contract; the budget never needs longer.
-    if (!budget.ok)
-      throw tooMany(
-        'RATE_LIMITED',
-        'Too many changes; try again later',
-        Math.min(3600_000, budget.retryAfterMs),
-      );
-    const answer = deps.atomically((): StoredAnswer => {
       let outcome: StoredAnswer;
       try {
-        outcome = work();
+        outcome = await work(tx, (effect) => effects.push(effect));
       } catch (err) {
         const refusal = refusalAnswer(err);
         if (!refusal) throw err;
         outcome = refusal;
       }
       faultPoint(`${FAULT_ANSWER} ${route}`);
-      if (key !== null && outcome.status < 500)
-        deps.idempotency.save(userId, route, key, print, outcome);
+      if (key !== null) {
+        if (outcome.status < 500) await deps.idempotency.save(tx, userId, route, key, outcome);
+        else await deps.idempotency.release(tx, userId, route, key);
+      }
       return outcome;
     });
+    for (const effect of effects) effect();
     return send(reply, answer);
   };
 }

@@ -1,6 +1,9 @@
-import type { Db } from '../db/database.ts';
+import type { ExpressionBuilder, StringReference } from 'kysely';
 import { MAX_DISPLAY_NAME } from '../account/store.ts';
+import type { Schema } from '../db/schema.ts';
+import { forUpdate, query, type Sql } from '../db/sql.ts';
 import { hashToken, isoTime, randomToken } from '../ids.ts';
+import type { SecretBox } from '../secretBox.ts';
 import { strippedLabel } from './labels.ts';
 
 export const SHARE_TOKEN = /^contact_[A-Za-z0-9_-]{32,128}$/;
@@ -54,9 +57,6 @@ const unavailableContact = () => new ContactRefusal(404, 'CONTACT_UNAVAILABLE', 
 const unavailableRequest = () =>
   new ContactRefusal(404, 'REQUEST_UNAVAILABLE', 'No such pending request');
 
-// Only a finished, active profile may ever appear in someone's list.
-const COMPLETE = `p.display_name IS NOT NULL AND p.display_name <> '' AND p.default_language IS NOT NULL AND p.disabled = 0`;
-
 interface ProfileRow {
   user_id: string;
   display_name: string;
@@ -69,155 +69,322 @@ const toProfile = (r: ProfileRow): ContactProfile => ({
   defaultLanguage: r.default_language,
 });
 
+type WithProfile = Schema & { p: Schema['phone_accounts'] };
+
+// Only a finished, active profile may ever appear in someone's list.
+const complete = (eb: ExpressionBuilder<WithProfile, 'p'>) =>
+  eb.and([
+    eb('p.display_name', 'is not', null),
+    eb('p.display_name', '<>', ''),
+    eb('p.default_language', 'is not', null),
+    eb('p.disabled', '=', 0),
+  ]);
+const PROFILE = ['p.user_id', 'p.display_name', 'p.default_language'] as const;
+
+const names = query((db) =>
+  db
+    .selectFrom('phone_accounts')
+    .select(['user_id', 'display_name'])
+    .where('display_name', 'is not', null)
+    .$narrowType<{ display_name: string }>(),
+);
+const remarks = query((db) =>
+  db
+    .selectFrom('contacts')
+    .select(['owner_id', 'contact_id', 'remark'])
+    .where('remark', 'is not', null)
+    .$narrowType<{ remark: string }>(),
+);
+const setName = query((db, name: string | null, userId: string) =>
+  db.updateTable('phone_accounts').set({ display_name: name }).where('user_id', '=', userId),
+);
+const setRemark = query((db, remark: string | null, owner: string, contact: string) =>
+  db
+    .updateTable('contacts')
+    .set({ remark })
+    .where('owner_id', '=', owner)
+    .where('contact_id', '=', contact),
+);
+const takeLabelsMarker = query((db) => db.deleteFrom('labels_unchecked'));
+
 /**
  * Names and remarks written before their character rules: each is put through them once, with what
  * they refuse taken out. A name left with nothing visible is cleared, so its profile is unfinished
- * again (hidden from others until its owner names it anew); such a remark is cleared.
+ * again (hidden from others until its owner names it anew); such a remark is cleared. The process
+ * that takes the marker row does the work; one starting beside it finds the row gone.
  */
-export function cleanStoredLabels(db: Db): number {
-  const marker = db.prepare(
-    `SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'labels_unchecked'`,
-  );
-  if (!marker.get()) return 0;
-  const names = db
-    .prepare('SELECT user_id, display_name FROM phone_accounts WHERE display_name IS NOT NULL')
-    .all() as { user_id: string; display_name: string }[];
-  const remarks = db
-    .prepare('SELECT owner_id, contact_id, remark FROM contacts WHERE remark IS NOT NULL')
-    .all() as { owner_id: string; contact_id: string; remark: string }[];
-  const setName = db.prepare('UPDATE phone_accounts SET display_name = ? WHERE user_id = ?');
-  const setRemark = db.prepare(
-    'UPDATE contacts SET remark = ? WHERE owner_id = ? AND contact_id = ?',
-  );
-  let changed = 0;
-  db.transaction(() => {
-    for (const row of names) {
+export function cleanStoredLabels(sql: Sql): Promise<number> {
+  return sql.transaction(async (tx) => {
+    if ((await tx.run(takeLabelsMarker)) === 0) return 0;
+    let changed = 0;
+    for (const row of await tx.all(names)) {
       const clean = strippedLabel(row.display_name, MAX_DISPLAY_NAME);
       if (clean !== row.display_name) {
-        setName.run(clean, row.user_id);
+        await tx.run(setName, clean, row.user_id);
         changed++;
       }
     }
-    for (const row of remarks) {
+    for (const row of await tx.all(remarks)) {
       const clean = strippedLabel(row.remark, MAX_REMARK);
       if (clean !== row.remark) {
-        setRemark.run(clean, row.owner_id, row.contact_id);
+        await tx.run(setRemark, clean, row.owner_id, row.contact_id);
         changed++;
       }
     }
-    db.exec('DROP TABLE labels_unchecked');
-  })();
-  return changed;
+    return changed;
+  });
 }
+
+/** The pair's rows in either direction. */
+const eitherWay = <T extends 'contacts' | 'contact_blocks' | 'contact_requests'>(
+  eb: ExpressionBuilder<Schema, T>,
+  x: StringReference<Schema, T>,
+  y: StringReference<Schema, T>,
+  a: string,
+  b: string,
+) => {
+  // Both columns hold user ids; the builder cannot see that through the table left open.
+  const is = (column: typeof x, id: string) => eb(column, '=', id as never);
+  return eb.or([eb.and([is(x, a), is(y, b)]), eb.and([is(x, b), is(y, a)])]);
+};
+
+const nextSeq = query((db) =>
+  db
+    .updateTable('contact_sequence')
+    .set((eb) => ({ last: eb('last', '+', 1) }))
+    .where('id', '=', 1)
+    .returning('last'),
+);
+// Changes between two users hold both their account rows, taken in one order: the two sides of a
+// pair acting at once (each asking the other, a block beside an accept) run one after the other.
+const lockPair = query((db, a: string, b: string) =>
+  forUpdate(
+    db,
+    db
+      .selectFrom('phone_accounts')
+      .select('user_id')
+      .where('user_id', 'in', [a, b])
+      .orderBy('user_id'),
+  ),
+);
+const anyProfile = query((db, userId: string) =>
+  db
+    .selectFrom('phone_accounts')
+    .select(['user_id', 'display_name', 'default_language'])
+    .where('user_id', '=', userId)
+    .$narrowType<ProfileRow>(),
+);
+const profileOf = query((db, userId: string) =>
+  db
+    .selectFrom('phone_accounts as p')
+    .select(PROFILE)
+    .where('p.user_id', '=', userId)
+    .where(complete)
+    .$narrowType<ProfileRow>(),
+);
+const accountExists = query((db, userId: string) =>
+  db.selectFrom('phone_accounts').select('user_id').where('user_id', '=', userId),
+);
+const shareOfUser = query((db, userId: string) =>
+  db
+    .selectFrom('contact_shares')
+    .select(['token_hash', 'url_key', 'token_sealed', 'created_at'])
+    .where('user_id', '=', userId),
+);
+const ownerOfShare = query((db, hash: string) =>
+  db.selectFrom('contact_shares').select('user_id').where('token_hash', '=', hash),
+);
+const putShare = query(
+  (db, userId: string, hash: string, urlKey: string, sealed: string | null, t: number) =>
+    db
+      .insertInto('contact_shares')
+      .values({
+        user_id: userId,
+        token_hash: hash,
+        url_key: urlKey,
+        token_sealed: sealed,
+        created_at: t,
+      })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          token_hash: eb.ref('excluded.token_hash'),
+          url_key: eb.ref('excluded.url_key'),
+          token_sealed: eb.ref('excluded.token_sealed'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      ),
+);
+const contactRow = query((db, owner: string, contact: string) =>
+  db
+    .selectFrom('contacts')
+    .select('remark')
+    .where('owner_id', '=', owner)
+    .where('contact_id', '=', contact),
+);
+const insertContact = query((db, owner: string, contact: string, seq: number, t: number) =>
+  db
+    .insertInto('contacts')
+    .values({ owner_id: owner, contact_id: contact, remark: null, seq, created_at: t })
+    .onConflict((oc) => oc.doNothing()),
+);
+const deletePair = query((db, a: string, b: string) =>
+  db.deleteFrom('contacts').where((eb) => eitherWay(eb, 'owner_id', 'contact_id', a, b)),
+);
+const blockedEither = query((db, a: string, b: string) =>
+  db
+    .selectFrom('contact_blocks')
+    .select('seq')
+    .where((eb) => eitherWay(eb, 'blocker_id', 'blocked_id', a, b))
+    .limit(1),
+);
+const blockRow = query((db, blocker: string, blocked: string) =>
+  db
+    .selectFrom('contact_blocks')
+    .select('seq')
+    .where('blocker_id', '=', blocker)
+    .where('blocked_id', '=', blocked),
+);
+const insertBlock = query((db, blocker: string, blocked: string, seq: number, t: number) =>
+  db
+    .insertInto('contact_blocks')
+    .values({ blocker_id: blocker, blocked_id: blocked, seq, created_at: t }),
+);
+const deleteBlock = query((db, blocker: string, blocked: string) =>
+  db
+    .deleteFrom('contact_blocks')
+    .where('blocker_id', '=', blocker)
+    .where('blocked_id', '=', blocked),
+);
+const pendingBetween = query((db, from: string, to: string) =>
+  db
+    .selectFrom('contact_requests')
+    .select('id')
+    .where('status', '=', 'pending')
+    .where('from_id', '=', from)
+    .where('to_id', '=', to),
+);
+const anyRequestBetween = query((db, a: string, b: string) =>
+  db
+    .selectFrom('contact_requests')
+    .select('id')
+    .where((eb) => eitherWay(eb, 'from_id', 'to_id', a, b))
+    .limit(1),
+);
+const settlePending = query((db, status: string, t: number, a: string, b: string) =>
+  db
+    .updateTable('contact_requests')
+    .set({ status, updated_at: t })
+    .where('status', '=', 'pending')
+    .where((eb) => eitherWay(eb, 'from_id', 'to_id', a, b)),
+);
+const insertRequest = query((db, id: string, seq: number, from: string, to: string, t: number) =>
+  db.insertInto('contact_requests').values({
+    id,
+    seq,
+    from_id: from,
+    to_id: to,
+    status: 'pending',
+    created_at: t,
+    updated_at: t,
+  }),
+);
+const pendingIncoming = query((db, to: string) =>
+  db
+    .selectFrom('contact_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', to)
+    .where('status', '=', 'pending'),
+);
+const requestById = query((db, id: string) =>
+  db
+    .selectFrom('contact_requests')
+    .select(['id', 'from_id', 'to_id', 'status', 'created_at'])
+    .where('id', '=', id)
+    .$narrowType<{ status: RequestView['status'] }>(),
+);
+const setRequestStatus = query((db, status: string, t: number, id: string) =>
+  db.updateTable('contact_requests').set({ status, updated_at: t }).where('id', '=', id),
+);
+
+const pageContacts = query((db, owner: string, after: number, limit: number) =>
+  db
+    .selectFrom('contacts as c')
+    .innerJoin('phone_accounts as p', 'p.user_id', 'c.contact_id')
+    .select(['c.seq', 'c.remark', ...PROFILE])
+    .where('c.owner_id', '=', owner)
+    .where('c.seq', '>', after)
+    .where(complete)
+    .orderBy('c.seq')
+    .limit(limit)
+    .$narrowType<ProfileRow>(),
+);
+const pageRequests = (direction: RequestView['direction']) =>
+  query((db, owner: string, after: number, limit: number) =>
+    db
+      .selectFrom('contact_requests as r')
+      .innerJoin(
+        'phone_accounts as p',
+        'p.user_id',
+        direction === 'incoming' ? 'r.from_id' : 'r.to_id',
+      )
+      .select(['r.seq', 'r.id', 'r.status', 'r.created_at', ...PROFILE])
+      .where(direction === 'incoming' ? 'r.to_id' : 'r.from_id', '=', owner)
+      .where('r.status', '=', 'pending')
+      .where('r.seq', '>', after)
+      .where(complete)
+      .orderBy('r.seq')
+      .limit(limit)
+      .$narrowType<ProfileRow & { status: RequestView['status'] }>(),
+  );
+const pageIncoming = pageRequests('incoming');
+const pageOutgoing = pageRequests('outgoing');
+const pageBlocked = query((db, owner: string, after: number, limit: number) =>
+  db
+    .selectFrom('contact_blocks as b')
+    .innerJoin('phone_accounts as p', 'p.user_id', 'b.blocked_id')
+    .select(['b.seq', ...PROFILE])
+    .where('b.blocker_id', '=', owner)
+    .where('b.seq', '>', after)
+    .where(complete)
+    .orderBy('b.seq')
+    .limit(limit)
+    .$narrowType<ProfileRow>(),
+);
+const peersOf = query((db, userId: string) =>
+  db
+    .selectFrom('contacts')
+    .select('contact_id as id')
+    .where('owner_id', '=', userId)
+    .union(
+      db
+        .selectFrom('contact_requests')
+        .select('to_id as id')
+        .where('from_id', '=', userId)
+        .where('status', '=', 'pending'),
+    )
+    .union(
+      db
+        .selectFrom('contact_requests')
+        .select('from_id as id')
+        .where('to_id', '=', userId)
+        .where('status', '=', 'pending'),
+    ),
+);
 
 /** Pending requests one user may have waiting; more are refused until some are answered. */
 export const MAX_PENDING_INCOMING = 50;
 
+// An ensure without a token within this long of the last one gets the same token back: two such
+// ensures at once (a screen restored twice) must not leave the app showing a QR code already replaced.
+const FRESH_MS = 60_000;
+
 export function createContactStore(
-  db: Db,
+  sql: Sql,
+  box: SecretBox,
   now: () => number = Date.now,
   limits: { maxPendingIncoming: number } = { maxPendingIncoming: MAX_PENDING_INCOMING },
 ) {
-  const nextSeq = (() => {
-    const max = db.prepare(
-      `SELECT MAX(s) AS s FROM (SELECT MAX(seq) AS s FROM contacts UNION ALL SELECT MAX(seq) FROM contact_requests
-       UNION ALL SELECT MAX(seq) FROM contact_blocks)`,
-    );
-    let last: number | null = null;
-    return () => {
-      last ??= (max.get() as { s: number | null }).s ?? 0;
-      last += 1;
-      return last;
-    };
-  })();
-
-  const anyProfile = db.prepare(
-    'SELECT user_id, display_name, default_language FROM phone_accounts WHERE user_id = ?',
-  );
-  const profileOf = db.prepare(
-    `SELECT p.user_id, p.display_name, p.default_language FROM phone_accounts p WHERE p.user_id = ? AND ${COMPLETE}`,
-  );
-  const accountExists = db.prepare('SELECT 1 FROM phone_accounts WHERE user_id = ?');
-  const shareOfUser = db.prepare(
-    'SELECT token_hash, url_key FROM contact_shares WHERE user_id = ?',
-  );
-  const ownerOfShare = db.prepare('SELECT user_id FROM contact_shares WHERE token_hash = ?');
-  const putShare = db.prepare(
-    `INSERT INTO contact_shares (user_id, token_hash, url_key, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET token_hash = excluded.token_hash, url_key = excluded.url_key, created_at = excluded.created_at`,
-  );
-  const contactRow = db.prepare(
-    'SELECT remark FROM contacts WHERE owner_id = ? AND contact_id = ?',
-  );
-  const insertContact = db.prepare(
-    'INSERT INTO contacts (owner_id, contact_id, remark, seq, created_at) VALUES (?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const deletePair = db.prepare(
-    'DELETE FROM contacts WHERE (owner_id = ? AND contact_id = ?) OR (owner_id = ? AND contact_id = ?)',
-  );
-  const setRemark = db.prepare(
-    'UPDATE contacts SET remark = ? WHERE owner_id = ? AND contact_id = ?',
-  );
-  const blockedEither = db.prepare(
-    'SELECT 1 FROM contact_blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?) LIMIT 1',
-  );
-  const blockRow = db.prepare(
-    'SELECT 1 FROM contact_blocks WHERE blocker_id = ? AND blocked_id = ?',
-  );
-  const insertBlock = db.prepare(
-    'INSERT INTO contact_blocks (blocker_id, blocked_id, seq, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const deleteBlock = db.prepare(
-    'DELETE FROM contact_blocks WHERE blocker_id = ? AND blocked_id = ?',
-  );
-  const pendingBetween = db.prepare(
-    `SELECT id, from_id FROM contact_requests WHERE status = 'pending' AND from_id = ? AND to_id = ?`,
-  );
-  const anyRequestBetween = db.prepare(
-    'SELECT 1 FROM contact_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?) LIMIT 1',
-  );
-  const settlePending = db.prepare(
-    `UPDATE contact_requests SET status = ?, updated_at = ? WHERE status = 'pending'
-     AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))`,
-  );
-  const insertRequest = db.prepare(
-    `INSERT INTO contact_requests (id, seq, from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
-  );
-  const pendingIncoming = db.prepare(
-    `SELECT COUNT(*) AS n FROM contact_requests WHERE to_id = ? AND status = 'pending'`,
-  );
-  const requestById = db.prepare(
-    'SELECT id, from_id, to_id, status, created_at FROM contact_requests WHERE id = ?',
-  );
-  const setRequestStatus = db.prepare(
-    'UPDATE contact_requests SET status = ?, updated_at = ? WHERE id = ?',
-  );
-
-  const pageContacts = db.prepare(
-    `SELECT c.seq, c.remark, p.user_id, p.display_name, p.default_language FROM contacts c
-     JOIN phone_accounts p ON p.user_id = c.contact_id
-     WHERE c.owner_id = ? AND c.seq > ? AND ${COMPLETE} ORDER BY c.seq LIMIT ?`,
-  );
-  const pageIncoming = db.prepare(
-    `SELECT r.seq, r.id, r.status, r.created_at, p.user_id, p.display_name, p.default_language FROM contact_requests r
-     JOIN phone_accounts p ON p.user_id = r.from_id
-     WHERE r.to_id = ? AND r.status = 'pending' AND r.seq > ? AND ${COMPLETE} ORDER BY r.seq LIMIT ?`,
-  );
-  const pageOutgoing = db.prepare(
-    `SELECT r.seq, r.id, r.status, r.created_at, p.user_id, p.display_name, p.default_language FROM contact_requests r
-     JOIN phone_accounts p ON p.user_id = r.to_id
-     WHERE r.from_id = ? AND r.status = 'pending' AND r.seq > ? AND ${COMPLETE} ORDER BY r.seq LIMIT ?`,
-  );
-  const pageBlocked = db.prepare(
-    `SELECT b.seq, p.user_id, p.display_name, p.default_language FROM contact_blocks b
-     JOIN phone_accounts p ON p.user_id = b.blocked_id
-     WHERE b.blocker_id = ? AND b.seq > ? AND ${COMPLETE} ORDER BY b.seq LIMIT ?`,
-  );
-  const peersOf = db.prepare(
-    `SELECT contact_id AS id FROM contacts WHERE owner_id = ?
-     UNION SELECT to_id FROM contact_requests WHERE from_id = ? AND status = 'pending'
-     UNION SELECT from_id FROM contact_requests WHERE to_id = ? AND status = 'pending'`,
-  );
+  const seq = async (tx: Sql): Promise<number> => (await tx.get(nextSeq))!.last;
 
   const page = <R extends { seq: number }, T>(
     rows: R[],
@@ -229,240 +396,239 @@ export function createContactStore(
     return { items: kept.map(map), next: more ? kept[kept.length - 1]!.seq : null };
   };
 
-  // The token handed out by the last ensure without one, for a minute: two such ensures at once
-  // (a screen restored twice) must not leave the app showing the QR code of a token already replaced.
-  const freshlyIssued = new Map<string, { share: ShareView; until: number }>();
-  const FRESH_MS = 60_000;
-
-  const newShare = (userId: string): ShareView => {
+  /** `sealed`: the token is kept for the ensure that may follow within the minute. */
+  const newShare = async (tx: Sql, userId: string, sealed: boolean): Promise<ShareView> => {
     const shareToken = randomToken('contact_');
     const urlKey = randomToken('profile_share_', 18);
-    putShare.run(userId, hashToken(shareToken), urlKey, now());
-    freshlyIssued.delete(userId);
+    await tx.run(
+      putShare,
+      userId,
+      hashToken(shareToken),
+      urlKey,
+      sealed ? box.seal(shareToken) : null,
+      now(),
+    );
     return { shareToken, urlKey };
   };
 
-  const isContact = (owner: string, other: string) => contactRow.get(owner, other) !== undefined;
+  const isContact = async (owner: string, other: string, tx: Sql = sql) =>
+    (await tx.get(contactRow, owner, other)) !== undefined;
+  const completeRow = (tx: Sql, userId: string) => tx.get(profileOf, userId);
 
-  /** The profile behind a share token as `viewer` may see it; every refusal looks the same to the caller. */
-  const shareTarget = (viewer: string, shareToken: string): ProfileRow => {
-    const owner = (ownerOfShare.get(hashToken(shareToken)) as { user_id: string } | undefined)
-      ?.user_id;
+  /**
+   * The profile behind a share token as `viewer` may see it; every refusal looks the same to the
+   * caller. With `lock` the two users' rows are held from before the checks to the commit.
+   */
+  const shareTarget = async (
+    tx: Sql,
+    viewer: string,
+    shareToken: string,
+    lock = false,
+  ): Promise<ProfileRow> => {
+    const owner = (await tx.get(ownerOfShare, hashToken(shareToken)))?.user_id;
     if (owner === undefined) throw unavailableProfile();
     if (owner === viewer) throw new ContactRefusal(409, 'SELF_CONTACT', 'This is your own share');
-    if (blockedEither.get(viewer, owner, owner, viewer)) throw unavailableProfile();
-    const row = profileOf.get(owner) as ProfileRow | undefined;
+    if (lock) await tx.all(lockPair, viewer, owner);
+    if (await tx.get(blockedEither, viewer, owner)) throw unavailableProfile();
+    const row = await completeRow(tx, owner);
     if (!row) throw unavailableProfile();
     return row;
   };
 
-  const makeContacts = (a: string, b: string): void => {
+  const makeContacts = async (tx: Sql, a: string, b: string): Promise<void> => {
     const t = now();
-    insertContact.run(a, b, nextSeq(), t);
-    insertContact.run(b, a, nextSeq(), t);
-    settlePending.run('accepted', t, a, b, b, a);
+    await tx.run(insertContact, a, b, await seq(tx), t);
+    await tx.run(insertContact, b, a, await seq(tx), t);
+    await tx.run(settlePending, 'accepted', t, a, b);
   };
 
-  const contactView = (owner: string, row: ProfileRow): ContactView => ({
+  const contactView = async (tx: Sql, owner: string, row: ProfileRow): Promise<ContactView> => ({
     ...toProfile(row),
-    remark:
-      (contactRow.get(owner, row.user_id) as { remark: string | null } | undefined)?.remark ?? null,
+    remark: (await tx.get(contactRow, owner, row.user_id))?.remark ?? null,
   });
 
-  const requestView = (id: string, viewer: string): RequestView => {
-    const r = requestById.get(id) as {
-      id: string;
-      from_id: string;
-      to_id: string;
-      status: RequestView['status'];
-      created_at: number;
-    };
+  const requestView = async (tx: Sql, id: string, viewer: string): Promise<RequestView> => {
+    const r = (await tx.get(requestById, id))!;
     const peerId = r.from_id === viewer ? r.to_id : r.from_id;
-    const peer = anyProfile.get(peerId) as ProfileRow;
     return {
       id: r.id,
       direction: r.from_id === viewer ? 'outgoing' : 'incoming',
-      peer: toProfile(peer),
+      peer: toProfile((await tx.get(anyProfile, peerId))!),
       status: r.status,
       createdAt: isoTime(r.created_at),
     };
   };
 
-  const requestRow = (
-    r: { id: string; status: RequestView['status']; created_at: number } & ProfileRow,
-    direction: RequestView['direction'],
-  ): RequestView => ({
-    id: r.id,
-    direction,
-    peer: toProfile(r),
-    status: r.status,
-    createdAt: isoTime(r.created_at),
-  });
+  const alreadyContact = () => new ContactRefusal(409, 'ALREADY_CONTACT', 'Already a contact');
 
   return {
     /** Keeps the caller's share when the caller proves it holds the current token; otherwise issues a new one. */
-    ensureShare: db.transaction((userId: string, existing: string | undefined) => {
-      const current = shareOfUser.get(userId) as
-        { token_hash: string; url_key: string } | undefined;
+    async ensureShare(tx: Sql, userId: string, existing: string | undefined) {
+      await tx.all(lockPair, userId, userId);
+      const current = await tx.get(shareOfUser, userId);
       if (existing !== undefined && current && current.token_hash === hashToken(existing)) {
         return { shareToken: existing, urlKey: current.url_key, replacedLegacyCode: false };
       }
-      const t = now();
-      const fresh = freshlyIssued.get(userId);
       if (
         existing === undefined &&
-        fresh &&
-        fresh.until > t &&
-        current?.token_hash === hashToken(fresh.share.shareToken)
+        current?.token_sealed &&
+        current.created_at > now() - FRESH_MS
       ) {
-        return { ...fresh.share, replacedLegacyCode: false };
+        const token = box.open(current.token_sealed);
+        if (token !== null && hashToken(token) === current.token_hash)
+          return { shareToken: token, urlKey: current.url_key, replacedLegacyCode: false };
       }
-      // Only a digest is stored, so a caller without its token gets a fresh one.
-      const share = newShare(userId);
-      if (existing === undefined) {
-        for (const [id, entry] of freshlyIssued) if (entry.until <= t) freshlyIssued.delete(id);
-        freshlyIssued.set(userId, { share, until: t + FRESH_MS });
-      }
+      // Only a digest is kept for good, so a caller without its token gets a fresh one.
+      const share = await newShare(tx, userId, existing === undefined);
       return { ...share, replacedLegacyCode: existing !== undefined };
-    }),
-    rotateShare: db.transaction((userId: string): ShareView => newShare(userId)),
+    },
+    rotateShare: (tx: Sql, userId: string): Promise<ShareView> => newShare(tx, userId, false),
 
-    preview(viewer: string, shareToken: string): ContactProfile {
-      return toProfile(shareTarget(viewer, shareToken));
+    async preview(tx: Sql, viewer: string, shareToken: string): Promise<ContactProfile> {
+      return toProfile(await shareTarget(tx, viewer, shareToken));
     },
 
     /** Both users list each other at once; the answer is the new contact as the caller sees it. */
-    addFromShare: db.transaction(
-      (me: string, shareToken: string): { contact: ContactView; peer: string } => {
-        const target = shareTarget(me, shareToken);
-        if (isContact(me, target.user_id))
-          throw new ContactRefusal(409, 'ALREADY_CONTACT', 'Already a contact');
-        makeContacts(me, target.user_id);
-        return { contact: contactView(me, target), peer: target.user_id };
-      },
-    ),
-
-    sendRequest: db.transaction(
-      (me: string, shareToken: string): { request: RequestView; peer: string } => {
-        // The receiver's list hides unfinished profiles, so such a request could be neither seen nor refused.
-        if (!profileOf.get(me))
-          throw new ContactRefusal(
-            403,
-            'PROFILE_INCOMPLETE',
-            'Finish your profile before sending requests',
-          );
-        const target = shareTarget(me, shareToken);
-        if (isContact(me, target.user_id))
-          throw new ContactRefusal(409, 'ALREADY_CONTACT', 'Already a contact');
-        const theirs = pendingBetween.get(target.user_id, me) as { id: string } | undefined;
-        if (theirs) {
-          // Both sides asked: that is agreement.
-          makeContacts(me, target.user_id);
-          return { request: requestView(theirs.id, me), peer: target.user_id };
-        }
-        const mine = pendingBetween.get(me, target.user_id) as { id: string } | undefined;
-        if (mine) return { request: requestView(mine.id, me), peer: target.user_id };
-        // The requests already waiting are kept; new ones wait until the receiver answers some.
-        const waiting = (pendingIncoming.get(target.user_id) as { n: number }).n;
-        if (waiting >= limits.maxPendingIncoming)
-          throw new ContactRefusal(
-            409,
-            'REQUEST_LIMIT_REACHED',
-            'This user has too many requests waiting; try again later',
-          );
-        const id = randomToken('contact_request_', 18);
-        const t = now();
-        insertRequest.run(id, nextSeq(), me, target.user_id, t, t);
-        return { request: requestView(id, me), peer: target.user_id };
-      },
-    ),
-
-    answerRequest: db.transaction(
-      (me: string, requestId: string, accept: boolean): { peer: string } => {
-        const r = requestById.get(requestId) as
-          { from_id: string; to_id: string; status: string } | undefined;
-        if (!r || r.to_id !== me || r.status !== 'pending') throw unavailableRequest();
-        if (accept) {
-          if (!profileOf.get(r.from_id)) throw unavailableRequest();
-          makeContacts(me, r.from_id);
-        } else {
-          setRequestStatus.run('rejected', now(), requestId);
-        }
-        return { peer: r.from_id };
-      },
-    ),
-
-    setRemark(me: string, contactId: string, remark: string | null): ContactView {
-      if (setRemark.run(remark, me, contactId).changes === 0) throw unavailableContact();
-      const row = profileOf.get(contactId) as ProfileRow | undefined;
-      if (!row) throw unavailableContact();
-      return contactView(me, row);
+    async addFromShare(
+      tx: Sql,
+      me: string,
+      shareToken: string,
+    ): Promise<{ contact: ContactView; peer: string }> {
+      const target = await shareTarget(tx, me, shareToken, true);
+      if (await isContact(me, target.user_id, tx)) throw alreadyContact();
+      await makeContacts(tx, me, target.user_id);
+      return { contact: await contactView(tx, me, target), peer: target.user_id };
     },
 
-    deleteContact: db.transaction((me: string, contactId: string): void => {
-      if (!isContact(me, contactId)) throw unavailableContact();
-      deletePair.run(me, contactId, contactId, me);
-    }),
+    async sendRequest(
+      tx: Sql,
+      me: string,
+      shareToken: string,
+    ): Promise<{ request: RequestView; peer: string }> {
+      // The receiver's list hides unfinished profiles, so such a request could be neither seen nor refused.
+      if (!(await completeRow(tx, me)))
+        throw new ContactRefusal(
+          403,
+          'PROFILE_INCOMPLETE',
+          'Finish your profile before sending requests',
+        );
+      // The receiver's row is held from here: requests from several senders at once are counted one by one.
+      const target = await shareTarget(tx, me, shareToken, true);
+      if (await isContact(me, target.user_id, tx)) throw alreadyContact();
+      const theirs = await tx.get(pendingBetween, target.user_id, me);
+      if (theirs) {
+        // Both sides asked: that is agreement.
+        await makeContacts(tx, me, target.user_id);
+        return { request: await requestView(tx, theirs.id, me), peer: target.user_id };
+      }
+      const mine = await tx.get(pendingBetween, me, target.user_id);
+      if (mine) return { request: await requestView(tx, mine.id, me), peer: target.user_id };
+      // The requests already waiting are kept; new ones wait until the receiver answers some.
+      const waiting = (await tx.get(pendingIncoming, target.user_id))!.n;
+      if (waiting >= limits.maxPendingIncoming)
+        throw new ContactRefusal(
+          409,
+          'REQUEST_LIMIT_REACHED',
+          'This user has too many requests waiting; try again later',
+        );
+      const id = randomToken('contact_request_', 18);
+      await tx.run(insertRequest, id, await seq(tx), me, target.user_id, now());
+      return { request: await requestView(tx, id, me), peer: target.user_id };
+    },
+
+    async answerRequest(
+      tx: Sql,
+      me: string,
+      requestId: string,
+      accept: boolean,
+    ): Promise<{ peer: string }> {
+      const found = await tx.get(requestById, requestId);
+      if (!found || found.to_id !== me) throw unavailableRequest();
+      await tx.all(lockPair, me, found.from_id);
+      // Read again under the lock: the sender may have been blocked, or the request answered, meanwhile.
+      const r = (await tx.get(requestById, requestId))!;
+      if (r.status !== 'pending') throw unavailableRequest();
+      if (accept) {
+        if (!(await completeRow(tx, r.from_id))) throw unavailableRequest();
+        await makeContacts(tx, me, r.from_id);
+      } else {
+        await tx.run(setRequestStatus, 'rejected', now(), requestId);
+      }
+      return { peer: r.from_id };
+    },
+
+    async setRemark(
+      tx: Sql,
+      me: string,
+      contactId: string,
+      remark: string | null,
+    ): Promise<ContactView> {
+      if ((await tx.run(setRemark, remark, me, contactId)) === 0) throw unavailableContact();
+      const row = await completeRow(tx, contactId);
+      if (!row) throw unavailableContact();
+      return contactView(tx, me, row);
+    },
+
+    async deleteContact(tx: Sql, me: string, contactId: string): Promise<void> {
+      await tx.all(lockPair, me, contactId);
+      if (!(await isContact(me, contactId, tx))) throw unavailableContact();
+      await tx.run(deletePair, me, contactId);
+    },
 
     /** Blocking ends the contact and any pending request in both directions; only known people can be blocked. */
-    block: db.transaction((me: string, target: string): void => {
+    async block(tx: Sql, me: string, target: string): Promise<void> {
       if (target === me) throw new ContactRefusal(409, 'SELF_CONTACT', 'You cannot block yourself');
-      if (blockRow.get(me, target)) return;
+      await tx.all(lockPair, me, target);
+      if (await tx.get(blockRow, me, target)) return;
       const known =
-        accountExists.get(target) &&
-        (isContact(me, target) || anyRequestBetween.get(me, target, target, me));
+        (await tx.get(accountExists, target)) &&
+        ((await isContact(me, target, tx)) || (await tx.get(anyRequestBetween, me, target)));
       if (!known) throw unavailableContact();
-      deletePair.run(me, target, target, me);
-      settlePending.run('cancelled', now(), me, target, target, me);
-      insertBlock.run(me, target, nextSeq(), now());
-    }),
-
-    unblock(me: string, target: string): void {
-      if (deleteBlock.run(me, target).changes === 0) throw unavailableContact();
+      await tx.run(deletePair, me, target);
+      await tx.run(settlePending, 'cancelled', now(), me, target);
+      await tx.run(insertBlock, me, target, await seq(tx), now());
     },
 
-    contacts(owner: string, after: number, limit: number): Page<ContactView> {
-      const rows = pageContacts.all(owner, after, limit + 1) as ({
-        seq: number;
-        remark: string | null;
-      } & ProfileRow)[];
+    async unblock(tx: Sql, me: string, target: string): Promise<void> {
+      if ((await tx.run(deleteBlock, me, target)) === 0) throw unavailableContact();
+    },
+
+    async contacts(owner: string, after: number, limit: number): Promise<Page<ContactView>> {
+      const rows = await sql.all(pageContacts, owner, after, limit + 1);
       return page(rows, limit, (r) => ({ ...toProfile(r), remark: r.remark }));
     },
-    requests(
+    async requests(
       owner: string,
       direction: RequestView['direction'],
       after: number,
       limit: number,
-    ): Page<RequestView> {
-      const rows = (direction === 'incoming' ? pageIncoming : pageOutgoing).all(
-        owner,
-        after,
-        limit + 1,
-      ) as ({
-        seq: number;
-        id: string;
-        status: RequestView['status'];
-        created_at: number;
-      } & ProfileRow)[];
-      return page(rows, limit, (r) => requestRow(r, direction));
+    ): Promise<Page<RequestView>> {
+      const q = direction === 'incoming' ? pageIncoming : pageOutgoing;
+      const rows = await sql.all(q, owner, after, limit + 1);
+      return page(rows, limit, (r) => ({
+        id: r.id,
+        direction,
+        peer: toProfile(r),
+        status: r.status,
+        createdAt: isoTime(r.created_at),
+      }));
     },
-    blocked(owner: string, after: number, limit: number): Page<ContactProfile> {
-      const rows = pageBlocked.all(owner, after, limit + 1) as ({ seq: number } & ProfileRow)[];
-      return page(rows, limit, toProfile);
+    async blocked(owner: string, after: number, limit: number): Promise<Page<ContactProfile>> {
+      return page(await sql.all(pageBlocked, owner, after, limit + 1), limit, toProfile);
     },
     /** Everyone whose lists show this user: contacts and both ends of pending requests. */
-    peersOf(userId: string): string[] {
-      return (peersOf.all(userId, userId, userId) as { id: string }[]).map((r) => r.id);
+    async peersOf(userId: string, tx: Sql = sql): Promise<string[]> {
+      return (await tx.all(peersOf, userId)).map((r) => r.id);
     },
     isContact,
-    hasBlocked(blocker: string, blocked: string): boolean {
-      return blockRow.get(blocker, blocked) !== undefined;
+    async hasBlocked(blocker: string, blocked: string, tx: Sql = sql): Promise<boolean> {
+      return (await tx.get(blockRow, blocker, blocked)) !== undefined;
     },
-    isBlockedEither(a: string, b: string): boolean {
-      return blockedEither.get(a, b, b, a) !== undefined;
+    async isBlockedEither(a: string, b: string, tx: Sql = sql): Promise<boolean> {
+      return (await tx.get(blockedEither, a, b)) !== undefined;
     },
-    completeProfile(userId: string): ContactProfile | null {
-      const row = profileOf.get(userId) as ProfileRow | undefined;
+    async completeProfile(userId: string, tx: Sql = sql): Promise<ContactProfile | null> {
+      const row = await completeRow(tx, userId);
       return row ? toProfile(row) : null;
     },
   };

@@ -319,4 +319,20 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO labels_unchecked (since) VALUES (0);
     `,
   },
+  {
+    version: 12,
+    name: 'contact changes numbered and share tokens kept by the database, not a process',
+    // Several processes change contacts at once: the next sequence number comes from one row, whose
+    // lock also makes the numbers commit in order, so a page read never skips one committed later.
+    // A share just issued is kept sealed for the minute in which a second ensure returns it.
+    // The label check's marker is a row from here on: databases that dropped it get it back empty.
+    sql: `
+      CREATE TABLE contact_sequence (id INTEGER PRIMARY KEY, last INTEGER NOT NULL);
+      INSERT INTO contact_sequence (id, last) SELECT 1, COALESCE(MAX(s), 0) FROM (
+        SELECT MAX(seq) AS s FROM contacts UNION ALL SELECT MAX(seq) FROM contact_requests
+        UNION ALL SELECT MAX(seq) FROM contact_blocks) AS m;
+      ALTER TABLE contact_shares ADD COLUMN token_sealed TEXT;
+      CREATE TABLE IF NOT EXISTS labels_unchecked (since INTEGER NOT NULL);
+    `,
+  },
 ];

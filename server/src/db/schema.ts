@@ -104,7 +104,14 @@ export interface Schema {
     expires_at: Ms;
     created_at: Ms;
   };
-  contact_shares: { user_id: string; token_hash: string; url_key: string; created_at: Ms };
+  contact_shares: {
+    user_id: string;
+    token_hash: string;
+    url_key: string;
+    token_sealed: string | null;
+    created_at: Ms;
+  };
+  contact_sequence: { id: number; last: number };
   contacts: {
     owner_id: string;
     contact_id: string;

@@ -36,6 +36,7 @@ type KyselyModule = typeof import('kysely');
  * at start-up: its few hundred modules would add a noticeable part to the service's start.
  */
 let compilers: Record<Dialect, Kysely<Schema>> | null = null;
+const dialectOf = new WeakMap<Kysely<Schema>, Dialect>();
 function compilerFor(dialect: Dialect): Kysely<Schema> {
   if (!compilers) {
     const k = createRequire(import.meta.url)('kysely') as KyselyModule;
@@ -66,8 +67,17 @@ function compilerFor(dialect: Dialect): Kysely<Schema> {
         () => new k.PostgresQueryCompiler(),
       ),
     };
+    dialectOf.set(compilers.sqlite, 'sqlite').set(compilers.postgres, 'postgres');
   }
   return compilers[dialect];
+}
+
+/**
+ * Locks the rows a read finds until its transaction ends, so two processes cannot both act on
+ * what they read. SQLite needs no such clause (nor knows it): its transaction holds the database.
+ */
+export function forUpdate<QB extends { forUpdate(): QB }>(db: Kysely<Schema>, qb: QB): QB {
+  return dialectOf.get(db) === 'postgres' ? qb.forUpdate() : qb;
 }
 
 /** Loads the compiler now, e.g. once the service listens, so the first request does not wait for it. */

@@ -317,7 +317,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       const user = await accounts.updateProfile(me, name.text, request.body.defaultLanguage);
       if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'A valid phone account token is required');
       // Everyone who lists this user sees the new name on their next refresh.
-      deps.signals.contactsChanged([me, ...deps.contacts.peersOf(me)]);
+      deps.signals.contactsChanged([me, ...(await deps.contacts.peersOf(me))]);
       return { user };
     },
   );

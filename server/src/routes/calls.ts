@@ -108,9 +108,9 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: true }, () => {
-        const call = calls.create(me, request.body);
-        return { status: 201, body: { call: calls.view(call, me) } };
+      return runChange(request, reply, me, { keyed: true }, async (tx) => {
+        const call = await calls.create(me, request.body, tx);
+        return { status: 201, body: { call: await calls.view(call, me, tx) } };
       });
     },
   );
@@ -136,7 +136,7 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
     async (request) => {
       const me = auth.userOf(request);
       const call = calls.active(me);
-      return { call: call === null ? null : calls.view(call, me) };
+      return { call: call === null ? null : await calls.view(call, me) };
     },
   );
 
@@ -153,7 +153,7 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
     },
     async (request) => {
       const me = auth.userOf(request);
-      return { call: calls.view(calls.get(me, request.params.callId), me) };
+      return { call: await calls.view(await calls.get(me, request.params.callId), me) };
     },
   );
 
@@ -179,9 +179,9 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
       },
       async (request, reply) => {
         const me = auth.userOf(request);
-        return runChange(request, reply, me, { keyed: true }, () => {
-          const call = calls[action](me, request.params.callId);
-          return { status: 200, body: { call: calls.view(call, me) } };
+        return runChange(request, reply, me, { keyed: true }, async (tx) => {
+          const call = await calls[action](me, request.params.callId, tx);
+          return { status: 200, body: { call: await calls.view(call, me, tx) } };
         });
       },
     );

@@ -13,6 +13,7 @@ import {
   type Page,
 } from '../contacts/store.ts';
 import { bearerSecurity, errors } from '../http/schemas.ts';
+import type { Sql } from '../db/sql.ts';
 import type { ContactSignals } from '../realtime/contactSignals.ts';
 
 const CURSOR = /^c([1-9][0-9]{0,15})$/;
@@ -23,8 +24,11 @@ export interface ContactRouteDeps {
   contacts: ContactStore;
   signals: ContactSignals;
   runChange: ChangeRunner;
-  /** Told when two users stop being contacts (delete, block), so a live call between them ends. */
-  onPairEnded?: (a: string, b: string) => void;
+  /**
+   * Told when two users stop being contacts (delete, block), so a live call between them ends;
+   * it runs in the change's transaction.
+   */
+  onPairEnded?: (tx: Sql, a: string, b: string) => Promise<void> | void;
 }
 
 const profileSchema = {
@@ -153,7 +157,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request) => {
       const { after, limit } = paging(request.query);
-      return pageBody('contacts', contacts.contacts(auth.userOf(request), after, limit));
+      return pageBody('contacts', await contacts.contacts(auth.userOf(request), after, limit));
     },
   );
 
@@ -179,7 +183,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
       const { after, limit } = paging(request.query);
       return pageBody(
         'requests',
-        contacts.requests(auth.userOf(request), request.query.direction, after, limit),
+        await contacts.requests(auth.userOf(request), request.query.direction, after, limit),
       );
     },
   );
@@ -197,7 +201,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request) => {
       const { after, limit } = paging(request.query);
-      return pageBody('blocked', contacts.blocked(auth.userOf(request), after, limit));
+      return pageBody('blocked', await contacts.blocked(auth.userOf(request), after, limit));
     },
   );
 
@@ -232,9 +236,9 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: false }, () => ({
+      return runChange(request, reply, me, { keyed: false }, async (tx) => ({
         status: 200,
-        body: contacts.ensureShare(me, request.body.existingShareToken),
+        body: await contacts.ensureShare(tx, me, request.body.existingShareToken),
       }));
     },
   );
@@ -253,9 +257,9 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: true }, () => ({
+      return runChange(request, reply, me, { keyed: true }, async (tx) => ({
         status: 200,
-        body: contacts.rotateShare(me),
+        body: await contacts.rotateShare(tx, me),
       }));
     },
   );
@@ -277,9 +281,9 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: false }, () => ({
+      return runChange(request, reply, me, { keyed: false }, async (tx) => ({
         status: 200,
-        body: { profile: contacts.preview(me, request.body.shareToken) },
+        body: { profile: await contacts.preview(tx, me, request.body.shareToken) },
       }));
     },
   );
@@ -303,9 +307,9 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: true }, () => {
-        const { contact, peer } = contacts.addFromShare(me, request.body.shareToken);
-        signals.contactsChanged([me, peer]);
+      return runChange(request, reply, me, { keyed: true }, async (tx, afterCommit) => {
+        const { contact, peer } = await contacts.addFromShare(tx, me, request.body.shareToken);
+        afterCommit(() => signals.contactsChanged([me, peer]));
         return { status: 200, body: { contact } };
       });
     },
@@ -330,9 +334,9 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: true }, () => {
-        const { request: sent, peer } = contacts.sendRequest(me, request.body.shareToken);
-        signals.contactsChanged([me, peer]);
+      return runChange(request, reply, me, { keyed: true }, async (tx, afterCommit) => {
+        const { request: sent, peer } = await contacts.sendRequest(tx, me, request.body.shareToken);
+        afterCommit(() => signals.contactsChanged([me, peer]));
         return { status: 200, body: { request: sent } };
       });
     },
@@ -353,12 +357,12 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
       },
       async (request, reply) => {
         const me = auth.userOf(request);
-        return runChange(request, reply, me, { keyed: true }, () => {
+        return runChange(request, reply, me, { keyed: true }, async (tx, afterCommit) => {
           const id = request.params.requestId;
           if (id.length > 100 || !REQUEST_ID.test(id))
             throw new ContactRefusal(404, 'REQUEST_UNAVAILABLE', 'No such pending request');
-          const { peer } = contacts.answerRequest(me, id, action === 'accept');
-          signals.contactsChanged([me, peer]);
+          const { peer } = await contacts.answerRequest(tx, me, id, action === 'accept');
+          afterCommit(() => signals.contactsChanged([me, peer]));
           return { status: 204 };
         });
       },
@@ -390,19 +394,20 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     },
     async (request, reply) => {
       const me = auth.userOf(request);
-      return runChange(request, reply, me, { keyed: true }, () => {
+      return runChange(request, reply, me, { keyed: true }, async (tx, afterCommit) => {
         // Blank (or null) clears the remark; anything else must be a label others could be shown.
         const raw = request.body.remark ?? '';
         const remark = raw.trim() === '' ? null : checkLabel(raw, MAX_REMARK);
         if (remark && !remark.ok)
           throw new ContactRefusal(400, 'INVALID_REMARK', `remark ${remark.reason}`);
-        const contact = contacts.setRemark(
+        const contact = await contacts.setRemark(
+          tx,
           me,
           targetUser(request.params.userId),
           remark === null ? null : remark.text,
         );
         // A remark is the owner's own label: only the owner's lists change.
-        signals.contactsChanged([me]);
+        afterCommit(() => signals.contactsChanged([me]));
         return { status: 200, body: { contact } };
       });
     },
@@ -412,7 +417,7 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
     method: 'DELETE' | 'PUT',
     path: string,
     summary: string,
-    change: (me: string, other: string) => string[],
+    change: (tx: Sql, me: string, other: string) => Promise<string[]>,
   ) =>
     app.route<{ Params: { userId: string } }>({
       method,
@@ -428,31 +433,42 @@ export function contactRoutes(app: FastifyInstance, deps: ContactRouteDeps): voi
       },
       handler: async (request, reply) => {
         const me = auth.userOf(request);
-        return runChange(request, reply, me, { keyed: true }, () => {
-          signals.contactsChanged(change(me, targetUser(request.params.userId)));
+        return runChange(request, reply, me, { keyed: true }, async (tx, afterCommit) => {
+          const told = await change(tx, me, targetUser(request.params.userId));
+          afterCommit(() => signals.contactsChanged(told));
           return { status: 204 };
         });
       },
     });
 
-  userChange('DELETE', '/contacts/:userId', 'Delete a contact from both lists', (me, other) => {
-    contacts.deleteContact(me, other);
-    deps.onPairEnded?.(me, other);
-    return [me, other];
-  });
+  /** A change after which the two are no longer contacts: both lists change, a call between them ends. */
+  const pairEnding =
+    (end: (tx: Sql, me: string, other: string) => Promise<void>) =>
+    async (tx: Sql, me: string, other: string) => {
+      await end(tx, me, other);
+      await deps.onPairEnded?.(tx, me, other);
+      return [me, other];
+    };
+  userChange(
+    'DELETE',
+    '/contacts/:userId',
+    'Delete a contact from both lists',
+    pairEnding(contacts.deleteContact),
+  );
   userChange(
     'PUT',
     '/blocks/:userId',
     'Block a contact or request peer: hidden from and refused by both',
-    (me, other) => {
-      contacts.block(me, other);
-      deps.onPairEnded?.(me, other);
-      return [me, other];
+    pairEnding(contacts.block),
+  );
+  userChange(
+    'DELETE',
+    '/blocks/:userId',
+    'Unblock; the contact is not restored',
+    async (tx, me, other) => {
+      await contacts.unblock(tx, me, other);
+      // The other side's lists do not change, and it is not told it was unblocked.
+      return [me];
     },
   );
-  userChange('DELETE', '/blocks/:userId', 'Unblock; the contact is not restored', (me, other) => {
-    contacts.unblock(me, other);
-    // The other side's lists do not change, and it is not told it was unblocked.
-    return [me];
-  });
 }
