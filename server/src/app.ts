@@ -40,7 +40,12 @@ import { createCodeStore, loggingCodeSender, type CodeSender } from './account/c
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
 import { createIdempotencyStore } from './contacts/idempotency.ts';
-import { cleanStoredLabels, createContactStore, MAX_PENDING_INCOMING } from './contacts/store.ts';
+import {
+  cleanStoredLabels,
+  createContactStore,
+  labelsUnchecked,
+  MAX_PENDING_INCOMING,
+} from './contacts/store.ts';
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
@@ -94,8 +99,11 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   if (sealed > 0)
     log.info('invitation tokens of older rooms now kept as digests', { rooms: sealed });
   const sql = sqliteSql(db);
-  const cleaned = await cleanStoredLabels(sql);
-  if (cleaned > 0) log.info('older names and remarks put through the character rules', { cleaned });
+  if (labelsUnchecked(db)) {
+    const cleaned = await cleanStoredLabels(sql);
+    if (cleaned > 0)
+      log.info('older names and remarks put through the character rules', { cleaned });
+  }
   const checkpoints = startBackgroundCheckpoints(db, log);
   const identity = createIdentityStore(sql, options, now);
   const practice = createPracticeStore(sql, now);

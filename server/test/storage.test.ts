@@ -132,6 +132,7 @@ const copyShare = query((db, userId: string, hash: string, t: number) =>
 const nameAs = query((db, userId: string, name: string) =>
   db.updateTable('phone_accounts').set({ display_name: name }).where('user_id', '=', userId),
 );
+const markLabelsUnchecked = query((db) => db.insertInto('labels_unchecked').values({ since: 0 }));
 const nameOf = query((db, userId: string) =>
   db.selectFrom('phone_accounts').select('display_name').where('user_id', '=', userId),
 );
@@ -362,6 +363,8 @@ for (const backend of backends) {
       withBackend(async (b, clock) => {
         const [person] = await people(b, clock, 1);
         await b.sql.run(nameAs, person!.id, 'Li\u202Ena');
+        // As in a database from before the rules, which names were written to.
+        await b.sql.run(markLabelsUnchecked);
         const second = await secondOf(b);
         try {
           const cleaned = await Promise.all([

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, StringReference } from 'kysely';
 import { MAX_DISPLAY_NAME } from '../account/store.ts';
+import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { forUpdate, query, type Sql } from '../db/sql.ts';
 import { hashToken, isoTime, randomToken } from '../ids.ts';
@@ -106,6 +107,13 @@ const setRemark = query((db, remark: string | null, owner: string, contact: stri
     .where('contact_id', '=', contact),
 );
 const takeLabelsMarker = query((db) => db.deleteFrom('labels_unchecked'));
+
+/**
+ * Whether the check below still has to run, asked on SQLite at every start without the query
+ * compiler, whose loading would add to each start for a check that almost never has work.
+ */
+export const labelsUnchecked = (db: Db): boolean =>
+  db.prepare('SELECT 1 FROM labels_unchecked LIMIT 1').get() !== undefined;
 
 /**
  * Names and remarks written before their character rules: each is put through them once, with what

@@ -335,4 +335,13 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE IF NOT EXISTS labels_unchecked (since INTEGER NOT NULL);
     `,
   },
+  {
+    version: 13,
+    name: 'no label check where nothing is labelled',
+    // A new database has no names or remarks to check: its first start goes without the check.
+    sql: `
+      DELETE FROM labels_unchecked WHERE NOT EXISTS (SELECT 1 FROM phone_accounts WHERE display_name IS NOT NULL)
+        AND NOT EXISTS (SELECT 1 FROM contacts WHERE remark IS NOT NULL);
+    `,
+  },
 ];
