@@ -50,6 +50,8 @@ import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
 import { KeyedLimiter, limiterStore } from './rateLimit.ts';
+import { readinessRoutes, type ReadinessCheck } from './routes/readiness.ts';
+import { connectRedis } from './redis/client.ts';
 
 export interface StartOptions extends Partial<ServerOptions> {
   logger?: ServiceLogger;
@@ -74,11 +76,19 @@ export interface StartOptions extends Partial<ServerOptions> {
   callPairBudget?: { burst: number; perHour: number };
   /** How long an accepted call may have nobody in its room before it ends. */
   callAbandonMs?: number;
+  /** How long each back end may take to answer a readiness check (1 s). */
+  readinessTimeoutMs?: number;
 }
 
 export interface RunningServer {
   port: number;
   url: string;
+  /**
+   * Takes the process out of service gently: no new connection or socket, open sockets told to go
+   * elsewhere (1001), answers in flight given up to `timeoutMs`; then closes. Resolves with the
+   * number of answers that were still running when the time was up.
+   */
+  drain(timeoutMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -105,6 +115,10 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       log.info('older names and remarks put through the character rules', { cleaned });
   }
   const checkpoints = startBackgroundCheckpoints(db, log);
+  const redis = options.redisUrl
+    ? await connectRedis(options.redisUrl, options.redisPrefix, log)
+    : null;
+  const databasePing = db.prepare('SELECT 1').pluck();
   const identity = createIdentityStore(sql, options, now);
   const practice = createPracticeStore(sql, now);
   const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
@@ -181,6 +195,19 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   app.removeContentTypeParser('text/plain');
   boundJsonDepth(app);
   app.setErrorHandler(errorHandler(log, () => lockWait.locked()));
+  // While draining, each answer also ends its connection, so keep-alive clients come back elsewhere.
+  let draining = false;
+  let inFlight = 0;
+  app.addHook('onRequest', async (_request, reply) => {
+    inFlight += 1;
+    // 'close' comes once the answer is out or the client has gone, whichever is first.
+    reply.raw.once('close', () => {
+      inFlight -= 1;
+    });
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
+  });
   if (options.requestLog) {
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -241,6 +268,13 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         app.swagger(),
       );
       identityRoutes(api, { identity, clock, authRatePerMin: options.authRatePerMin });
+      const checks: ReadinessCheck[] = [{ name: 'database', ping: () => databasePing.get() }];
+      if (redis) checks.push({ name: 'redis', ping: () => redis.ping() });
+      readinessRoutes(api, {
+        checks,
+        timeoutMs: input.readinessTimeoutMs ?? 1000,
+        draining: () => draining,
+      });
       practiceRoutes(api, {
         practice,
         provider,
@@ -339,6 +373,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     calls.stop();
     await realtime.close();
     await checkpoints.stop();
+    await redis?.close();
     db.close();
     throw err;
   }
@@ -357,22 +392,38 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   });
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      translated.stop();
+      calls.stop();
+      signals.stop();
+      await realtime.close();
+      await app.close();
+      await checkpoints.stop();
+      lockWait.stop();
+      await redis?.close();
+      db.close();
+      log.info('closed');
+    })();
+    return closing;
+  };
   return {
     port,
     url,
-    close() {
-      closing ??= (async () => {
-        translated.stop();
-        calls.stop();
-        signals.stop();
-        await realtime.close();
-        await app.close();
-        await checkpoints.stop();
-        lockWait.stop();
-        db.close();
-        log.info('closed');
-      })();
-      return closing;
+    async drain(timeoutMs) {
+      draining = true;
+      const deadline = performance.now() + timeoutMs;
+      // Refused from now on at the TCP level; the connections already open carry on.
+      app.server.close();
+      app.server.closeIdleConnections();
+      await realtime.goAway(Math.min(timeoutMs, 1000));
+      while (inFlight > 0 && performance.now() < deadline)
+        await new Promise<void>((resolve) => setTimeout(resolve, 10).unref());
+      const cut = inFlight;
+      if (cut > 0) log.warn('drain timed out; answers still running are cut', { requests: cut });
+      await close();
+      return cut;
     },
+    close,
   };
 }

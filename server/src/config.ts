@@ -101,6 +101,11 @@ export interface ServerOptions {
    * request answers 503 with Retry-After; the wait blocks the event loop, so it stays short.
    */
   dbBusyTimeoutMs: number;
+  /**
+   * On SIGTERM, how long answers already in flight may take before the process exits anyway; its
+   * sockets are told to go elsewhere at once.
+   */
+  drainTimeoutMs: number;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -161,6 +166,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   scenePrepsPerHour: 60,
   refreshGraceMs: 20_000,
   dbBusyTimeoutMs: 20,
+  drainTimeoutMs: 10_000,
 };
 
 export class ConfigError extends Error {
@@ -302,6 +308,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
     ['scenePrepsPerHour', 1, 1_000_000],
     ['refreshGraceMs', 0, 30_000],
     ['dbBusyTimeoutMs', 0, 2000],
+    ['drainTimeoutMs', 0, 600_000],
     ['heartbeatMs', 100, 600_000],
     ['pongTimeoutMs', 100, 3600_000],
     ['socketAuthCheckMs', 100, 3600_000],

@@ -1,6 +1,6 @@
 import v8 from 'node:v8';
 import { startServer } from './app.ts';
-import { ConfigError, optionsFromEnv } from './config.ts';
+import { ConfigError, DEFAULT_OPTIONS, optionsFromEnv } from './config.ts';
 import { createLogger, errorFields } from './log.ts';
 
 /**
@@ -31,11 +31,13 @@ async function main(): Promise<void> {
   // Printed whatever the log level: a parent that started us with PORT=0 reads the port from it.
   process.stdout.write(`listening on ${server.url}\n`);
   let stopping = false;
+  const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULT_OPTIONS.drainTimeoutMs;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // A second signal while draining means now: the answers still running are cut.
+    const ending = stopping ? server.close() : server.drain(drainTimeoutMs);
+    log.info(stopping ? 'shutting down now' : 'draining', { signal, drainTimeoutMs });
     stopping = true;
-    log.info('shutting down', { signal });
-    server.close().then(
+    ending.then(
       () => process.exit(0),
       (err: unknown) => {
         log.error('shutdown failed', errorFields(err));

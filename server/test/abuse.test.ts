@@ -557,7 +557,7 @@ describe('the web app and the API document', () => {
   test('every documented route but the sign-in ones needs a token, and says so in the document', async () => {
     const doc = (await request(server, 'GET', '/openapi.json')).body;
     const open = (route: string) =>
-      ['/health', '/auth/anonymous', '/auth/anonymous/refresh'].includes(route) ||
+      ['/health', '/ready', '/auth/anonymous', '/auth/anonymous/refresh'].includes(route) ||
       route.startsWith('/account/auth/');
     let checked = 0;
     for (const [route, operations] of Object.entries(

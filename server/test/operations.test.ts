@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -8,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ConfigError, DEFAULT_DATA_DIR, dataDirFromEnv, optionsFromEnv } from '../src/config.ts';
 import { createLogger } from '../src/log.ts';
-import { request, signIn, start } from './helpers.ts';
+import { startRedis } from '../../scripts/redis.mjs';
+import { request, signIn, sleep, start } from './helpers.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHECKOUT = path.dirname(SERVER_ROOT);
@@ -202,6 +204,82 @@ describe('request log', () => {
       const env = value === undefined ? {} : { TOLVANE_REQUEST_LOG: value };
       if (expected === ConfigError) assert.throws(() => optionsFromEnv(env), ConfigError);
       else assert.equal(optionsFromEnv(env).requestLog, expected, String(value));
+    }
+  });
+});
+
+/** A TCP relay in front of a back end that can stop passing bytes (a hung server) or refuse (a dead one). */
+async function relayTo(port: number) {
+  let mode: 'pass' | 'hang' | 'refuse' = 'pass';
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    if (mode === 'refuse') return client.destroy();
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      open.add(from);
+      from.on('data', (chunk) => mode === 'pass' && to.write(chunk));
+      from.on('error', () => undefined);
+      from.on('close', () => {
+        open.delete(from);
+        to.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `redis://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    set(next: typeof mode) {
+      mode = next;
+      if (next === 'refuse') for (const socket of open) socket.destroy();
+    },
+    close: () => new Promise<void>((resolve) => relay.close(() => resolve())),
+  };
+}
+
+describe('readiness', () => {
+  test('GET /ready answers 200 when the database and Redis answer, 503 naming the one that does not, and recovers', async (t) => {
+    const redis = await startRedis();
+    if ('skip' in redis) return t.skip(redis.skip);
+    const relay = await relayTo(Number(new URL(redis.url).port));
+    const server = await start({ redisUrl: relay.url, readinessTimeoutMs: 300 });
+    try {
+      const ready = async () => {
+        const res = await fetch(`${server.api}/ready`);
+        const text = await res.text();
+        assert.ok(!text.includes('127.0.0.1') && !text.includes(relay.url), text);
+        return { status: res.status, body: JSON.parse(text) as unknown };
+      };
+      assert.deepEqual(await ready(), {
+        status: 200,
+        body: { ready: true, checks: { database: 'ok', redis: 'ok' } },
+      });
+      relay.set('hang');
+      const started = performance.now();
+      assert.deepEqual(await ready(), {
+        status: 503,
+        body: { ready: false, checks: { database: 'ok', redis: 'timeout' } },
+      });
+      assert.ok(performance.now() - started < 2000, 'a hung Redis costs the timeout, not more');
+      relay.set('refuse');
+      const down = await ready();
+      assert.equal(down.status, 503);
+      assert.notEqual((down.body as { checks: { redis: string } }).checks.redis, 'ok');
+      // Liveness does not depend on the back ends.
+      assert.equal((await fetch(`${server.api}/health`)).status, 200);
+      relay.set('pass');
+      let back = await ready();
+      for (let i = 0; i < 50 && back.status !== 200; i++) {
+        await sleep(100);
+        back = await ready();
+      }
+      assert.equal(back.status, 200);
+    } finally {
+      await server.close();
+      await relay.close();
+      await redis.stop();
     }
   });
 });

@@ -1,13 +1,24 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, optionsFromEnv } from '../src/config.ts';
 import { createLogger } from '../src/log.ts';
-import { b64, connect, FIXTURES, request, signIn, start, type TestServer } from './helpers.ts';
+import {
+  b64,
+  connect,
+  FIXTURES,
+  newInstallationId,
+  request,
+  signIn,
+  sleep,
+  start,
+  type TestServer,
+} from './helpers.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tempDirs: string[] = [];
@@ -74,31 +85,119 @@ describe('restart', () => {
   });
 });
 
+/** The service as its own process on a free port, with its exit and what it printed. */
+async function spawnService(env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, PORT: '0', TOLVANE_DATA_DIR: ':memory:', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 15_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+  });
+  after(() => {
+    child.kill('SIGKILL');
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const server = {
+    port,
+    url,
+    api: `${url}/api`,
+    ws: `ws://127.0.0.1:${port}/api/realtime`,
+    logs: [],
+  } as unknown as TestServer;
+  return { child, port, server, exit };
+}
+
+/** A sign-in whose body is sent up to its last byte: in flight until `finish()`. */
+function heldSignIn(port: number) {
+  const body = JSON.stringify({ installationId: newInstallationId() });
+  const socket = net.connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+  socket.on('error', () => undefined);
+  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  const sent = new Promise<void>((resolve) =>
+    socket.once('connect', () =>
+      socket.write(
+        `POST /api/auth/anonymous HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, -1)}`,
+        () => resolve(),
+      ),
+    ),
+  );
+  return { sent, ended, finish: () => socket.write(body.slice(-1)) };
+}
+
+const refusesConnections = (port: number) =>
+  new Promise<string | null>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(null);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+  });
+
 describe('the process', () => {
   test('prints its real port, serves, and exits 0 on SIGTERM', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_ROOT,
-      env: { ...process.env, PORT: '0', TOLVANE_DATA_DIR: ':memory:' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const port = await new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 15_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(Number(match[1]));
-        }
-      });
-    });
+    const { child, port, exit } = await spawnService();
     assert.ok(port > 0);
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
     assert.equal(health.status, 200);
-    const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     assert.equal(await exit, 0);
+  });
+
+  test('SIGTERM drains: sockets get 1001, new connections are refused, the answer in flight completes, exit 0', async () => {
+    const { child, port, server, exit } = await spawnService({ TOLVANE_DRAIN_TIMEOUT_MS: '20000' });
+    const ready = await fetch(`${server.api}/ready`);
+    assert.equal(ready.status, 200);
+    assert.deepEqual(await ready.json(), { ready: true, checks: { database: 'ok' } });
+    const id = await signIn(server);
+    const socket = await connect(server, id.accessToken);
+    const held = heldSignIn(port);
+    await held.sent;
+    await sleep(100);
+
+    child.kill('SIGTERM');
+    assert.equal(await socket.closed, 1001);
+    assert.equal(await refusesConnections(port), 'ECONNREFUSED');
+    let exited = false;
+    void exit.then(() => (exited = true));
+    await sleep(300);
+    assert.equal(exited, false, 'the process waits for the answer in flight');
+
+    held.finish();
+    const answer = await held.ended;
+    assert.match(answer, /^HTTP\/1\.1 200 /);
+    assert.match(answer, /\r\nconnection: close\r\n/i);
+    assert.match(answer, /"accessToken":"at_/);
+    assert.equal(await exit, 0);
+  });
+
+  test('the drain timeout bounds an answer that never completes', async () => {
+    const { child, port, exit } = await spawnService({ TOLVANE_DRAIN_TIMEOUT_MS: '300' });
+    const held = heldSignIn(port);
+    await held.sent;
+    await sleep(100);
+    const signalled = performance.now();
+    child.kill('SIGTERM');
+    assert.equal(await exit, 0);
+    // Well before the body timeout (10 s) that would otherwise end the request.
+    assert.ok(performance.now() - signalled < 5000);
+    assert.equal(await held.ended, '');
   });
 });
 

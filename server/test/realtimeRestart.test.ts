@@ -39,6 +39,11 @@ async function spawnService(
     api: `${url}/api`,
     ws: `${url.replace('http', 'ws')}/api/realtime`,
     logs: [],
+    // The process drains itself on SIGTERM; how long it gives answers is its own setting.
+    drain: async () => {
+      child.kill('SIGTERM');
+      return 0;
+    },
     close: async () => {
       child.kill('SIGKILL');
     },

@@ -13,6 +13,7 @@ const BEARER_PROTOCOL_PREFIX = 'tolvane.bearer.';
 /** Hard frame limit; larger frames make ws close the socket with 1009. */
 export const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 export const AUTH_REJECTED_CLOSE_CODE = 4401;
+export const GOING_AWAY_CLOSE_CODE = 1001;
 /** Seconds a client refused for too many sockets is told to wait. */
 const SOCKET_CAP_RETRY_SECONDS = 10;
 /** Pings and token checks visit a few sockets at a time, this often, whatever their period. */
@@ -148,7 +149,10 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   });
   const context = { registry: options.registry, log, limits: options.limits, lag, now: wall };
 
+  let goingAway = false;
   const upgrade = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A draining process takes no new socket; the client's next try finds another process.
+    if (goingAway) return refuseUpgrade(socket, '503 Service Unavailable', 'Retry-After: 1\r\n');
     let pathname: string;
     try {
       pathname = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -170,6 +174,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
       socket.off('error', ignore);
     }
     if (socket.destroyed) return;
+    if (goingAway) return refuseUpgrade(socket, '503 Service Unavailable', 'Retry-After: 1\r\n');
     // Caps answer before the upgrade, like any other 429, so a refused client costs no socket.
     if (
       perAddress.get(address) >= options.socketsPerAddress ||
@@ -296,17 +301,29 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
   }, tokenChecks.tickMs);
   authCheck.unref();
 
+  /**
+   * Refuses new sockets and closes the open ones with 1001 (going away), which clients take as a
+   * reason to reconnect, not as an end; those that have not closed within `waitMs` are cut.
+   */
+  const goAway = async (waitMs: number): Promise<void> => {
+    goingAway = true;
+    for (const client of wss.clients) client.close(GOING_AWAY_CLOSE_CODE, 'server shutting down');
+    const deadline = performance.now() + waitMs;
+    while (wss.clients.size > 0 && performance.now() < deadline)
+      await new Promise<void>((resolve) => setTimeout(resolve, 10).unref());
+    for (const client of wss.clients) client.terminate();
+  };
+
   return {
     connections,
+    goAway,
     async close(): Promise<void> {
       clearInterval(heartbeat);
       clearInterval(authCheck);
       stopRevocations();
       lag.stop();
+      await goAway(50);
       server.off('upgrade', onUpgrade);
-      for (const client of wss.clients) client.close(1001, 'server shutting down');
-      await new Promise<void>((resolve) => setTimeout(resolve, 50).unref());
-      for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
