@@ -151,6 +151,21 @@ describe('contact signal reconnection', () => {
     expect(t.sockets.opened.length).toBe(before + 1);
   });
 
+  it('a going-away close (1001) from a process leaving service reconnects, subscribes and syncs again', async () => {
+    const t = setup();
+    t.connection.connect();
+    await flush();
+    synced(t.sockets.last());
+    t.sockets.last().serverCloses(1001);
+    expect(t.states.at(-1)).toBe('offline');
+    await t.clock.advanceAsync(500);
+    expect(t.sockets.opened).toHaveLength(2);
+    const next = t.sockets.last();
+    synced(next);
+    expect(next.sentJson()).toEqual([{ type: 'contact_signal_subscribe' }]);
+    expect(t.states.at(-1)).toBe('ready');
+  });
+
   it('closes a socket that never syncs within 10 s and tries again', async () => {
     const t = setup();
     t.connection.connect();

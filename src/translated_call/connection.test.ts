@@ -218,6 +218,32 @@ describe('reconnecting', () => {
     expect(gaps().slice(6)).toEqual([10000, 500]);
   });
 
+  // 1001 is what a service process sends its sockets when it is taken out of service: the
+  // room lives on behind another process, so the call comes back, it does not end.
+  it.each([
+    ['going away', 1001],
+    ['dropped', 1006],
+    ['server error', 1011],
+  ])('after a "%s" close (%i) backs off and joins the room again', async (_name, code) => {
+    const t = setup();
+    t.manager.connect();
+    const first = await t.join();
+    first.serverCloses(code);
+    expect(t.snapshot().state).toBe('reconnecting');
+    await t.clock.advanceAsync(499);
+    expect(t.sockets.opened).toHaveLength(1);
+    await t.clock.advanceAsync(1);
+    expect(t.sockets.opened).toHaveLength(2);
+    // Refused again while the draining process still answers: the next try waits longer.
+    t.sockets.last().serverCloses(code);
+    await flush();
+    await t.clock.advanceAsync(1000);
+    expect(t.sockets.opened).toHaveLength(3);
+    const second = await t.join();
+    expect(types(second)).toEqual(['translated_call_join']);
+    expect(t.snapshot().state).toBe('ready');
+  });
+
   it('without a pong for 15 s the next heartbeat reconnects; a pong of another room does not count', async () => {
     const t = setup();
     t.manager.connect();
