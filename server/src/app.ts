@@ -12,7 +12,7 @@ import { authenticateRoutes } from './http/auth.ts';
 import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
 import { ApiError, errorHandler } from './http/errors.ts';
 import { boundJsonDepth } from './http/json.ts';
-import { creationBudget, InFlightUploads, JoinGuard } from './http/limits.ts';
+import { creationBudget, inProcessBuckets } from './http/limits.ts';
 import { createIdentityStore } from './identity/store.ts';
 import { createLogger, type ServiceLogger } from './log.ts';
 import { createPracticeStore } from './practice/store.ts';
@@ -21,7 +21,7 @@ import type { SpeechProvider } from './providers/types.ts';
 import { registerCoachEvents } from './realtime/coach.ts';
 import { EventRegistry } from './realtime/connection.ts';
 import { createRequestLedger } from './realtime/requests.ts';
-import { ContactSignals, registerContactSignalEvents } from './realtime/contactSignals.ts';
+import { InProcessContactSignals, registerContactSignalEvents } from './realtime/contactSignals.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
 import { LiveRooms } from './rooms/live.ts';
@@ -49,9 +49,11 @@ import {
 import { practiceRoutes } from './routes/practice.ts';
 import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
-import { KeyedLimiter, limiterStore } from './rateLimit.ts';
 import { readinessRoutes, type ReadinessCheck } from './routes/readiness.ts';
+import { redisBuckets } from './redis/buckets.ts';
 import { connectRedis } from './redis/client.ts';
+import { RedisContactSignals } from './redis/contactSignals.ts';
+import { sharedRevocations, type RevocationSource } from './redis/revocations.ts';
 
 export interface StartOptions extends Partial<ServerOptions> {
   logger?: ServiceLogger;
@@ -118,6 +120,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const redis = options.redisUrl
     ? await connectRedis(options.redisUrl, options.redisPrefix, log)
     : null;
+  // Without Redis, budgets, signals and revocations live in this process, as they always have.
+  const buckets = redis ? redisBuckets(redis, log) : inProcessBuckets;
   const databasePing = db.prepare('SELECT 1').pluck();
   const identity = createIdentityStore(sql, options, now);
   const practice = createPracticeStore(sql, now);
@@ -129,13 +133,13 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const contacts = createContactStore(sql, box, now, {
     maxPendingIncoming: input.maxPendingIncoming ?? MAX_PENDING_INCOMING,
   });
-  const signals = new ContactSignals();
+  const signals = redis ? new RedisContactSignals(redis, log) : new InProcessContactSignals();
   const phoneAuth = phoneAuthentication(accounts);
   const contactBudget = input.contactChangeBudget ?? { burst: 60, perMinute: 120 };
   const runChange = createChangeRunner({
     sql,
     idempotency: createIdempotencyStore(box, now),
-    limiter: new KeyedLimiter(contactBudget.burst, contactBudget.perMinute / 60),
+    limiter: buckets.limiter('contact changes', contactBudget.burst, contactBudget.perMinute / 60),
     now,
   });
   const calls = createCallService({
@@ -241,7 +245,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     hiddenTag: 'hidden',
   });
 
-  const joinGuard = new JoinGuard(clock, {
+  const joinGuard = buckets.joinGuard(clock, {
     limit: options.joinFailureLimit,
     addressLimit: options.joinAddressFailureLimit,
     windowMs: options.joinFailureWindowMs,
@@ -254,7 +258,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       boundBodies(api, options.bodyTimeoutMs);
       await api.register(fastifyRateLimit, {
         global: false,
-        store: limiterStore(now, options.authBurst),
+        store: buckets.rateLimitStore(now, options.authBurst),
         keyGenerator: (request) => request.ip,
         errorResponseBuilder: (_request, context) =>
           new ApiError(
@@ -279,18 +283,20 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         practice,
         provider,
         uploadTimeoutMs: options.uploadTimeoutMs,
-        uploads: new InFlightUploads(options.uploadsPerUser, options.uploadsInFlight),
+        uploads: buckets.uploads(options.uploadsPerUser, options.uploadsInFlight),
         sessionBudget: creationBudget(
           clock,
           options.sessionBurst,
           options.sessionsPerHour,
           'sessions',
+          buckets,
         ),
         scenePrepBudget: creationBudget(
           clock,
           options.scenePrepBurst,
           options.scenePrepsPerHour,
           'scene preparations',
+          buckets,
         ),
       });
       accountRoutes(api, {
@@ -301,6 +307,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         contacts,
         signals,
         profileBudget: input.profileBudget ?? { burst: 10, perMinute: 20 },
+        buckets,
         authRatePerMin: options.authRatePerMin,
         now,
       });
@@ -317,7 +324,13 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         publicHost: options.publicHost,
         clock,
         joinGuard,
-        roomBudget: creationBudget(clock, options.roomBurst, options.roomsPerHour, 'rooms'),
+        roomBudget: creationBudget(
+          clock,
+          options.roomBurst,
+          options.roomsPerHour,
+          'rooms',
+          buckets,
+        ),
       });
     },
     { prefix },
@@ -346,16 +359,17 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   });
 
   await app.ready();
+  // Sockets take both kinds of token; an ended phone session closes its sockets as an anonymous one does.
+  const ownRevocations: RevocationSource = {
+    onRevoked(listener) {
+      const stops = [identity.onRevoked(listener), accounts.onRevoked(listener)];
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+  const revocations = redis ? await sharedRevocations(redis, ownRevocations, log) : null;
   const realtime = attachRealtime(app.server, {
     path: `${prefix}/realtime`,
-    // Sockets take both kinds of token; an ended phone session closes its sockets as an anonymous one does.
-    identity: {
-      ...identity,
-      onRevoked(listener) {
-        const stops = [identity.onRevoked(listener), accounts.onRevoked(listener)];
-        return () => stops.forEach((stop) => stop());
-      },
-    },
+    identity: { ...identity, onRevoked: (revocations ?? ownRevocations).onRevoked },
     registry,
     log,
     trustProxy: options.trustProxy,
@@ -371,6 +385,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
     calls.stop();
+    signals.stop();
+    revocations?.stop();
     await realtime.close();
     await checkpoints.stop();
     await redis?.close();
@@ -397,6 +413,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       translated.stop();
       calls.stop();
       signals.stop();
+      revocations?.stop();
       await realtime.close();
       await app.close();
       await checkpoints.stop();

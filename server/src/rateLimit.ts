@@ -19,6 +19,24 @@ export class TokenBucket {
   }
 }
 
+export type Verdict = { ok: true } | { ok: false; retryAfterMs: number };
+
+/**
+ * A rate per key, taken one event at a time: in this process (`KeyedLimiter`, an answer at
+ * once) or shared by several processes (an answer after a round trip).
+ */
+export interface RateLimiter {
+  attempt(key: string, now: number): Verdict | Promise<Verdict>;
+}
+
+/** Hands the verdict on: at once from a limiter of this process, after the round trip from a shared one. */
+export function judged<T>(
+  verdict: Verdict | Promise<Verdict>,
+  judge: (verdict: Verdict) => T,
+): T | Promise<T> {
+  return verdict instanceof Promise ? verdict.then(judge) : judge(verdict);
+}
+
 /**
  * A rate per key (a client address, a user) as a "virtual schedule" (GCRA): each
  * accepted event pushes the key's schedule `1/rate` into the future, and an event
@@ -27,7 +45,7 @@ export class TokenBucket {
  * so the map stays small without ever forgetting an active key; at `maxKeys` the
  * least recently used key goes first.
  */
-export class KeyedLimiter {
+export class KeyedLimiter implements RateLimiter {
   private readonly schedule = new Map<string, number>();
   private readonly intervalMs: number;
   private nextSweep = 0;
@@ -40,7 +58,7 @@ export class KeyedLimiter {
   }
 
   /** Takes one event; on refusal the answer says how long until one is allowed again. */
-  attempt(key: string, now: number): { ok: true } | { ok: false; retryAfterMs: number } {
+  attempt(key: string, now: number): Verdict {
     this.sweep(now);
     const due = Math.max(this.schedule.get(key) ?? now, now);
     const ahead = due + this.intervalMs - now;
@@ -73,7 +91,7 @@ export class KeyedLimiter {
   }
 }
 
-interface StoreResult {
+export interface StoreResult {
   current: number;
   ttl: number;
 }

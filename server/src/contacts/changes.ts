@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, tooMany } from '../http/errors.ts';
-import type { KeyedLimiter } from '../rateLimit.ts';
+import { judged, type RateLimiter, type Verdict } from '../rateLimit.ts';
 import { ValidationError } from '../validate.ts';
 import type { Sql } from '../db/sql.ts';
 import {
@@ -50,11 +50,10 @@ export interface ChangeWork {
 export function createChangeRunner(deps: {
   sql: Sql;
   idempotency: IdempotencyStore;
-  limiter: KeyedLimiter;
+  limiter: RateLimiter;
   now: () => number;
 }) {
-  const spendBudget = (userId: string): void => {
-    const budget = deps.limiter.attempt(userId, deps.now());
+  const refuseOver = (budget: Verdict): void => {
     // retryAfterSeconds is 1 to 3600 by contract; the budget never needs longer.
     if (!budget.ok)
       throw tooMany(
@@ -63,6 +62,8 @@ export function createChangeRunner(deps: {
         Math.min(3600_000, budget.retryAfterMs),
       );
   };
+  const spendBudget = (userId: string) =>
+    judged(deps.limiter.attempt(userId, deps.now()), refuseOver);
 
   return async function runChange(
     request: FastifyRequest,
@@ -85,7 +86,7 @@ export function createChangeRunner(deps: {
     }
     const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const print = fingerprint(request.method, request.url, request.body);
-    if (key === null) spendBudget(userId);
+    if (key === null) await spendBudget(userId);
     const effects: (() => void)[] = [];
     const answer = await deps.sql.transaction(async (tx): Promise<StoredAnswer> => {
       effects.length = 0;
@@ -100,7 +101,7 @@ export function createChangeRunner(deps: {
         }
         if (found.kind === 'replay') return found.answer;
         // A repeat answered from its key costs nothing; a change does.
-        spendBudget(userId);
+        await spendBudget(userId);
       }
       let outcome: StoredAnswer;
       try {

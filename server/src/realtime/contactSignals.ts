@@ -4,15 +4,32 @@ import { ProtocolError } from './protocol.ts';
 /** How often at most one user is told to re-read the contact lists. */
 export const CONTACTS_SIGNAL_WINDOW_MS = 1000;
 
-/** The sockets of each phone user that asked for contact signals. */
-export class ContactSignals {
-  private readonly byUser = new Map<string, Set<Connection>>();
+/** What a contact signal needs of a socket. */
+export type SignalSocket = Pick<Connection, 'userId' | 'send' | 'sendText' | 'onClose'>;
+
+/**
+ * The sockets of each phone user that asked for contact signals, and the signals sent to them:
+ * every subscribed socket of a user gets each signal once, wherever the change was made.
+ */
+export interface ContactSignals {
+  /** Resolves, when it does not happen at once, once signals for the socket's user arrive. */
+  subscribe(connection: SignalSocket): void | Promise<void>;
+  /** Sockets of the user subscribed here, in this process. */
+  socketCount(userId: string): number;
+  contactsChanged(userIds: Iterable<string>): void;
+  callChanged(userIds: Iterable<string>, callId: string, status: string): void;
+  stop(): void;
+}
+
+/** Signals within this process: every socket of a user is here. */
+export class InProcessContactSignals implements ContactSignals {
+  private readonly byUser = new Map<string, Set<SignalSocket>>();
   /** Users told to re-read within the current window; true when another change came since. */
   private readonly recent = new Map<string, { again: boolean; timer: NodeJS.Timeout }>();
 
   constructor(private readonly windowMs = CONTACTS_SIGNAL_WINDOW_MS) {}
 
-  subscribe(connection: Connection): void {
+  subscribe(connection: SignalSocket): void {
     let set = this.byUser.get(connection.userId);
     if (!set) {
       set = new Set();
@@ -37,10 +54,6 @@ export class ContactSignals {
     }
   }
 
-  /**
-   * "Re-read your lists": the first change reaches the user at once, the ones after it within the
-   * window become one signal at its end, so a burst of changes costs each user one reload.
-   */
   contactsChanged(userIds: Iterable<string>): void {
     for (const userId of new Set(userIds)) {
       const open = this.recent.get(userId);
@@ -89,7 +102,9 @@ export function registerContactSignalEvents(
       }
       // A socket that closed during the look-up has run its close hooks: it must not be kept.
       if (!connection.isOpen) return;
-      deps.signals.subscribe(connection);
+      const subscribed = deps.signals.subscribe(connection);
+      // Shared signals: the sync below comes after the subscription, so nothing falls between.
+      if (subscribed) await subscribed;
       // Every subscribe starts with a sync, so a client that reconnects re-reads what it may have missed.
       connection.send({ type: 'contact_call_sync_required' });
     },

@@ -20,7 +20,7 @@ import { bearerToken } from '../http/auth.ts';
 import { ApiError, tooMany } from '../http/errors.ts';
 import { bearerSecurity, errors, isoTime } from '../http/schemas.ts';
 import { isoTime as isoText } from '../ids.ts';
-import { KeyedLimiter } from '../rateLimit.ts';
+import { inProcessBuckets, type Buckets } from '../http/limits.ts';
 import type { ContactSignals } from '../realtime/contactSignals.ts';
 
 export interface AccountRouteDeps {
@@ -35,6 +35,8 @@ export interface AccountRouteDeps {
   /** Per-address budget of the sign-in endpoints, per minute. */
   authRatePerMin: number;
   now: () => number;
+  /** Where the budgets live (this process by default). */
+  buckets?: Buckets;
 }
 
 const ACCOUNT_STATUS: Record<string, number> = {
@@ -108,8 +110,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     bodyLimit: SMALL_BODY,
   };
   // At most two texts to one number, then one every 30 s.
-  const textsPerPhone = new KeyedLimiter(2, 1 / 30);
-  const profileBudget = new KeyedLimiter(
+  const buckets = deps.buckets ?? inProcessBuckets;
+  const textsPerPhone = buckets.limiter('texts per phone', 2, 1 / 30);
+  const profileBudget = buckets.limiter(
+    'profile changes',
     deps.profileBudget.burst,
     deps.profileBudget.perMinute / 60,
   );
@@ -229,7 +233,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       const refusal = await codes.refusal(hasAccount, invitationCode);
       if (refusal && !refusal.ok)
         refuse(refusal.code, 'A valid invitation is required for a new account');
-      const wait = textsPerPhone.attempt(number, now());
+      const wait = await textsPerPhone.attempt(number, now());
       if (!wait.ok)
         throw tooMany(
           'RATE_LIMITED',
@@ -307,7 +311,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
       const name = checkLabel(request.body.displayName, MAX_DISPLAY_NAME);
       if (!name.ok) throw new ApiError(400, 'INVALID_PROFILE', `displayName ${name.reason}`);
       // A new name tells every peer to reload, so it has a budget of its own.
-      const budget = profileBudget.attempt(me, now());
+      const budget = await profileBudget.attempt(me, now());
       if (!budget.ok)
         throw tooMany(
           'RATE_LIMITED',

@@ -9,7 +9,7 @@ import {
 } from '../domain/media.ts';
 import { SCENARIO_IDS, type ScenarioId } from '../domain/scenarios.ts';
 import { ApiError } from '../http/errors.ts';
-import type { InFlightUploads } from '../http/limits.ts';
+import type { UploadSlots } from '../http/limits.ts';
 import { bearerSecurity, errors, isoTime, nullable } from '../http/schemas.ts';
 import type { PracticeStore } from '../practice/store.ts';
 import type { ScenePrepRequest, SpeechProvider } from '../providers/types.ts';
@@ -72,9 +72,9 @@ export function practiceRoutes(
     practice: PracticeStore;
     provider: SpeechProvider;
     uploadTimeoutMs: number;
-    uploads: InFlightUploads;
-    sessionBudget: (userId: string) => void;
-    scenePrepBudget: (userId: string) => void;
+    uploads: UploadSlots;
+    sessionBudget: (userId: string) => void | Promise<void>;
+    scenePrepBudget: (userId: string) => void | Promise<void>;
   },
 ) {
   app.post<{ Body: SessionBody }>(
@@ -112,7 +112,7 @@ export function practiceRoutes(
       if (scenePrepId !== null && !(await deps.practice.findScenePrep(userId, scenePrepId))) {
         throw new ApiError(404, 'SCENE_PREP_NOT_FOUND', 'No such scene preparation');
       }
-      deps.sessionBudget(userId);
+      await deps.sessionBudget(userId);
       const session = await deps.practice.createSession(userId, request.body.scenario, scenePrepId);
       reply.code(201);
       return {
@@ -131,8 +131,10 @@ export function practiceRoutes(
       config: { bodyTimeoutMs: deps.uploadTimeoutMs },
       // After authentication and before the body: a slot per upload, given back when the answer is done.
       onRequest: async (request, reply) => {
-        const release = deps.uploads.enter(request.userId);
-        reply.raw.once('close', release);
+        const release = await deps.uploads.enter(request.userId);
+        // A shared slot comes after a round trip, by when the request may be gone.
+        if (reply.raw.destroyed) release();
+        else reply.raw.once('close', release);
       },
       schema: {
         summary:
@@ -211,7 +213,7 @@ export function practiceRoutes(
           'Send a description text, a voice note, an image or a video',
         );
       }
-      deps.scenePrepBudget(request.userId);
+      await deps.scenePrepBudget(request.userId);
       const content = await deps.provider.scenePrep(input);
       reply.code(201);
       return await deps.practice.saveScenePrep(request.userId, body.scenario, content);

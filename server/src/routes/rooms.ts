@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
 import { LANGUAGES } from '../domain/languages.ts';
 import { ApiError } from '../http/errors.ts';
-import type { JoinGuard } from '../http/limits.ts';
+import type { JoinAttempts } from '../http/limits.ts';
 import { bearerSecurity, errors, isoTime } from '../http/schemas.ts';
 import { isoTime as isoText } from '../ids.ts';
 import { languagePair, roomView, type RoomService } from '../rooms/service.ts';
@@ -42,8 +42,8 @@ export function roomRoutes(
     rooms: RoomService;
     publicHost: string;
     clock: Clock;
-    joinGuard: JoinGuard;
-    roomBudget: (userId: string) => void;
+    joinGuard: JoinAttempts;
+    roomBudget: (userId: string) => void | Promise<void>;
   },
 ) {
   const { store, live } = deps.rooms;
@@ -73,7 +73,7 @@ export function roomRoutes(
       },
     },
     async (request, reply) => {
-      deps.roomBudget(request.userId);
+      await deps.roomBudget(request.userId);
       const { room, participants } = store.create(request.userId, request.body.foreignLanguage);
       reply.code(201);
       return roomView(room, participants, request.userId, deps.publicHost);
@@ -113,11 +113,11 @@ export function roomRoutes(
       const userId = request.userId;
       if (inviteCode !== undefined) {
         const keys = [`user:${userId}`, `addr:${request.ip}`];
-        deps.joinGuard.check(keys);
+        await deps.joinGuard.check(keys);
         const outcome = store.join(userId, { inviteCode: inviteCode.trim() });
         if (!outcome.ok) {
           // A code is short enough to guess: never tell a stranger whether it exists, is over or is taken.
-          deps.joinGuard.fail(keys);
+          await deps.joinGuard.fail(keys);
           throw new ApiError(404, 'ROOM_NOT_FOUND', 'No open room has this code');
         }
         deps.rooms.broadcastState(outcome.room.id);
