@@ -148,6 +148,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     contacts,
     rooms,
     signals,
+    buckets,
     log,
     now,
     settings: {

@@ -9,7 +9,7 @@ import type { Logger } from '../log.ts';
 import { errorFields } from '../log.ts';
 import type { ContactSignals } from '../realtime/contactSignals.ts';
 import type { RoomService } from '../rooms/service.ts';
-import { KeyedLimiter } from '../rateLimit.ts';
+import { inProcessBuckets, type Buckets } from '../http/limits.ts';
 import { PRODUCT, PROTOCOL_VERSION } from '../rooms/store.ts';
 import type { CallRow, CallStatus, CallStore } from './store.ts';
 
@@ -64,10 +64,16 @@ export function createCallService(deps: {
   log: Logger;
   now: () => number;
   settings: CallSettings;
+  /** Where the per-pair budget lives (this process by default). */
+  buckets?: Buckets;
 }) {
   const { calls, contacts, rooms, signals, now } = deps;
   const atomically = <T>(work: () => T): T => deps.db.transaction(work)();
-  const pairBudget = new KeyedLimiter(deps.settings.pairBurst, deps.settings.pairPerHour / 3600);
+  const pairBudget = (deps.buckets ?? inProcessBuckets).limiter(
+    'calls per pair',
+    deps.settings.pairBurst,
+    deps.settings.pairPerHour / 3600,
+  );
 
   const nameOf = async (userId: string, tx?: Sql) =>
     (await contacts.completeProfile(userId, tx))?.displayName ?? 'Tolvane';
@@ -237,7 +243,7 @@ export function createCallService(deps: {
       ) {
         throw new ApiError(404, 'CONTACT_UNAVAILABLE', 'Calls go only to your contacts');
       }
-      const budget = pairBudget.attempt(`${me}>${callee}`, now());
+      const budget = await pairBudget.attempt(`${me}>${callee}`, now());
       if (!budget.ok)
         throw tooMany(
           'RATE_LIMITED',

@@ -109,8 +109,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountRouteDeps): voi
     config: { auth: 'none' as const, rateLimit: { max: deps.authRatePerMin, timeWindow: 60_000 } },
     bodyLimit: SMALL_BODY,
   };
-  // At most two texts to one number, then one every 30 s.
   const buckets = deps.buckets ?? inProcessBuckets;
+  // At most two texts to one number, then one every 30 s.
   const textsPerPhone = buckets.limiter('texts per phone', 2, 1 / 30);
   const profileBudget = buckets.limiter(
     'profile changes',
