@@ -91,9 +91,40 @@ export class KeyedLimiter implements RateLimiter {
   }
 }
 
-export interface StoreResult {
+interface StoreResult {
   current: number;
   ttl: number;
+}
+
+/** One event taken from a budget, with the events taken and not yet earned back. */
+export type Taken = { ok: true; used: number } | { ok: false; retryAfterMs: number };
+
+/** A store class for @fastify/rate-limit over `take`, whose budget is `max` per `timeWindow`. */
+export function rateLimitStoreOf(
+  take: (key: string, timeWindow: number, max: number) => Taken | Promise<Taken>,
+) {
+  return class GcraStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: StoreResult) => void,
+      timeWindow: number,
+      max: number,
+    ): void {
+      const answer = (taken: Taken) =>
+        callback(
+          null,
+          taken.ok
+            ? { current: Math.min(max, taken.used), ttl: Math.ceil(timeWindow / max) }
+            : { current: max + 1, ttl: taken.retryAfterMs },
+        );
+      const taken = take(key, timeWindow, max);
+      if (taken instanceof Promise) taken.then(answer, (err: Error) => callback(err));
+      else answer(taken);
+    }
+    child(): GcraStore {
+      return new GcraStore();
+    }
+  };
 }
 
 /**
@@ -105,32 +136,15 @@ export interface StoreResult {
  */
 export function limiterStore(now: () => number, burst?: number) {
   const limiters = new Map<string, KeyedLimiter>();
-  return class GcraStore {
-    incr(
-      key: string,
-      callback: (error: Error | null, result?: StoreResult) => void,
-      timeWindow: number,
-      max: number,
-    ): void {
-      const budget = `${max}/${timeWindow}`;
-      let limiter = limiters.get(budget);
-      if (!limiter) {
-        limiter = new KeyedLimiter(burst ?? max, max / (timeWindow / 1000));
-        limiters.set(budget, limiter);
-      }
-      const t = now();
-      const outcome = limiter.attempt(key, t);
-      if (!outcome.ok) {
-        callback(null, { current: max + 1, ttl: outcome.retryAfterMs });
-        return;
-      }
-      callback(null, {
-        current: Math.min(max, limiter.used(key, t)),
-        ttl: Math.ceil(timeWindow / max),
-      });
+  return rateLimitStoreOf((key, timeWindow, max): Taken => {
+    const budget = `${max}/${timeWindow}`;
+    let limiter = limiters.get(budget);
+    if (!limiter) {
+      limiter = new KeyedLimiter(burst ?? max, max / (timeWindow / 1000));
+      limiters.set(budget, limiter);
     }
-    child(): GcraStore {
-      return new GcraStore();
-    }
-  };
+    const t = now();
+    const outcome = limiter.attempt(key, t);
+    return outcome.ok ? { ok: true, used: limiter.used(key, t) } : outcome;
+  });
 }

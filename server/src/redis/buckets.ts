@@ -14,7 +14,7 @@ import {
   type UploadSlots,
 } from '../http/limits.ts';
 import type { Logger } from '../log.ts';
-import type { RateLimiter, StoreResult, Verdict } from '../rateLimit.ts';
+import { rateLimitStoreOf, type RateLimiter, type Taken, type Verdict } from '../rateLimit.ts';
 import type { RedisLink } from './client.ts';
 import { luaScript } from './script.ts';
 
@@ -224,31 +224,16 @@ export function redisBuckets(link: RedisLimiterLink, log: Logger): Buckets {
     uploads: (maxPerKey, maxTotal) => new RedisUploads(link, maxPerKey, maxTotal, log),
     rateLimitStore(now, burst) {
       const gcra = gcraOf(link);
-      // The same answers as the in-process store; the budget is part of the key, as routes with
-      // one budget share it.
-      return class RedisGcraStore {
-        incr(
-          key: string,
-          callback: (error: Error | null, result?: StoreResult) => void,
-          timeWindow: number,
-          max: number,
-        ): void {
-          const intervalMs = timeWindow / max;
-          gcra(`rate:http:${max}/${timeWindow}:${key}`, now(), intervalMs, burst ?? max).then(
-            ([ok, n]) =>
-              callback(
-                null,
-                ok === 1
-                  ? { current: Math.min(max, n), ttl: Math.ceil(intervalMs) }
-                  : { current: max + 1, ttl: n },
-              ),
-            (err: Error) => callback(err),
-          );
-        }
-        child(): RedisGcraStore {
-          return new RedisGcraStore();
-        }
-      };
+      // The budget is part of the key, as routes with one budget share it.
+      return rateLimitStoreOf(async (key, timeWindow, max): Promise<Taken> => {
+        const [ok, n] = await gcra(
+          `rate:http:${max}/${timeWindow}:${key}`,
+          now(),
+          timeWindow / max,
+          burst ?? max,
+        );
+        return ok === 1 ? { ok: true, used: n } : { ok: false, retryAfterMs: n };
+      });
     },
   };
 }
