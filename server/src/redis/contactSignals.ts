@@ -71,15 +71,20 @@ export class RedisContactSignals implements ContactSignals {
     if (!set) {
       set = new Set();
       this.byUser.set(userId, set);
-      this.listening.set(
-        userId,
-        this.link
-          .subscriber()
-          .subscribe(this.channelPrefix + userId)
-          .then(() => undefined),
-      );
     }
-    const listening = this.listening.get(userId)!;
+    let listening = this.listening.get(userId);
+    if (!listening) {
+      const started = this.link
+        .subscriber()
+        .subscribe(this.channelPrefix + userId)
+        .then(() => undefined);
+      // A subscription that failed is tried again by the next socket that subscribes.
+      started.catch(() => {
+        if (this.listening.get(userId) === started) this.listening.delete(userId);
+      });
+      this.listening.set(userId, started);
+      listening = started;
+    }
     if (set.has(connection)) return listening;
     set.add(connection);
     connection.onClose(() => {
