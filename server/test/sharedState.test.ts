@@ -18,7 +18,7 @@ import { RedisContactSignals } from '../src/redis/contactSignals.ts';
 import { sharedRevocations } from '../src/redis/revocations.ts';
 import type { SignalSocket } from '../src/realtime/contactSignals.ts';
 import { bootstrap, phoneUser } from './accountHelpers.ts';
-import { connect, request, start, type TestServer } from './helpers.ts';
+import { connect, request, signIn, start, type TestServer } from './helpers.ts';
 
 const REDIS_URL = /^rediss?:\/\//.test(process.env.TOLVANE_REDIS_URL ?? '')
   ? process.env.TOLVANE_REDIS_URL!
@@ -318,7 +318,13 @@ async function withTwoServices(work: (one: TestServer, two: TestServer) => Promi
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvane-shared-'));
   const redisPrefix = `t${randomBytes(5).toString('hex')}:`;
   // Token checks of open sockets are far apart: only a shared revocation can close one soon.
-  const options = { dataDir, redisUrl: REDIS_URL, redisPrefix, socketAuthCheckMs: 3600_000 };
+  const options = {
+    dataDir,
+    redisUrl: REDIS_URL,
+    redisPrefix,
+    socketAuthCheckMs: 3600_000,
+    refreshGraceMs: 0,
+  };
   const one = await start(options);
   const two = await start(options);
   try {
@@ -330,18 +336,56 @@ async function withTwoServices(work: (one: TestServer, two: TestServer) => Promi
 }
 
 describe('two services on one Redis', { skip }, () => {
-  test("a logout on one service closes the session's socket on the other at once", async () => {
-    await withTwoServices(async (one, two) => {
-      const user = await bootstrap(one);
-      const socket = await connect(two, user.accessToken);
-      const res = await request(one, 'POST', '/account/auth/logout', {
-        body: { refreshToken: user.refreshToken },
+  // Each way a session ends early, through one service, while its socket is open on the other.
+  const endings: {
+    name: string;
+    begin(one: TestServer): Promise<{ accessToken: string; end(): Promise<void> }>;
+  }[] = [
+    {
+      name: 'a phone logout',
+      async begin(one) {
+        const user = await bootstrap(one);
+        return {
+          accessToken: user.accessToken,
+          async end() {
+            const res = await request(one, 'POST', '/account/auth/logout', {
+              body: { refreshToken: user.refreshToken },
+            });
+            assert.equal(res.status, 204);
+          },
+        };
+      },
+    },
+    {
+      name: 'a replayed anonymous refresh token',
+      async begin(one) {
+        const first = await signIn(one);
+        const rotate = () =>
+          request(one, 'POST', '/auth/anonymous/refresh', {
+            body: { refreshToken: first.refreshToken },
+          });
+        const second = await rotate();
+        assert.equal(second.status, 200);
+        return {
+          accessToken: second.body.accessToken,
+          async end() {
+            assert.equal((await rotate()).status, 401, 'without grace a replay ends the family');
+          },
+        };
+      },
+    },
+  ];
+  for (const ending of endings) {
+    test(`${ending.name} on one service closes the session's socket on the other at once`, async () => {
+      await withTwoServices(async (one, two) => {
+        const session = await ending.begin(one);
+        const socket = await connect(two, session.accessToken);
+        await session.end();
+        const closed = await Promise.race([socket.closed, sleep(2000).then(() => 'still open')]);
+        assert.equal(closed, 4401);
       });
-      assert.equal(res.status, 204);
-      const closed = await Promise.race([socket.closed, sleep(2000).then(() => 'still open')]);
-      assert.equal(closed, 4401);
     });
-  });
+  }
 
   test('a profile change made through one service signals the sockets on both', async () => {
     await withTwoServices(async (one, two) => {
