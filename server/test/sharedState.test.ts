@@ -123,6 +123,37 @@ describe('shared budgets', { skip }, () => {
     const ttl = await a.commands.pttl('rate:pair:k');
     assert.ok(ttl > 0 && ttl <= 2000, `expiry ${ttl}`);
   });
+
+  test('while Redis cannot be reached, every shared budget refuses with a 503 instead of letting all through', async () => {
+    const [a] = await twoProcesses();
+    const clock = { now: () => 1_000 };
+    const buckets = redisBuckets(a, quiet);
+    const limiter = buckets.limiter('changes', 5, 1);
+    const guard = buckets.joinGuard(clock, {
+      limit: 3,
+      addressLimit: 5,
+      windowMs: 1,
+      lockoutMs: 1,
+    });
+    const uploads = buckets.uploads(1, 1);
+    const Store = buckets.rateLimitStore(clock.now);
+    const store = new Store();
+    a.commands.disconnect();
+    const refusals = await Promise.all([
+      refusalOf(() => limiter.attempt('k', clock.now())),
+      refusalOf(() => guard.check(['user:u'])),
+      refusalOf(() => guard.fail(['user:u'])),
+      refusalOf(() => uploads.enter('u')),
+      refusalOf(
+        () =>
+          new Promise((resolve, reject) =>
+            store.incr('k', (err, result) => (err ? reject(err) : resolve(result)), 1000, 5),
+          ),
+      ),
+    ]);
+    for (const refusal of refusals)
+      assert.deepEqual([refusal?.status, refusal?.code], [503, 'SERVICE_BUSY']);
+  });
 });
 
 describe('the shared join guard', { skip }, () => {

@@ -13,6 +13,7 @@ import {
   type JoinGuardSettings,
   type UploadSlots,
 } from '../http/limits.ts';
+import { ApiError } from '../http/errors.ts';
 import type { Logger } from '../log.ts';
 import { rateLimitStoreOf, type RateLimiter, type Taken, type Verdict } from '../rateLimit.ts';
 import type { RedisLink } from './client.ts';
@@ -95,10 +96,20 @@ export const UPLOAD_LEASE_MS = 30_000;
 
 type RedisLimiterLink = Pick<RedisLink, 'commands'>;
 
+/**
+ * A budget that cannot be read refuses, as a busy service does: letting everything through while
+ * Redis is away would lift every limit at once. The connection itself logs that it is down.
+ */
+const orBusy = <T>(answer: Promise<T>): Promise<T> =>
+  answer.catch((err: unknown) => {
+    if (err instanceof ApiError) throw err;
+    throw new ApiError(503, 'SERVICE_BUSY', 'The service is busy; try again shortly', 1000);
+  });
+
 function gcraOf(link: RedisLimiterLink) {
   const gcra = luaScript<[number, number]>(link.commands, 'tolvaneGcra', 1, GCRA);
   return (key: string, now: number, intervalMs: number, burst: number) =>
-    gcra(key, now, intervalMs, burst * intervalMs);
+    orBusy(gcra(key, now, intervalMs, burst * intervalMs));
 }
 
 export class RedisLimiter implements RateLimiter {
@@ -131,8 +142,8 @@ export class RedisJoinGuard implements JoinAttempts {
   }
 
   async check(keys: string[]): Promise<void> {
-    const until = await Promise.all(
-      keys.map((key) => this.link.commands.hget(`join:${key}`, 'until')),
+    const until = await orBusy(
+      Promise.all(keys.map((key) => this.link.commands.hget(`join:${key}`, 'until'))),
     );
     const now = this.clock.now();
     const wait = Math.max(0, ...until.map((value) => Number(value ?? 0) - now));
@@ -142,14 +153,16 @@ export class RedisJoinGuard implements JoinAttempts {
   async fail(keys: string[]): Promise<void> {
     const now = this.clock.now();
     const { windowMs, lockoutMs, limit, addressLimit } = this.settings;
-    await Promise.all(
-      keys.map((key) =>
-        this.failOne(
-          `join:${key}`,
-          now,
-          windowMs,
-          lockoutMs,
-          key.startsWith('addr:') ? addressLimit : limit,
+    await orBusy(
+      Promise.all(
+        keys.map((key) =>
+          this.failOne(
+            `join:${key}`,
+            now,
+            windowMs,
+            lockoutMs,
+            key.startsWith('addr:') ? addressLimit : limit,
+          ),
         ),
       ),
     );
@@ -180,13 +193,8 @@ export class RedisUploads implements UploadSlots {
   async enter(key: string): Promise<() => void> {
     const lease = `${this.owner}:${++this.count}`;
     const userKey = `uploads:user:${key}`;
-    const refused = await this.enterOne(
-      userKey,
-      'uploads:all',
-      lease,
-      this.leaseMs,
-      this.maxPerKey,
-      this.maxTotal,
+    const refused = await orBusy(
+      this.enterOne(userKey, 'uploads:all', lease, this.leaseMs, this.maxPerKey, this.maxTotal),
     );
     if (refused === 1) throw uploadRefused('mine');
     if (refused === 2) throw uploadRefused('all');
