@@ -99,6 +99,10 @@ async function fakeApi() {
               { speaker: 'learner', text: 7 },
             ],
             rolePlayOpening: 'Good morning, where are you flying today?',
+            // The Chinese lines only when asked for by the description; a blank one is no line.
+            ...(JSON.stringify(request.messages[1].content).includes('bilingual')
+              ? { goalZh: ' 要一个靠窗的座位。 ', rolePlayOpeningZh: '  ' }
+              : {}),
           });
         } else {
           content = JSON.stringify({
@@ -245,6 +249,15 @@ describe('OpenAI-compatible provider', { timeout: 60_000 }, () => {
     assert.equal(res.status, 201);
     assert.equal(res.body.title, 'Window seat');
     assert.equal(res.body.sampleDialogue.length, 1);
+    // A model that leaves out the Chinese lines still gives a card; the app shows what it has.
+    assert.equal('goalZh' in res.body, false);
+    assert.equal('rolePlayOpeningZh' in res.body, false);
+    const bilingual = await request(server, 'POST', '/scene-preps', {
+      token: id.accessToken,
+      body: { scenario: 'travel', descriptionText: 'bilingual check-in' },
+    });
+    assert.equal(bilingual.body.goalZh, '要一个靠窗的座位。');
+    assert.equal('rolePlayOpeningZh' in bilingual.body, false);
   });
 
   test('a reply that breaks the contract or a failing API becomes an error, not a crash', async () => {

@@ -18,6 +18,14 @@ function assertCompletePrep(prep: ScenePrep, scenarioId: string) {
     assert.equal(typeof prep[key], 'string', key);
     assert.ok(prep[key].length > 0, key);
   }
+  // Each of the card's lines in both languages: English in its own field, Chinese beside it.
+  for (const [en, zh] of [
+    ['goal', 'goalZh'],
+    ['rolePlayOpening', 'rolePlayOpeningZh'],
+  ] as const) {
+    assert.doesNotMatch(prep[en], /\p{Script=Han}/u, en);
+    assert.match(prep[zh] ?? '', /\p{Script=Han}/u, zh);
+  }
   assert.equal(typeof prep.roles.teacher, 'string');
   assert.equal(typeof prep.roles.learner, 'string');
   const lists: ['vocabulary' | 'sentencePatterns' | 'sampleDialogue', string[]][] = [
@@ -101,6 +109,8 @@ describe('scene preparations', () => {
     assert.match(photoOnly.body.title, /未识别照片.*photo not analysed/);
     assert.match(photoOnly.body.goal, /cannot analyse the photo/);
     assert.match(photoOnly.body.rolePlayOpening, /couldn't look at your photo/);
+    assert.match(photoOnly.body.goalZh, /无法识别照片/);
+    assert.match(photoOnly.body.rolePlayOpeningZh, /看不了你的照片/);
     const withText = await post({
       scenario: 'travel',
       imageBase64: image,
@@ -108,6 +118,7 @@ describe('scene preparations', () => {
     });
     assert.match(withText.body.title, /机场/);
     assert.match(withText.body.goal, /photo was not analysed; this card follows your text/);
+    assert.match(withText.body.goalZh, /未识别照片，按文字描述准备/);
     const typedOnly = await post({ scenario: 'travel', descriptionText: '在机场值机' });
     assert.doesNotMatch(typedOnly.body.goal, /analys/);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TestApp } from '../app/testing/TestApp';
 import { formatBilingual, type BilingualCopy } from '../copy/bilingual';
 import { roleplayContextCopy } from '../copy/builders';
@@ -844,8 +844,13 @@ describe("the opening line's Chinese Meaning", () => {
     ],
   };
 
-  it.each<[string, typeof PREP | null, string | null]>([
+  it.each<[string, (typeof PREP & { rolePlayOpeningZh?: string }) | null, string | null]>([
     ['a card whose dialogue holds the opening', openingInDialogue, '早上好！您今天飞哪里？'],
+    [
+      'a card that gives the opening its own meaning',
+      { ...openingInDialogue, rolePlayOpeningZh: '早上好！请问您飞往哪里？' },
+      '早上好！请问您飞往哪里？',
+    ],
     ['no card', null, '你好，我们来练习日常聊天。'],
     ['a card that does not give its meaning', PREP, null],
   ])('with %s is the line\u2019s meaning, never the roles', async (_name, prep, meaning) => {
@@ -872,6 +877,49 @@ describe("the opening line's Chinese Meaning", () => {
     ]) {
       expect(screen.queryByText(formatBilingual(roles))).toBeNull();
     }
+  });
+});
+
+describe("the card's goal and opening in both languages", () => {
+  const zhOf = (testID: string): string | null => {
+    const node = screen.queryByTestId(testID);
+    return node ? String(node.props.children) : null;
+  };
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    [
+      'a card with both Chinese lines',
+      { goalZh: ' 托运一件行李 ', rolePlayOpeningZh: '早上好！您今天飞哪里？' },
+      '托运一件行李',
+      '早上好！您今天飞哪里？',
+    ],
+    // A card from an older service: the opening's meaning from the dialogue line it repeats.
+    [
+      'a card without them',
+      {
+        sampleDialogue: [
+          { speaker: 'teacher', text: PREP.rolePlayOpening, translationZh: '早上好！飞哪里？' },
+        ],
+      },
+      null,
+      '早上好！飞哪里？',
+    ],
+    ['a card whose lines are not text', { goalZh: 7, rolePlayOpeningZh: ['x'] }, null, null],
+  ])('%s shows each English line with the Chinese it has', async (_name, extra, goal, opening) => {
+    const t = await coachApp();
+    t.fakes.http.on('POST /scene-preps', { status: 201, body: { ...PREP, ...extra } });
+    t.onScreen('scene_prep').withSceneDescription('check in at the airport');
+    await t.app.handleCreateScenePrep();
+    t.render();
+    expect(t.state.screen).toBe('prep_card');
+    expect(screen.getByTestId('prep-goal').props.children).toBe(PREP.goal);
+    expect(zhOf('prep-goal-zh')).toBe(goal);
+    const lines = screen.getByTestId('prep-opening');
+    expect(within(lines).getByText(PREP.rolePlayOpening)).toBeTruthy();
+    expect(
+      within(lines)
+        .queryAllByText(/\p{Script=Han}/u)
+        .map((n) => n.props.children),
+    ).toEqual(opening ? [opening] : []);
   });
 });
 

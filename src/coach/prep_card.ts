@@ -32,6 +32,28 @@ export function sceneDemoUtterances(prep: ScenePrep): SceneDemoUtterance[] {
   ]);
 }
 
+// The body is kept as received, so an optional line is read only when it is text.
+const chineseLine = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The goal's Chinese, or "" when the card does not give it. */
+export function goalMeaningOf(prep: ScenePrep): string {
+  return chineseLine(prep.goalZh);
+}
+
+/**
+ * The opening's Chinese: the card's own, else that of the teacher's line of the sample dialogue
+ * it repeats, else "".
+ */
+export function openingMeaningOf(prep: ScenePrep): string {
+  const own = chineseLine(prep.rolePlayOpeningZh);
+  if (own !== '') return own;
+  const opening = prep.rolePlayOpening.trim();
+  return (
+    prep.sampleDialogue.find((line) => line.speaker === 'teacher' && line.text.trim() === opening)
+      ?.translationZh ?? ''
+  );
+}
+
 export function sceneDemoSectionOf(lineId: string): SceneDemoSection {
   if (lineId.startsWith('pattern-')) return 'patterns';
   if (lineId.startsWith('dialogue-')) return 'dialogue';

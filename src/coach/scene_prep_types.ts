@@ -25,10 +25,14 @@ export interface ScenePrep {
   scenarioId: ScenarioId;
   title: string;
   goal: string;
+  /** The goal in Chinese; older services and stored cards have none. */
+  goalZh?: string;
   roles: { teacher: string; learner: string };
   descriptionText: string;
   vocabulary: ScenePrepVocabularyItem[];
   sentencePatterns: ScenePrepSentencePattern[];
   sampleDialogue: ScenePrepDialogueLine[];
   rolePlayOpening: string;
+  /** The opening line's Chinese meaning; older services and stored cards have none. */
+  rolePlayOpeningZh?: string;
 }

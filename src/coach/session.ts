@@ -29,7 +29,7 @@ import type { CoachApp } from './host';
 import type { CoachParts } from './parts';
 import { findScenario } from './scenarios';
 import { SCENE_PREP_EXPIRED_COPY } from './scene_prep_client';
-import type { ScenePrep } from './scene_prep_types';
+import { openingMeaningOf } from './prep_card';
 import { stopTeacherVoice } from '../voice/playback';
 
 /** How long Exit waits for a requested summary before it leaves anyway. */
@@ -329,13 +329,4 @@ export function handleInterrupt(app: CoachApp): void {
   } catch {
     app.setStatus(UI_COPY.interruptFailed);
   }
-}
-
-/** The opening's Chinese from the card's own dialogue, or "" when the card does not give it. */
-function openingMeaningOf(prep: ScenePrep): string {
-  const opening = prep.rolePlayOpening.trim();
-  return (
-    prep.sampleDialogue.find((line) => line.speaker === 'teacher' && line.text.trim() === opening)
-      ?.translationZh ?? ''
-  );
 }

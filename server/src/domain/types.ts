@@ -21,12 +21,16 @@ export interface TeacherReply {
 export interface ScenePrepContent {
   title: string;
   goal: string;
+  /** The goal in Chinese; absent from preparations made before it existed. */
+  goalZh?: string;
   roles: { teacher: string; learner: string };
   descriptionText: string;
   vocabulary: { term: string; meaningZh: string; example: string }[];
   sentencePatterns: { pattern: string; meaningZh: string; example: string }[];
   sampleDialogue: { speaker: string; text: string; translationZh: string }[];
   rolePlayOpening: string;
+  /** The opening line's Chinese meaning; absent from preparations made before it existed. */
+  rolePlayOpeningZh?: string;
 }
 
 export interface ScenePrep extends ScenePrepContent {

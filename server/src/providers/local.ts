@@ -62,11 +62,14 @@ function linesFor(context: TeacherContext): Line[] {
       lines.push({ en: l.text, zh: l.translationZh });
   }
   if (!lines.some((l) => prep.rolePlayOpening.includes(l.en))) {
-    lines.unshift(
-      prep.rolePlayOpening === OFFER_HELP.en
-        ? OFFER_HELP
-        : { en: prep.rolePlayOpening, zh: '（开场白：本地模式没有它的翻译）' },
-    );
+    lines.unshift({
+      en: prep.rolePlayOpening,
+      zh:
+        prep.rolePlayOpeningZh ??
+        (prep.rolePlayOpening === OFFER_HELP.en
+          ? OFFER_HELP.zh
+          : '（开场白：本地模式没有它的翻译）'),
+    });
   }
   return lines;
 }
@@ -250,25 +253,34 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
       // The card shows title, goal and opening line, never descriptionText: an input that was not analysed is said there.
       const goalNote = unread.length
         ? typed
-          ? ` (本地模式未识别${unreadZh}，按文字描述准备 / the ${unreadEn} was not analysed; this card follows your text.)`
-          : ` (本地模式无法识别${unreadZh}的内容 / the local service cannot analyse the ${unreadEn}.)`
-        : '';
+          ? {
+              en: ` (The ${unreadEn} was not analysed; this card follows your text.)`,
+              zh: `（本地模式未识别${unreadZh}，按文字描述准备。）`,
+            }
+          : {
+              en: ` (The local service cannot analyse the ${unreadEn}.)`,
+              zh: `（本地模式无法识别${unreadZh}的内容。）`,
+            }
+        : { en: '', zh: '' };
       const topic = findTopic(typed);
       const short = typed.length > 24 ? `${typed.slice(0, 24)}…` : typed;
 
       if (topic) {
+        const first = topic.dialogue[0];
+        // When the learner speaks first in the sample, the teacher opens by offering help.
         const opening =
-          topic.dialogue[0]?.speaker === 'teacher' ? topic.dialogue[0].text : OFFER_HELP.en;
+          first?.speaker === 'teacher' ? { en: first.text, zh: first.translationZh } : OFFER_HELP;
         return {
           title: `${topic.titleZh} / ${topic.titleEn}`,
-          goal: `${topic.titleEn}: handle this situation politely and clearly in English.${goalNote}`,
+          goal: `${topic.titleEn}: handle this situation politely and clearly in English.${goalNote.en}`,
+          goalZh: `${topic.titleZh}：用英语礼貌、清楚地应对这个场景。${goalNote.zh}`,
           roles: topic.roles,
           descriptionText,
           vocabulary: topic.vocabulary,
           sentencePatterns: topic.patterns,
           sampleDialogue: topic.dialogue,
-          // When the learner speaks first in the sample, the teacher opens by offering help.
-          rolePlayOpening: opening,
+          rolePlayOpening: opening.en,
+          rolePlayOpeningZh: opening.zh,
         };
       }
       const questions = scenario.questions;
@@ -279,11 +291,15 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
           : `${scenario.title} / ${scenario.titleEn}`;
       const opening =
         unread.length && !typed
-          ? `I couldn't look at your ${unreadEn} here, so let's practise ${scenario.titleEn.toLowerCase()}. ${questions[0]!.en}`
-          : questions[0]!.en;
+          ? {
+              en: `I couldn't look at your ${unreadEn} here, so let's practise ${scenario.titleEn.toLowerCase()}. ${questions[0]!.en}`,
+              zh: `这里看不了你的${unreadZh}，我们来练习${scenario.title}。${questions[0]!.zh}`,
+            }
+          : questions[0]!;
       return {
         title,
-        goal: `Practise this ${scenario.titleEn.toLowerCase()} situation in English with short, natural sentences.${goalNote}`,
+        goal: `Practise this ${scenario.titleEn.toLowerCase()} situation in English with short, natural sentences.${goalNote.en}`,
+        goalZh: `用简短、自然的英语练习这个${scenario.title}场景。${goalNote.zh}`,
         roles: scenario.roles,
         descriptionText: descriptionText || `${scenario.title}练习 / ${scenario.titleEn} practice`,
         vocabulary: scenario.phrases.map((p) => ({
@@ -308,7 +324,8 @@ export function createLocalProvider(espeakBinary: string | null = null): SpeechP
             translationZh: scenario.phrases[1]!.meaningZh,
           },
         ],
-        rolePlayOpening: opening,
+        rolePlayOpening: opening.en,
+        rolePlayOpeningZh: opening.zh,
       };
     },
 

@@ -124,15 +124,20 @@ function parseScenePrepJson(raw: string, fallbackDescription: string): ScenePrep
   const learner = text(value.roles.learner);
   if (!title || !goal || !opening || !teacher || !learner)
     throw new ProviderError('the scene preparation misses a field');
+  // The Chinese lines are optional: without one the app shows the English it has.
+  const goalZh = text(value.goalZh);
+  const openingZh = text(value.rolePlayOpeningZh);
   return {
     title,
     goal,
+    ...(goalZh ? { goalZh } : {}),
     roles: { teacher, learner },
     descriptionText: text(value.descriptionText) ?? fallbackDescription,
     vocabulary: list(value.vocabulary, ['term', 'meaningZh', 'example']),
     sentencePatterns: list(value.sentencePatterns, ['pattern', 'meaningZh', 'example']),
     sampleDialogue: list(value.sampleDialogue, ['speaker', 'text', 'translationZh']),
     rolePlayOpening: opening,
+    ...(openingZh ? { rolePlayOpeningZh: openingZh } : {}),
   };
 }
 
@@ -285,9 +290,10 @@ export function createOpenAiProvider(settings: OpenAiSettings): SpeechProvider {
       }
       const system = [
         `Prepare a spoken-English role-play for a Chinese learner in the scenario "${scenario.title}" (${scenario.teacherFocus}).`,
-        'Reply with one JSON object with the fields title, goal, roles {teacher, learner}, descriptionText,',
+        'Reply with one JSON object with the fields title, goal, goalZh (the goal in Chinese), roles {teacher, learner}, descriptionText,',
         'vocabulary [{term, meaningZh, example}], sentencePatterns [{pattern, meaningZh, example}],',
-        'sampleDialogue [{speaker ("teacher" or "learner"), text, translationZh}], rolePlayOpening.',
+        'sampleDialogue [{speaker ("teacher" or "learner"), text, translationZh}], rolePlayOpening,',
+        'rolePlayOpeningZh (the opening in Chinese).',
       ].join('\n');
       const raw = await chat(
         [

@@ -40,6 +40,7 @@ const scenePrepSchema = {
     scenarioId: { type: 'string' },
     title: { type: 'string' },
     goal: { type: 'string' },
+    goalZh: { type: 'string' },
     roles: {
       type: 'object',
       properties: { teacher: { type: 'string' }, learner: { type: 'string' } },
@@ -49,6 +50,7 @@ const scenePrepSchema = {
     sentencePatterns: { type: 'array', items: line },
     sampleDialogue: { type: 'array', items: line },
     rolePlayOpening: { type: 'string' },
+    rolePlayOpeningZh: { type: 'string' },
   },
 } as const;
 

@@ -2,7 +2,12 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { centeredCaptionTrailingPadding } from '../../../core/centering';
-import { sceneDemoUtterances, type SceneDemoSection } from '../../../coach/prep_card';
+import {
+  goalMeaningOf,
+  openingMeaningOf,
+  sceneDemoUtterances,
+  type SceneDemoSection,
+} from '../../../coach/prep_card';
 import { BilingualText } from '../../../copy/BilingualText';
 import { roleNamesCopy, scenarioTitleCopy } from '../../../copy/builders';
 import { formatBilingual } from '../../../copy/bilingual';
@@ -23,6 +28,9 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
   const activeLine =
     state.activeSceneDemoIndex === null ? null : demo[state.activeSceneDemoIndex]?.id;
   const scenario = scenarioTitleCopy(prep.scenarioId);
+  // A card from an older service may have no Chinese lines: then the English alone.
+  const goalMeaning = goalMeaningOf(prep);
+  const openingMeaning = openingMeaningOf(prep);
   // After a role-play on this scene: its session, to look back at.
   const latest = state.sessionSummaries[0];
 
@@ -63,7 +71,14 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
             {prep.title}
           </Text>
           <View {...line('goal')}>
-            <Text style={text.body}>{prep.goal}</Text>
+            <Text style={text.body} testID="prep-goal">
+              {prep.goal}
+            </Text>
+            {goalMeaning ? (
+              <Text style={text.muted} testID="prep-goal-zh">
+                {goalMeaning}
+              </Text>
+            ) : null}
           </View>
           <BilingualText
             copy={roleNamesCopy(prep.roles.teacher, prep.roles.learner)}
@@ -106,7 +121,10 @@ export function PrepCardBody({ state, app }: ScreenBodyProps) {
         </Section>
 
         <Section title={UI_COPY.teacherOpening}>
-          <Text style={text.body}>{prep.rolePlayOpening}</Text>
+          <View style={styles.line} testID="prep-opening">
+            <Text style={text.body}>{prep.rolePlayOpening}</Text>
+            {openingMeaning ? <Text style={text.muted}>{openingMeaning}</Text> : null}
+          </View>
         </Section>
 
         <Section title={UI_COPY.speechRate}>
