@@ -23,12 +23,12 @@ describe('teacher caption', () => {
     });
   });
 
-  it('shows four labelled lines for a correction, Chinese colon on the Chinese side', () => {
+  it('shows four lines for a correction, each label in both languages and its value once', () => {
     expect(formatTeacherCaption({ ...reply, correction }).translation.split('\n')).toEqual([
-      '角色回应：Sure, what size? / Role response: Sure, what size?',
-      '你刚才说：I want coffee big / You said: I want coffee big',
-      "推荐表达：I'd like a large coffee. / Suggested expression: I'd like a large coffee.",
-      '中文解释：用 would like 更礼貌。 / Chinese explanation: 用 would like 更礼貌。',
+      '角色回应 / Role response: Sure, what size?',
+      '你刚才说 / You said: I want coffee big',
+      "推荐表达 / Suggested expression: I'd like a large coffee.",
+      '中文解释 / Chinese explanation: 用 would like 更礼貌。',
     ]);
   });
 

@@ -1,6 +1,5 @@
 /** How a teacher reply and an interpretation read on screen. Pure. */
-import { formatBilingual } from '../copy/bilingual';
-import { labeledCopy } from '../copy/builders';
+import { labeledValueLine } from '../copy/builders';
 import { UI_COPY } from '../copy/catalogue';
 import type { LearnerLanguage, TeacherCorrection, TeacherReply } from '../realtime/inbound_events';
 
@@ -25,11 +24,11 @@ export function formatTeacherCaption(
 ): TeacherCaption {
   const { correction } = reply;
   if (!correction) return { subtitle: reply.text, translation: reply.translationZh };
-  const lines = [labeledCopy(UI_COPY.roleResponse, reply.text)];
-  if (correction.original) lines.push(labeledCopy(UI_COPY.youSaid, correction.original));
-  lines.push(labeledCopy(UI_COPY.suggestedExpression, correction.betterExpression));
-  lines.push(labeledCopy(UI_COPY.chineseExplanation, correction.explanationZh));
-  return { subtitle: reply.text, translation: lines.map(formatBilingual).join('\n') };
+  const lines = [labeledValueLine(UI_COPY.roleResponse, reply.text)];
+  if (correction.original) lines.push(labeledValueLine(UI_COPY.youSaid, correction.original));
+  lines.push(labeledValueLine(UI_COPY.suggestedExpression, correction.betterExpression));
+  lines.push(labeledValueLine(UI_COPY.chineseExplanation, correction.explanationZh));
+  return { subtitle: reply.text, translation: lines.join('\n') };
 }
 
 export type TeacherDialogueSection =

@@ -15,6 +15,14 @@ export function labeledCopy(label: BilingualCopy, value: string): BilingualCopy 
   return { zh: `${label.zh}：${value}`, en: `${label.en}: ${value}` };
 }
 
+/**
+ * "{label.zh} / {label.en}: {value}": the label in both languages and the value once, for a
+ * value in one language only (a Chinese explanation has no English to show beside it).
+ */
+export function labeledValueLine(label: BilingualCopy, value: string): string {
+  return `${label.zh} / ${label.en}: ${value}`;
+}
+
 const SCENARIO_TITLES: Readonly<Record<string, BilingualCopy>> = {
   daily_chat: SHELL_COPY.scenarioDaily,
   travel: SHELL_COPY.scenarioTravel,
