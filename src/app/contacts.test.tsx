@@ -441,6 +441,58 @@ describe('the contacts screen', () => {
     expect(t.fakes.http.requestsTo('POST /contacts/from-share')).toHaveLength(0);
   });
 
+  it.each([
+    [
+      'a pasted text that is no contact link',
+      'https://example.com/contact/nothing',
+      CONTACT_COPY.profileUnavailable,
+    ],
+    ['a link of someone already a contact', PEER_LINK, CONTACT_COPY.alreadyContact],
+  ] as const)(
+    "a refused add (%s) says why in its view, and the list and a contact's detail no longer do",
+    async (_case, link, refusal) => {
+      await onContacts((s) => {
+        s.contacts = [{ ...peerProfile(), remark: null }];
+      });
+      pressId('contacts-settings');
+      pressId('contacts-add-link');
+      typeInto('contacts-add-input', link);
+      pressId('contacts-add');
+      await settle();
+      expect(errorText()).toBe(formatBilingual(refusal));
+      pressId('page-back');
+      expect(screen.getByTestId('contacts-scan')).toBeTruthy();
+      expect(errorText()).toBeNull();
+      pressId(`contact-open-${PEER}`);
+      expect(errorText()).toBeNull();
+    },
+  );
+
+  it('a list that could not be restored keeps its message and Retry from view to view; a failed action over it says its own until the view changes', async () => {
+    const { service } = await onContacts((s) => {
+      s.contacts = [{ ...peerProfile(), remark: null }];
+      s.contactsDown = true;
+    });
+    const restoreFailed = formatBilingual(CONTACT_COPY.operationFailed);
+    expect(errorText()).toBe(restoreFailed);
+    pressId('contacts-settings');
+    pressId('contacts-add-link');
+    expect(errorText()).toBe(restoreFailed);
+    typeInto('contacts-add-input', 'no link at all');
+    pressId('contacts-add');
+    await settle();
+    expect(errorText()).toBe(formatBilingual(CONTACT_COPY.profileUnavailable));
+    pressId('page-back');
+    expect(errorText()).toBe(restoreFailed);
+    expect(screen.getByTestId('contacts-retry')).toBeTruthy();
+
+    service.contactsDown = false;
+    pressId('contacts-retry');
+    await settle();
+    expect(errorText()).toBeNull();
+    expect(screen.queryByTestId('contacts-retry')).toBeNull();
+  });
+
   it('the scanner acts on each code once while it stays open', async () => {
     const { t } = await onContacts((s) => {
       s.contacts = [{ ...peerProfile(), remark: null }];

@@ -91,7 +91,7 @@ export function ContactScreens(props: ContactScreensProps) {
     setView('list');
   };
 
-  const showRetry = records.error !== null && !(records.restored && records.shareConfirmed);
+  const showRetry = records.recordsError !== null && !(records.restored && records.shareConfirmed);
   const shareable = isProfileShareable(props.displayName, callerLanguage);
   const callsReady = connectionState === 'ready';
   const { controller, mounted, runAction, busy } = records;

@@ -60,7 +60,7 @@ export function useContactAdding(
       },
       (failure: unknown) => {
         addingRef.current = false;
-        if (records.mounted.current) records.fail(failure);
+        if (records.mounted.current) records.failAction(failure);
         // Only a failure that may pass keeps the invite for the next visit.
         if (isPendingInviteSettled({ ok: false, error: failure })) {
           records.callbacks.current.onInitialShareTokenHandled?.();
@@ -74,7 +74,7 @@ export function useContactAdding(
     if (addingRef.current) return;
     const invite = parseContactAddInput(raw);
     if (!invite) {
-      records.setError(CONTACT_COPY.profileUnavailable);
+      records.setActionError(CONTACT_COPY.profileUnavailable);
       return;
     }
     void addToken(invite.shareToken);
@@ -85,7 +85,7 @@ export function useContactAdding(
     if (decision.kind === 'ignore') return;
     scanState.current = decision.state;
     if (decision.kind === 'not_contact') {
-      records.setError(CONTACT_COPY.profileUnavailable);
+      records.setActionError(CONTACT_COPY.profileUnavailable);
       return;
     }
     void addToken(decision.shareToken).finally(() => {
@@ -97,11 +97,11 @@ export function useContactAdding(
     const granted = await platform.camera.requestPermission().catch(() => false);
     if (!records.mounted.current) return;
     if (!granted) {
-      records.setError(CONTACT_COPY.cameraPermission);
+      records.setActionError(CONTACT_COPY.cameraPermission);
       return;
     }
     scanState.current = QR_SCAN_START;
-    records.setError(null);
+    records.setActionError(null);
     onScanner();
   };
 

@@ -39,7 +39,10 @@ export function useContactRecords(props: ContactScreensProps) {
   const [shareConfirmed, setShareConfirmed] = useState(false);
   const [notice, setNotice] = useState<BilingualCopy | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<BilingualCopy | null>(null);
+  /** A press that failed: said until the view changes or the next action starts. */
+  const [actionError, setActionError] = useState<BilingualCopy | null>(null);
+  /** Why the records could not be restored or reloaded: kept, with Retry, until they are. */
+  const [recordsError, setRecordsError] = useState<BilingualCopy | null>(null);
   const [restored, setRestored] = useState(false);
   const [loading, setLoading] = useState(true);
   const [reloadCounter, setReloadCounter] = useState(0);
@@ -73,13 +76,24 @@ export function useContactRecords(props: ContactScreensProps) {
     }
   };
 
-  const fail = (failure: unknown): void => {
-    if (failure instanceof ContactSessionExpiredError) {
-      callbacks.current.onLoggedOut();
-      return;
-    }
-    setError(contactErrorMessage(failure));
-  };
+  const failWith =
+    (say: (copy: BilingualCopy) => void) =>
+    (failure: unknown): void => {
+      if (failure instanceof ContactSessionExpiredError) {
+        callbacks.current.onLoggedOut();
+        return;
+      }
+      say(contactErrorMessage(failure));
+    };
+  const failAction = failWith(setActionError);
+  const failRecords = failWith(setRecordsError);
+
+  // An action's message belongs to the view it was pressed in.
+  const [actionView, setActionView] = useState(props.view);
+  if (actionView !== props.view) {
+    setActionView(props.view);
+    setActionError(null);
+  }
 
   // While one quiet reload runs, further announcements share a single reload after it: a burst
   // of changes (a thousand contacts adding this phone) costs two reloads, not a thousand.
@@ -98,12 +112,14 @@ export function useContactRecords(props: ContactScreensProps) {
       .refresh()
       .then(
         (state) => {
-          if (mounted.current) show(state);
+          if (!mounted.current) return;
+          show(state);
+          setRecordsError(null);
         },
         (failure: unknown) => {
           if (!mounted.current) return;
           setCurrent(false);
-          fail(failure);
+          failRecords(failure);
         },
       )
       .finally(() => {
@@ -118,7 +134,8 @@ export function useContactRecords(props: ContactScreensProps) {
   const restartRestore = (): void => {
     loadingRef.current = true;
     setLoading(true);
-    setError(null);
+    setActionError(null);
+    setRecordsError(null);
     setReloadCounter((count) => count + 1);
   };
 
@@ -132,7 +149,7 @@ export function useContactRecords(props: ContactScreensProps) {
         const result = await controller.restore();
         if (stale()) return;
         show(result);
-        if (!result.current) setError(contactErrorMessage(result.error));
+        if (!result.current) setRecordsError(contactErrorMessage(result.error));
         setRestored(true);
         let share;
         try {
@@ -148,7 +165,7 @@ export function useContactRecords(props: ContactScreensProps) {
         setShareConfirmed(true);
         if (share.replacedLegacyCode) setNotice(CONTACT_COPY.qrUpdated);
       } catch (failure) {
-        if (!stale()) fail(failure);
+        if (!stale()) failRecords(failure);
       } finally {
         if (!stale()) {
           loadingRef.current = false;
@@ -186,13 +203,13 @@ export function useContactRecords(props: ContactScreensProps) {
     if (busyRef.current) return false;
     busyRef.current = true;
     setBusy(true);
-    setError(null);
+    setActionError(null);
     try {
       const result = await action();
       if (mounted.current && result) show(result);
       return true;
     } catch (failure) {
-      if (mounted.current) fail(failure);
+      if (mounted.current) failAction(failure);
       return false;
     } finally {
       busyRef.current = false;
@@ -211,14 +228,16 @@ export function useContactRecords(props: ContactScreensProps) {
     setNotice,
     busy,
     busyRef,
-    error,
-    setError,
+    /** The message shown: the last action's, else the records'. */
+    error: actionError ?? recordsError,
+    recordsError,
+    setActionError,
     restored,
     loading,
     mounted,
     callbacks,
     show,
-    fail,
+    failAction,
     restartRestore,
     runAction,
   };
