@@ -323,7 +323,9 @@ describe('mode selection', () => {
     t.press(label);
 
     expect(t.state.statusCopy).toEqual(copy);
-    expect({ ...t.state, statusCopy: before.statusCopy }).toEqual(before);
+    expect({ ...t.state, statusCopy: before.statusCopy, statusAlert: before.statusAlert }).toEqual(
+      before,
+    );
   });
 
   it('a scenario stays on home, clears the scene and asks to press Start', async () => {

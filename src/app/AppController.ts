@@ -11,7 +11,7 @@ import type { ContactStateController } from '../contacts/contact_state';
 import type { Contact } from '../contacts/contacts_api';
 import type { BilingualCopy } from '../copy/bilingual';
 import { SHELL_COPY } from '../copy/shell_catalogue';
-import type { AppCore } from '../core/core';
+import type { AppCore, StatusTone } from '../core/core';
 import { isShellScreen } from '../core/navigation';
 import { Store } from '../core/store';
 import type { ReviewView } from '../review/state';
@@ -135,8 +135,8 @@ export class AppController implements AppCore<AppState> {
 
   // --- shared operations ----------------------------------------------------------------
 
-  setStatus(copy: BilingualCopy): void {
-    this.update({ statusCopy: copy });
+  setStatus(copy: BilingualCopy, tone: StatusTone = 'progress'): void {
+    this.update({ statusCopy: copy, statusAlert: tone === 'error' ? copy : null });
   }
 
   setAppScreen(next: AppScreen): void {
@@ -154,7 +154,11 @@ export class AppController implements AppCore<AppState> {
 
   markOfflineIfMounted(): void {
     if (!this.state.mounted) return;
-    this.update({ authStatus: 'offline_error', statusCopy: SHELL_COPY.offline });
+    this.update({
+      authStatus: 'offline_error',
+      statusCopy: SHELL_COPY.offline,
+      statusAlert: SHELL_COPY.offline,
+    });
   }
 
   realtimeEntryContext(): { mounted: boolean; mode: AppMode; screen: AppScreen } {

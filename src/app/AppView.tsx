@@ -68,7 +68,9 @@ export function AppView({ app }: { app: AppController }) {
       state={state}
       onBack={() => app.handlePageBack()}
       onMore={() => app.handleToggleCoachMore()}
-      onExit={() => void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed))}
+      onExit={() =>
+        void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed, 'error'))
+      }
     />
   );
   const body = <ScreenBody state={state} app={app} />;

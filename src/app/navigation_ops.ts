@@ -37,7 +37,7 @@ export function handlePageBack(app: NavigationHost): void {
     case 'none':
       return;
     case 'status':
-      app.setStatus(SHELL_COPY[plan.copyKey]);
+      app.setStatus(SHELL_COPY[plan.copyKey], 'error');
       return;
     case 'navigate':
       if (plan.cancelEntry) app.cancelRealtimeEntryOperation();
@@ -57,7 +57,7 @@ export function handleHardwareBack(app: NavigationHost): boolean {
       app.handleCloseObjectCamera();
       return true;
     case 'exit_roleplay':
-      void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed));
+      void app.handleExitRoleplay().catch(() => app.setStatus(SHELL_COPY.exitFailed, 'error'));
       return true;
     case 'page_back':
       app.handlePageBack();

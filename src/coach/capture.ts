@@ -69,7 +69,7 @@ function onCoachSample(
         action === 'finish_silence'
           ? UI_COPY.silenceDetectedSent
           : coachCaptureCapCopy(MAX_COACH_CAPTURE_MILLIS / 1000),
-      ).catch(() => app.setStatus(UI_COPY.voiceSendFailed));
+      ).catch(() => app.setStatus(UI_COPY.voiceSendFailed, 'error'));
       return;
     case 'discard_capped':
       // Nobody spoke for a whole capture: drop it; automatic listening starts a fresh one.
@@ -113,18 +113,19 @@ export async function finishRecordingSegment(
         result.durationMillis < MIN_COACH_HOLD_MILLIS
           ? UI_COPY.recordingTooShort
           : UI_COPY.recordingFileUnavailable,
+        'error',
       );
       return;
     }
     const audioBase64 = await files.readBase64(location);
     if (!app.state.mounted) return;
     if (audioBase64 === '') {
-      app.setStatus(UI_COPY.recordingTooShort);
+      app.setStatus(UI_COPY.recordingTooShort, 'error');
       return;
     }
     if (!fitsServiceAudioLimit(audioBase64)) {
       // The service would refuse it whole; saying so now beats a generic failure later.
-      app.setStatus(coachRecordingTooLargeCopy(MAX_SERVICE_AUDIO_BYTES / (1024 * 1024)));
+      app.setStatus(coachRecordingTooLargeCopy(MAX_SERVICE_AUDIO_BYTES / (1024 * 1024)), 'error');
       if (app.state.practiceMode === 'free_talk') {
         app.update({ micMuted: true, freeTalkState: 'paused' });
       }
@@ -153,7 +154,7 @@ export async function finishRecordingSegment(
     app.setStatus(status);
   } catch {
     if (!app.state.mounted) return;
-    app.setStatus(UI_COPY.voiceSendFailed);
+    app.setStatus(UI_COPY.voiceSendFailed, 'error');
     if (app.state.practiceMode === 'free_talk') {
       app.update({ micMuted: true, freeTalkState: 'paused' });
     }
@@ -168,5 +169,7 @@ export async function finishRecordingSegment(
 /** The automatic coach listening rule, run again after a field it reads changed. */
 export function restartAutomaticListening(app: CoachApp, parts: CoachParts): void {
   if (!app.state.mounted || !shouldStartCoachListeningAutomatically(app.state)) return;
-  void startListening(app, parts).catch(() => app.setStatus(UI_COPY.microphoneStartFailed));
+  void startListening(app, parts).catch(() =>
+    app.setStatus(UI_COPY.microphoneStartFailed, 'error'),
+  );
 }

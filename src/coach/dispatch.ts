@@ -35,7 +35,7 @@ function onServiceError(
   status: typeof UI_COPY.voiceSent,
   error: RealtimeServiceError | null,
 ): void {
-  app.setStatus(status);
+  app.setStatus(status, 'error');
   // A paused turn is never sent; a summary that failed leaves "summarizing" for a retry.
   applyFreeTalkReaction(app, parts, freeTalkOnServiceError(freeTalkView(app, parts), error));
 }
@@ -83,7 +83,7 @@ function onTeacherReply(app: CoachApp, parts: CoachParts, reply: TeacherReply): 
   if (session && reply.correction) {
     void app
       .persistSession(addReplyCorrection(session, reply.correction, reply.keywords))
-      .catch(() => app.setStatus(UI_COPY.localRecordSaveFailed));
+      .catch(() => app.setStatus(UI_COPY.localRecordSaveFailed, 'error'));
   }
   // A newer reply silences the older one, service audio included.
   stopTeacherVoice(app, parts);
@@ -112,10 +112,12 @@ async function onFreeTalkSummary(
     try {
       await app.persistSession(mergeFreeTalkSummary(session, result));
     } catch {
-      app.setStatus(UI_COPY.summarySaveFailed);
+      app.setStatus(UI_COPY.summarySaveFailed, 'error');
     }
   }
   if (exitAfter && app.state.mounted) {
-    await handleEndCall(app, parts, true).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+    await handleEndCall(app, parts, true).catch(() =>
+      app.setStatus(UI_COPY.exitCallFailed, 'error'),
+    );
   }
 }

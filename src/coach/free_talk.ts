@@ -37,7 +37,7 @@ export async function handleTogglePracticeMode(app: CoachApp, parts: CoachParts)
   }
   const sessionId = readySessionId(app);
   if (!sessionId) {
-    app.setStatus(UI_COPY.startRoleplayWait);
+    app.setStatus(UI_COPY.startRoleplayWait, 'error');
     return;
   }
   sendRealtimeEvent(app.currentRealtimeSocket(), buildFreeTalkStartEvent(sessionId));
@@ -54,7 +54,9 @@ export async function handleTogglePracticeMode(app: CoachApp, parts: CoachParts)
   parts.freeTalkLimitTimer = app.platform.clock.setTimeout(() => {
     parts.freeTalkLimitTimer = null;
     if (!app.state.mounted) return;
-    void endFreeTalk(app, parts, false).catch(() => app.setStatus(UI_COPY.autoEndFreeTalkFailed));
+    void endFreeTalk(app, parts, false).catch(() =>
+      app.setStatus(UI_COPY.autoEndFreeTalkFailed, 'error'),
+    );
   }, FREE_TALK_TIME_LIMIT_MILLIS);
   app.setStatus(UI_COPY.freeTalkStartedStatus);
   // Last: the automatic listening rule starts the first capture on this change.
@@ -74,7 +76,7 @@ export async function endFreeTalk(
   const sessionId = readySessionId(app);
   if (!sessionId) {
     app.update({ freeTalkState: 'paused' });
-    app.setStatus(UI_COPY.summaryConnectionUnavailable);
+    app.setStatus(UI_COPY.summaryConnectionUnavailable, 'error');
     return;
   }
   cancelFreeTalkLimit(parts);
@@ -105,6 +107,6 @@ export async function handleToggleFreeTalkPause(app: CoachApp, parts: CoachParts
     app.setStatus(UI_COPY.listeningResumed);
     app.update({ micMuted: false, freeTalkState: 'listening' });
   } else {
-    app.setStatus(UI_COPY.connectionNotRecovered);
+    app.setStatus(UI_COPY.connectionNotRecovered, 'error');
   }
 }

@@ -29,11 +29,11 @@ export function withoutObjectQuestionEcho(reply: TeacherReply): TeacherReply {
 
 export async function handleOpenObjectCamera(app: CoachApp, parts: CoachParts): Promise<void> {
   if (!app.state.callActive || !app.state.socketReady) {
-    app.setStatus(UI_COPY.startRoleplayWait);
+    app.setStatus(UI_COPY.startRoleplayWait, 'error');
     return;
   }
   if (!(await app.platform.camera.requestPermission())) {
-    app.setStatus(UI_COPY.cameraDeniedObject);
+    app.setStatus(UI_COPY.cameraDeniedObject, 'error');
     return;
   }
   const { practiceMode, freeTalkState } = app.state;
@@ -80,20 +80,20 @@ export async function handleAskWithCamera(app: CoachApp): Promise<void> {
   const s = app.state;
   const session = s.currentSessionSummary;
   if (!session || !s.callActive) {
-    app.setStatus(UI_COPY.startVideoCallFirst);
+    app.setStatus(UI_COPY.startVideoCallFirst, 'error');
     return;
   }
   if (!s.socketReady) {
-    app.setStatus(UI_COPY.realtimePleaseWait);
+    app.setStatus(UI_COPY.realtimePleaseWait, 'error');
     return;
   }
   if (s.objectCameraFacing !== 'back') {
-    app.setStatus(UI_COPY.switchBackCameraFirst);
+    app.setStatus(UI_COPY.switchBackCameraFirst, 'error');
     return;
   }
   const permitted = await camera.requestPermission();
   if (!permitted) {
-    app.setStatus(UI_COPY.cameraUnavailableQuestion);
+    app.setStatus(UI_COPY.cameraUnavailableQuestion, 'error');
     return;
   }
   const now = app.state;
@@ -112,7 +112,7 @@ export async function handleAskWithCamera(app: CoachApp): Promise<void> {
   try {
     const photo = await camera.takePhoto({ quality: OBJECT_PHOTO_QUALITY }).catch(() => null);
     if (!photo?.base64) {
-      app.setStatus(UI_COPY.objectPhotoFailed);
+      app.setStatus(UI_COPY.objectPhotoFailed, 'error');
       return;
     }
     sendRealtimeEvent(
@@ -135,7 +135,7 @@ export async function handleAskWithCamera(app: CoachApp): Promise<void> {
     app.setAppScreen('roleplay');
     app.setStatus(UI_COPY.cameraReleasedRecognition);
   } catch {
-    app.setStatus(UI_COPY.photoQuestionFailed);
+    app.setStatus(UI_COPY.photoQuestionFailed, 'error');
   } finally {
     if (app.state.mounted) app.update({ objectPhotoCapturing: false });
   }

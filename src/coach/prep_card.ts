@@ -75,7 +75,7 @@ export function createSceneDemoLayouts(): SceneDemoLayouts {
 export function handleSpeakScenePrep(app: CoachCore, layouts: SceneDemoLayouts): void {
   const prep = app.state.activeScenePrep;
   if (!prep) {
-    app.setStatus(UI_COPY.generatePrepFirst);
+    app.setStatus(UI_COPY.generatePrepFirst, 'error');
     return;
   }
   const generation = app.state.sceneDemoGeneration + 1;

@@ -11,7 +11,7 @@ export function handleSelectCoachScenario(
   scenarioId: string,
 ): void {
   if (app.state.callActive) {
-    app.setStatus(SHELL_COPY.endBeforeSwitch);
+    app.setStatus(SHELL_COPY.endBeforeSwitch, 'error');
     return;
   }
   const scenario = findScenario(scenarioId);

@@ -70,6 +70,7 @@ async function generateScenePrep(
     if (app.state.mounted)
       app.setStatus(
         error instanceof AiServiceUnavailableError ? UI_COPY.aiServiceUnavailable : failure,
+        'error',
       );
     return false;
   } finally {
@@ -92,7 +93,7 @@ export async function handleCreateScenePrep(app: CoachApp): Promise<void> {
   const image = s.sceneImageDataUrl;
   const video = s.sceneVideoDataUrl;
   if (!hasSceneInput({ text, voiceNote, image, video })) {
-    app.setStatus(UI_COPY.noSceneInput);
+    app.setStatus(UI_COPY.noSceneInput, 'error');
     return;
   }
   await generateScenePrep(app, {
@@ -143,16 +144,16 @@ export function clearSceneInputsForPrimaryMedia(app: CoachApp): void {
 export async function handlePickSceneImage(app: CoachApp): Promise<void> {
   const { picker } = app.platform;
   if (!(await picker.requestPermission())) {
-    app.setStatus(UI_COPY.libraryDeniedImage);
+    app.setStatus(UI_COPY.libraryDeniedImage, 'error');
     return;
   }
   const picked = await picker.pickImage({ quality: LIBRARY_SCENE_PHOTO_QUALITY }).catch(() => {
-    app.setStatus(UI_COPY.imageReadFailed);
+    app.setStatus(UI_COPY.imageReadFailed, 'error');
     return undefined;
   });
   if (picked === undefined || picked === null) return;
   if (!picked.base64) {
-    app.setStatus(UI_COPY.imageReadFailed);
+    app.setStatus(UI_COPY.imageReadFailed, 'error');
     return;
   }
   app.setStatus(UI_COPY.imageSelectedGenerating);
@@ -163,13 +164,13 @@ export async function handlePickSceneImage(app: CoachApp): Promise<void> {
 export async function handlePickSceneVideo(app: CoachApp): Promise<void> {
   const { picker } = app.platform;
   if (!(await picker.requestPermission())) {
-    app.setStatus(UI_COPY.libraryDeniedVideo);
+    app.setStatus(UI_COPY.libraryDeniedVideo, 'error');
     return;
   }
   const picked = await picker.pickVideo().catch(() => undefined);
   if (picked === null) return;
   if (!picked?.location) {
-    app.setStatus(UI_COPY.videoReadFailed);
+    app.setStatus(UI_COPY.videoReadFailed, 'error');
     return;
   }
   await readSceneVideo(app, picked.location, picked.durationMillis, picked.size, picked.mimeType);
@@ -187,7 +188,7 @@ export async function readSceneVideo(
   const fileSize = size ?? (await files.info(location).catch(() => null))?.size ?? null;
   const check = validateSceneVideo({ durationMs, fileSize, mimeType });
   if (!check.ok) {
-    app.setStatus(check.message);
+    app.setStatus(check.message, 'error');
     return;
   }
   const dataUrl = sceneVideoDataUrl(await files.readBase64(location), sceneVideoMimeType(mimeType));
@@ -208,11 +209,11 @@ export async function handleOpenSceneCapture(
 ): Promise<void> {
   const { camera } = app.platform;
   if (!(await camera.requestPermission())) {
-    app.setStatus(UI_COPY.cameraDeniedPhoto);
+    app.setStatus(UI_COPY.cameraDeniedPhoto, 'error');
     return;
   }
   if (kind === 'video' && !(await camera.requestMicrophonePermission())) {
-    app.setStatus(UI_COPY.microphoneDeniedVideo);
+    app.setStatus(UI_COPY.microphoneDeniedVideo, 'error');
     return;
   }
   app.update({ sceneCaptureKind: kind, sceneCaptureFacing: 'back', scenePrepCameraOpen: true });
@@ -240,14 +241,14 @@ export async function handleCaptureScenePrepImage(app: CoachApp): Promise<void> 
   const { camera } = app.platform;
   if (app.state.scenePhotoCapturing || app.state.scenePrepGenerating) return;
   if (!(await camera.requestPermission())) {
-    app.setStatus(UI_COPY.cameraDeniedPhoto);
+    app.setStatus(UI_COPY.cameraDeniedPhoto, 'error');
     return;
   }
   app.update({ scenePhotoCapturing: true });
   try {
     const photo = await camera.takePhoto({ quality: CAMERA_SCENE_PHOTO_QUALITY }).catch(() => null);
     if (!photo?.base64) {
-      app.setStatus(UI_COPY.scenePhotoFailed);
+      app.setStatus(UI_COPY.scenePhotoFailed, 'error');
       return;
     }
     const dataUrl = sceneImageDataUrl(photo.base64, 'image/jpeg');
@@ -290,7 +291,7 @@ export async function handleStartSceneVideoRecording(
       return;
     }
     if (!video) {
-      app.setStatus(UI_COPY.videoRecordingFailed);
+      app.setStatus(UI_COPY.videoRecordingFailed, 'error');
       return;
     }
     try {
@@ -300,7 +301,7 @@ export async function handleStartSceneVideoRecording(
       void app.platform.files.delete(video.location).catch(() => undefined);
     }
   } catch {
-    if (app.state.mounted) app.setStatus(UI_COPY.videoProcessingFailed);
+    if (app.state.mounted) app.setStatus(UI_COPY.videoProcessingFailed, 'error');
   } finally {
     stopSceneVideoTicker(app, parts);
   }
@@ -332,7 +333,7 @@ export async function handleSceneDescriptionHoldStart(
   try {
     if (!(await recorder.requestPermission())) {
       parts.sceneDescriptionHold = 'idle';
-      app.setStatus(UI_COPY.microphoneDeniedDescription);
+      app.setStatus(UI_COPY.microphoneDeniedDescription, 'error');
       return;
     }
     await recorder.enableRecordingAudioMode();
@@ -352,7 +353,7 @@ export async function handleSceneDescriptionHoldStart(
     else startVoiceNoteCap(app, parts);
   } catch {
     parts.sceneDescriptionHold = nextHoldStep(parts.sceneDescriptionHold, 'start_failed').phase;
-    if (app.state.mounted) app.setStatus(UI_COPY.microphoneStartFailed);
+    if (app.state.mounted) app.setStatus(UI_COPY.microphoneStartFailed, 'error');
   }
 }
 
@@ -401,19 +402,19 @@ async function saveSceneDescription(
   try {
     location = (await recording.stop()).location;
     if (location === null) {
-      app.setStatus(UI_COPY.descriptionFileUnavailable);
+      app.setStatus(UI_COPY.descriptionFileUnavailable, 'error');
       return;
     }
     const audio = await files.readBase64(location);
     if (!fitsVoiceNoteLimit(audio)) {
       // The service would refuse the whole preparation; the note held before stays.
-      app.setStatus(voiceNoteTooLargeCopy(MAX_SCENE_VOICE_NOTE_BYTES / (1024 * 1024)));
+      app.setStatus(voiceNoteTooLargeCopy(MAX_SCENE_VOICE_NOTE_BYTES / (1024 * 1024)), 'error');
       return;
     }
     app.update({ sceneDescriptionAudioBase64: audio });
     app.setStatus(savedStatus);
   } catch {
-    app.setStatus(UI_COPY.descriptionSaveFailed);
+    app.setStatus(UI_COPY.descriptionSaveFailed, 'error');
   } finally {
     // The note lives on as base64 in memory; the file has no further use.
     if (location !== null) void files.delete(location).catch(() => undefined);

@@ -118,6 +118,7 @@ export async function handleStartCall(app: CoachApp, parts: CoachParts): Promise
         error instanceof ScenePrepNotFoundError
           ? SCENE_PREP_EXPIRED_COPY
           : UI_COPY.createVideoCallFailed,
+        'error',
       );
       app.update({ callActive: false, micMuted: true, socketReady: false });
       app.update({ currentSessionSummary: null });
@@ -153,7 +154,9 @@ export function applyFreeTalkReaction(
   if (!reaction.summaryLost) return;
   app.setStatus(UI_COPY.summaryRetry);
   if (app.state.exitAfterFreeTalkSummary) {
-    void handleEndCall(app, parts, true).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+    void handleEndCall(app, parts, true).catch(() =>
+      app.setStatus(UI_COPY.exitCallFailed, 'error'),
+    );
   }
 }
 
@@ -227,7 +230,9 @@ export async function handleExitRoleplay(app: CoachApp, parts: CoachParts): Prom
   parts.summaryExitTimer = app.platform.clock.setTimeout(() => {
     parts.summaryExitTimer = null;
     if (app.state.mounted && app.state.exitAfterFreeTalkSummary) {
-      void handleEndCall(app, parts, true).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+      void handleEndCall(app, parts, true).catch(() =>
+        app.setStatus(UI_COPY.exitCallFailed, 'error'),
+      );
     }
   }, SUMMARY_EXIT_WAIT_MILLIS);
 }
@@ -236,11 +241,11 @@ export async function handleCoachHoldStart(app: CoachApp, parts: CoachParts): Pr
   const { activeMode, callActive, socketReady, recordingStarting, segmentFinishing } = app.state;
   if (activeMode !== 'coach') return;
   if (!callActive) {
-    app.setStatus(UI_COPY.startVideoCallFirst);
+    app.setStatus(UI_COPY.startVideoCallFirst, 'error');
     return;
   }
   if (!socketReady) {
-    app.setStatus(UI_COPY.realtimePleaseWait);
+    app.setStatus(UI_COPY.realtimePleaseWait, 'error');
     return;
   }
   if (recordingStarting || segmentFinishing || parts.recording !== null) return;
@@ -276,7 +281,7 @@ async function discardTooShortHold(app: CoachApp, parts: CoachParts): Promise<vo
   await discardRecording(app, parts);
   if (!app.state.mounted) return;
   app.update({ learnerSubtitle: formatBilingual(UI_COPY.learnerHoldInstruction) });
-  app.setStatus(UI_COPY.recordingTooShort);
+  app.setStatus(UI_COPY.recordingTooShort, 'error');
 }
 
 export function handleRoleplayNext(app: CoachApp): void {
@@ -284,7 +289,7 @@ export function handleRoleplayNext(app: CoachApp): void {
   if (
     !canRequestRoleplayNext({ hasActiveSession: !!currentSessionSummary, callActive, socketReady })
   ) {
-    app.setStatus(UI_COPY.startRoleplayWait);
+    app.setStatus(UI_COPY.startRoleplayWait, 'error');
     return;
   }
   try {
@@ -294,7 +299,7 @@ export function handleRoleplayNext(app: CoachApp): void {
     );
     app.setStatus(UI_COPY.nextRequested);
   } catch {
-    app.setStatus(UI_COPY.nextSendFailed);
+    app.setStatus(UI_COPY.nextSendFailed, 'error');
   }
 }
 
@@ -304,7 +309,7 @@ export function handleQuickHelp(app: CoachApp): void {
   if (
     !canSendTextHelp({ hasActiveSession: !!currentSessionSummary, callActive, socketReady, text })
   ) {
-    app.setStatus(UI_COPY.startCallAndQuestion);
+    app.setStatus(UI_COPY.startCallAndQuestion, 'error');
     return;
   }
   try {
@@ -315,7 +320,7 @@ export function handleQuickHelp(app: CoachApp): void {
     app.update({ learnerSubtitle: text });
     app.setStatus(UI_COPY.chineseHelpSent);
   } catch {
-    app.setStatus(UI_COPY.sendFailed);
+    app.setStatus(UI_COPY.sendFailed, 'error');
   }
 }
 
@@ -327,6 +332,6 @@ export function handleInterrupt(app: CoachApp): void {
     app.updateTeacherSpeaking(false);
     app.setStatus(UI_COPY.teacherStopRequested);
   } catch {
-    app.setStatus(UI_COPY.interruptFailed);
+    app.setStatus(UI_COPY.interruptFailed, 'error');
   }
 }

@@ -56,7 +56,7 @@ export function speakTeacherReply(
           return;
         }
         if (how === 'error' && generation === parts.playbackGeneration) {
-          app.setStatus(UI_COPY.localSpeechFailed);
+          app.setStatus(UI_COPY.localSpeechFailed, 'error');
         }
         done();
       },
@@ -95,7 +95,7 @@ export function voiceTeacherReply(
       onStarted: logStart ? logFirstSound : undefined,
     })
       .catch(() => {
-        if (current()) app.setStatus(UI_COPY.teacherAudioFailed);
+        if (current()) app.setStatus(UI_COPY.teacherAudioFailed, 'error');
       })
       .then(() => {
         if (current()) onHeard();
@@ -130,7 +130,7 @@ export function resumeFreeTalkAfterTeacher(app: CoachApp, parts: CoachParts): vo
   });
   if (action === 'end_free_talk') {
     void endFreeTalk(app, parts, false).catch(() =>
-      app.setStatus(UI_COPY.freeTalkSummaryRequestFailed),
+      app.setStatus(UI_COPY.freeTalkSummaryRequestFailed, 'error'),
     );
   } else if (action === 'pause') {
     app.update({ micMuted: true, freeTalkState: 'paused' });

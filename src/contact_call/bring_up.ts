@@ -115,7 +115,7 @@ export async function restoreDeviceContactCalls(
   } catch (error) {
     if (!app.state.mounted || parts.disposed) return false;
     app.update({ phoneContactsReady: false, phoneAccountIssue: issueOf(error) });
-    if (WAITING_SCREENS.has(app.state.screen)) app.setStatus(failureCopy(error));
+    if (WAITING_SCREENS.has(app.state.screen)) app.setStatus(failureCopy(error), 'error');
     return false;
   }
   if (!app.state.mounted || parts.disposed) return false;
@@ -190,7 +190,7 @@ export async function initializePhoneContactCalls(
       showPhoneUser(app, next);
     },
     markOfflineError: () => {
-      if (app.state.mounted) app.setStatus(UI_COPY.phoneSessionExpired);
+      if (app.state.mounted) app.setStatus(UI_COPY.phoneSessionExpired, 'error');
     },
   });
   parts.phoneRealtime = createPhoneRealtimeController(parts.phoneAuth, platform.clock);
@@ -226,7 +226,7 @@ export function openContactSignals(
       if (app.state.mounted) app.update({ refreshRevision: app.state.refreshRevision + 1 });
     },
     onSessionLost: () => {
-      if (app.state.mounted) app.setStatus(UI_COPY.phoneSessionExpired);
+      if (app.state.mounted) app.setStatus(UI_COPY.phoneSessionExpired, 'error');
     },
   });
 }

@@ -403,17 +403,17 @@ export function handleCallContact(
   });
   switch (plan.kind) {
     case 'session_expired':
-      app.setStatus(UI_COPY.phoneSessionExpired);
+      app.setStatus(UI_COPY.phoneSessionExpired, 'error');
       app.setAppScreen('phone_account');
       break;
     case 'language_required':
-      app.setStatus(CONTACT_CALL_LANGUAGE_REQUIRED);
+      app.setStatus(CONTACT_CALL_LANGUAGE_REQUIRED, 'error');
       break;
     case 'invalid_pair':
-      app.setStatus(UI_COPY.invalidContactCallLanguagePair);
+      app.setStatus(UI_COPY.invalidContactCallLanguagePair, 'error');
       break;
     case 'no_chinese_speaker':
-      app.setStatus(UI_COPY.contactCallNeedsChinese);
+      app.setStatus(UI_COPY.contactCallNeedsChinese, 'error');
       break;
     case 'call':
       app.setAppScreen('contact_call');
@@ -425,7 +425,7 @@ export function handleCallContact(
 }
 
 function failed(app: ContactCallHost, copy: BilingualCopy): void {
-  if (app.state.mounted) app.setStatus(copy);
+  if (app.state.mounted) app.setStatus(copy, 'error');
 }
 
 /**

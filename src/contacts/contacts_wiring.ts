@@ -50,7 +50,7 @@ export function handleIncomingUrl(app: ContactLinkHost, url: string): void {
       app.presentPendingContactInvite(route.shareToken);
       return;
     case 'contact_unavailable':
-      app.setStatus(UI_COPY.contactProfileUnavailable);
+      app.setStatus(UI_COPY.contactProfileUnavailable, 'error');
       return;
     case 'other':
       app.handleTranslatedInviteUrl(url);

@@ -27,6 +27,11 @@ export interface CoreState {
   activeMode: AppMode;
   screen: AppScreen;
   statusCopy: BilingualCopy;
+  /**
+   * The status that says what went wrong; while it is the one shown, the line reads as an alert
+   * (any later status, set however, is no longer it).
+   */
+  statusAlert: BilingualCopy | null;
   /** A realtime practice, interpreter or translated-call session runs. */
   callActive: boolean;
   socketReady: boolean;
@@ -46,6 +51,7 @@ export function initialCoreState(): CoreState {
     activeMode: 'coach',
     screen: 'home',
     statusCopy: SHELL_COPY.preparing,
+    statusAlert: null,
     callActive: false,
     socketReady: false,
     micMuted: true,

@@ -107,7 +107,7 @@ export async function handleStartInterpreter(
       });
     },
     onError: () => {
-      app.setStatus(UI_COPY.createInterpreterFailed);
+      app.setStatus(UI_COPY.createInterpreterFailed, 'error');
       app.update({ callActive: false, micMuted: true, socketReady: false });
       app.update({ currentSessionSummary: null });
       app.cancelRealtimeAttempt();
@@ -154,11 +154,11 @@ export async function handleInterpreterHoldStart(
   const state = app.state;
   if (state.activeMode !== 'interpreter') return;
   if (!state.callActive) {
-    app.setStatus(UI_COPY.startInterpreterFirst);
+    app.setStatus(UI_COPY.startInterpreterFirst, 'error');
     return;
   }
   if (!state.socketReady) {
-    app.setStatus(UI_COPY.realtimePleaseWait);
+    app.setStatus(UI_COPY.realtimePleaseWait, 'error');
     return;
   }
   if (voice.recording !== null || state.recordingStarting || state.segmentFinishing) return;
@@ -182,7 +182,7 @@ export async function handleInterpreterHoldStart(
   } catch {
     if (app.state.mounted) {
       app.update({ activeInterpreterSpeaker: null, micMuted: true });
-      app.setStatus(UI_COPY.microphoneStartFailed);
+      app.setStatus(UI_COPY.microphoneStartFailed, 'error');
     }
     return;
   }
@@ -221,7 +221,7 @@ export async function handleInterpreterHoldEnd(
   const decision = finishTranslationPolicy(app, reason);
   if (decision === 'discard_too_short') {
     await discardTranslationCapture(app, voice, app.state.interpreterInputMode);
-    app.setStatus(UI_COPY.recordingTooShort);
+    app.setStatus(UI_COPY.recordingTooShort, 'error');
     return;
   }
   const { interpreterSpeaker, selectedForeignLanguage } = app.state;
@@ -262,7 +262,7 @@ async function sendInterpreterSegment(
     const { segment, fileMissing } = await takeRecordedSegment(app, voice);
     if (!app.state.mounted) return;
     if (!segment) {
-      if (fileMissing) app.setStatus(UI_COPY.recordingFileUnavailable);
+      if (fileMissing) app.setStatus(UI_COPY.recordingFileUnavailable, 'error');
       return;
     }
     const { clock, random } = app.platform;
@@ -281,7 +281,7 @@ async function sendInterpreterSegment(
     );
     app.setStatus(status);
   } catch {
-    if (app.state.mounted) app.setStatus(UI_COPY.voiceSendFailed);
+    if (app.state.mounted) app.setStatus(UI_COPY.voiceSendFailed, 'error');
   } finally {
     resetTranslationPolicy(app, interpreterInputMode);
   }
@@ -315,7 +315,7 @@ export function onInterpretationResult(
   if (session) {
     void app
       .persistSession(mergeInterpretationResult(session, result))
-      .catch(() => app.setStatus(UI_COPY.localTranslationSaveFailed));
+      .catch(() => app.setStatus(UI_COPY.localTranslationSaveFailed, 'error'));
   }
   // The token moves on first, so the end of the playback stopped below reports nothing.
   const token = parts.interpreterPlayback.begin();
@@ -323,7 +323,7 @@ export function onInterpretationResult(
   app.updateTeacherSpeaking(true);
   const finish = (failure: BilingualCopy | null): void => {
     if (!parts.interpreterPlayback.finish(token) || !app.state.mounted) return;
-    if (failure) app.setStatus(failure);
+    if (failure) app.setStatus(failure, 'error');
     app.updateTeacherSpeaking(false);
   };
   if (result.audioBase64) {
@@ -337,5 +337,5 @@ export function onInterpretationResult(
 }
 
 export function onInterpretationNotHeard(app: InterpreterApp): void {
-  app.setStatus(UI_COPY.notHeard);
+  app.setStatus(UI_COPY.notHeard, 'error');
 }

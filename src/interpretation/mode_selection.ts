@@ -17,7 +17,7 @@ type InterpreterCore = AppCore<CoreState & InterpretationState & SceneFields>;
 
 export function handleSelectInterpreterMode(app: InterpreterCore): void {
   if (app.state.callActive) {
-    app.setStatus(SHELL_COPY.endBeforeSwitch);
+    app.setStatus(SHELL_COPY.endBeforeSwitch, 'error');
     return;
   }
   app.cancelRealtimeEntryOperation();

@@ -97,7 +97,7 @@ export function handlePlayBetterSentence(app: ReviewCore, key: string, sentence:
       if (!app.state.mounted || app.state.reviewSpeechGeneration !== generation) return;
       app.update({ reviewSpeakingKey: null });
       app.updateTeacherSpeaking(false);
-      if (how === 'error') app.setStatus(UI_COPY.localSpeechFailed);
+      if (how === 'error') app.setStatus(UI_COPY.localSpeechFailed, 'error');
     },
   });
 }
@@ -121,7 +121,7 @@ export async function handlePracticeAgain(app: ReviewHost, sessionId: string): P
   const session = reviewSessionDetail(app.state.sessionSummaries, sessionId);
   if (!session) return;
   if (app.state.callActive) {
-    app.setStatus(SHELL_COPY.endBeforeSwitch);
+    app.setStatus(SHELL_COPY.endBeforeSwitch, 'error');
     return;
   }
   const lastPrep = await loadLastScenePrep(app.platform.storage).catch(() => null);
@@ -167,6 +167,6 @@ export async function handleConfirmDelete(app: ReviewCore): Promise<void> {
     app.update({ sessionSummaries: summaries, reviewSessionId: gone ? null : open });
     app.setStatus(confirm.kind === 'one' ? UI_COPY.sessionDeleted : UI_COPY.allSessionsDeleted);
   } catch {
-    if (app.state.mounted) app.setStatus(UI_COPY.deleteSessionFailed);
+    if (app.state.mounted) app.setStatus(UI_COPY.deleteSessionFailed, 'error');
   }
 }

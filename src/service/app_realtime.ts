@@ -1,4 +1,5 @@
 import type { BilingualCopy } from '../copy/bilingual';
+import type { StatusTone } from '../core/core';
 import { UI_COPY } from '../copy/catalogue';
 import type { SocketFactory } from '../platform/socket/types';
 import { RealtimeAuthenticationError } from './authenticated_operations';
@@ -43,7 +44,7 @@ export interface AppRealtimeOptions {
   /** Every event after "auth_ready". */
   onEvent: RealtimeEventHandler;
   onAuthenticationFailure: (attempt: RealtimeAttempt) => void;
-  setStatus: (copy: BilingualCopy) => void;
+  setStatus: (copy: BilingualCopy, tone?: StatusTone) => void;
   /** Opens the default socket when no `createSocket` is given. */
   sockets: SocketFactory;
   createSocket?: (
@@ -172,7 +173,7 @@ function startKindRealtime(
         runRealtimeFinalCleanup(kind, cleanup);
         if (how === 'failed') options.onSocketError?.();
         else options.onSocketClose?.();
-        options.setStatus(statuses[how]);
+        options.setStatus(statuses[how], 'error');
       };
       socket.onError = () => endSession('failed');
       socket.onClose = () => endSession('closed');
@@ -182,7 +183,8 @@ function startKindRealtime(
     onFailure: (error) => {
       runRealtimeFinalCleanup(kind, cleanup);
       // After a rejected token the app has already gone offline; no second message.
-      if (!(error instanceof RealtimeAuthenticationError)) options.setStatus(statuses.failed);
+      if (!(error instanceof RealtimeAuthenticationError))
+        options.setStatus(statuses.failed, 'error');
     },
   });
 }

@@ -109,7 +109,11 @@ export async function startAnonymousAuth(app: IdentityHost, parts: IdentityParts
     parts.session = await parts.bootstrap.start();
   } catch {
     if (app.state.mounted) {
-      app.update({ authStatus: parts.bootstrap.getState().status, statusCopy: SHELL_COPY.offline });
+      app.update({
+        authStatus: parts.bootstrap.getState().status,
+        statusCopy: SHELL_COPY.offline,
+        statusAlert: SHELL_COPY.offline,
+      });
     }
     return;
   }
@@ -198,7 +202,7 @@ export function identityRealtimeOptions(
     onAuthenticationFailure: (attempt) => {
       if (attempt === parts.attempt) app.markOfflineIfMounted();
     },
-    setStatus: (copy) => app.setStatus(copy),
+    setStatus: (copy, tone) => app.setStatus(copy, tone),
     sockets: app.platform.sockets,
   };
 }

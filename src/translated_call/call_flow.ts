@@ -103,7 +103,7 @@ export function connectTranslatedRoom(
   app.cancelRealtimeAttempt();
   app.update({ socketReady: false });
   if (app.apiBaseUrl === undefined) {
-    app.setStatus(UI_COPY.translatedRealtimeFailed);
+    app.setStatus(UI_COPY.translatedRealtimeFailed, 'error');
     return;
   }
   const manager: TranslatedCallConnectionManager = createTranslatedRoomConnection({
@@ -122,7 +122,7 @@ export function connectTranslatedRoom(
       if (parts.connection !== manager || !app.state.mounted) return;
       parts.requestTimes.delete(requestId);
       app.update({ floorRequested: false });
-      app.setStatus(UI_COPY.voiceSendFailed);
+      app.setStatus(UI_COPY.voiceSendFailed, 'error');
     },
   });
   parts.connection = manager;
@@ -203,12 +203,12 @@ export async function onTranslatedFloorGranted(
   }
   app.update({ floorRequested: false, micMuted: true });
   parts.connection?.send({ type: 'translated_call_floor_release', roomId });
-  if (failed) app.setStatus(UI_COPY.microphoneStartFailed);
+  if (failed) app.setStatus(UI_COPY.microphoneStartFailed, 'error');
 }
 
 export function onTranslatedFloorDenied(app: TranslationApp): void {
   app.update({ floorRequested: false, micMuted: true });
-  app.setStatus(UI_COPY.cannotRecordNow);
+  app.setStatus(UI_COPY.cannotRecordNow, 'error');
 }
 
 export async function onTranslatedFloorReleased(
@@ -219,7 +219,7 @@ export async function onTranslatedFloorReleased(
 }
 
 export function onTranslatedPeerPlayback(app: TranslationApp, active: boolean): void {
-  if (active) app.setStatus(UI_COPY.playbackBlocksRecording);
+  if (active) app.setStatus(UI_COPY.playbackBlocksRecording, 'error');
 }
 
 function onTranslatedSample(
@@ -232,7 +232,7 @@ function onTranslatedSample(
   const status = feedTranslationPolicy(app, app.state.translatedCallInputMode, update, sample);
   if (!status) return;
   void submitTranslatedRecording(app, voice, parts, status).catch(() =>
-    app.setStatus(UI_COPY.voiceSendFailed),
+    app.setStatus(UI_COPY.voiceSendFailed, 'error'),
   );
 }
 
@@ -277,7 +277,7 @@ export async function finishTranslatedRecording(
   if (decision === 'discard_too_short') {
     await discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
     releaseTranslatedFloor(app, parts);
-    app.setStatus(UI_COPY.recordingTooShort);
+    app.setStatus(UI_COPY.recordingTooShort, 'error');
     return;
   }
   await submitTranslatedRecording(app, voice, parts, UI_COPY.voiceTranslatingPartner);
@@ -303,7 +303,7 @@ export async function submitTranslatedRecording(
     if (!segment) {
       if (fileMissing) {
         releaseTranslatedFloor(app, parts);
-        app.setStatus(UI_COPY.recordingFileUnavailable);
+        app.setStatus(UI_COPY.recordingFileUnavailable, 'error');
       }
       return;
     }
@@ -328,14 +328,14 @@ export async function submitTranslatedRecording(
     if (!sent) {
       parts.requestTimes.delete(requestId);
       releaseTranslatedFloor(app, parts);
-      app.setStatus(UI_COPY.voiceSendFailed);
+      app.setStatus(UI_COPY.voiceSendFailed, 'error');
       return;
     }
     app.setStatus(status);
   } catch {
     if (!app.state.mounted) return;
     releaseTranslatedFloor(app, parts);
-    app.setStatus(UI_COPY.voiceSendFailed);
+    app.setStatus(UI_COPY.voiceSendFailed, 'error');
   } finally {
     resetTranslationPolicy(app, inputMode);
   }
@@ -397,7 +397,7 @@ export function playTranslatedCallTurn(
     });
     app.updateTeacherSpeaking(false);
     // After the snapshot that playback end makes, which rewrites the status line.
-    if (failure) app.setStatus(failure);
+    if (failure) app.setStatus(failure, 'error');
   });
 }
 
@@ -426,7 +426,9 @@ export function handleTranslatedCallBack(
   if (!app.state.callActive || !isTranslatedRoomOver(app.state.translatedCallSnapshot)) {
     return false;
   }
-  void endTranslatedCall(app, voice, parts).catch(() => app.setStatus(UI_COPY.exitCallFailed));
+  void endTranslatedCall(app, voice, parts).catch(() =>
+    app.setStatus(UI_COPY.exitCallFailed, 'error'),
+  );
   return true;
 }
 

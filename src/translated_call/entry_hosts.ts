@@ -36,7 +36,7 @@ export function roomEntryHost(
     apiBaseUrl: app.apiBaseUrl ?? '',
     getSelectedForeignLanguage: () => app.state.selectedForeignLanguage,
     connectTranslatedRoom: connect,
-    setStatus: (copy) => app.setStatus(copy),
+    setStatus: (copy, tone) => app.setStatus(copy, tone),
   };
 }
 
@@ -53,7 +53,7 @@ export function inviteHost(
     downloadHost,
     hasAnonymousSession: () => app.anonymousAccessToken() !== null,
     setPendingStartupStatus: (copy) => app.update({ pendingStartupStatus: copy }),
-    setStatus: (copy) => app.setStatus(copy),
+    setStatus: (copy, tone) => app.setStatus(copy, tone),
     openTranslatedCallEntry: () => openTranslatedCallEntry(app),
     joinByInvite: (token) => joinTranslatedRoomByInvite(entryHost(), token),
   };
@@ -118,6 +118,6 @@ export function handleShareTranslatedCode(app: EntryHostApp): Promise<void> {
     getTranslatedRoom: () => app.state.translatedRoom,
     share: app.platform.share,
     downloadHost: getDownloadHost(),
-    setStatus: (copy) => app.setStatus(copy),
+    setStatus: (copy, tone) => app.setStatus(copy, tone),
   });
 }

@@ -19,7 +19,7 @@ export function enterTranslatedCallMode(app: TranslatedCallCore): void {
 
 export function handleSelectTranslatedCallMode(app: TranslatedCallCore): void {
   if (app.state.callActive) {
-    app.setStatus(SHELL_COPY.endCurrentCall);
+    app.setStatus(SHELL_COPY.endCurrentCall, 'error');
     return;
   }
   app.cancelRealtimeEntryOperation();

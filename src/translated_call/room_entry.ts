@@ -1,4 +1,5 @@
 import type { BilingualCopy } from '../copy/bilingual';
+import type { StatusTone } from '../core/core';
 import { UI_COPY } from '../copy/catalogue';
 import type { ShareService } from '../platform/share/types';
 import type {
@@ -33,7 +34,7 @@ export interface TranslatedRoomEntryHost {
     room: TranslatedCallRoom,
     token: RealtimeEntryToken,
   ) => void | Promise<void>;
-  setStatus: (copy: BilingualCopy) => void;
+  setStatus: (copy: BilingualCopy, tone?: StatusTone) => void;
 }
 
 function isInviteToken(code: string): boolean {
@@ -69,7 +70,7 @@ export function runTranslatedRoomEntry(
     commit: (room, _entry, token) => host.connectTranslatedRoom(room, token),
     onError: (error, failed) => {
       const byLink = failed.action === 'join' && isInviteToken(failed.inviteCode);
-      host.setStatus(byLink ? translatedInviteFailureCopy(error) : fallback);
+      host.setStatus(byLink ? translatedInviteFailureCopy(error) : fallback, 'error');
     },
   });
 }
@@ -88,7 +89,7 @@ export function joinTranslatedRoomByCode(
 ): Promise<RealtimeEntryResult | undefined> {
   const code = typed.trim();
   if (code.length !== 6) {
-    host.setStatus(UI_COPY.enterSixDigitCode);
+    host.setStatus(UI_COPY.enterSixDigitCode, 'error');
     return Promise.resolve(undefined);
   }
   const entry = { kind: 'translated_call', action: 'join', inviteCode: code } as const;
@@ -108,7 +109,7 @@ export interface TranslatedInviteHost {
   readonly downloadHost: string;
   hasAnonymousSession(): boolean;
   setPendingStartupStatus(copy: BilingualCopy | null): void;
-  setStatus(copy: BilingualCopy): void;
+  setStatus(copy: BilingualCopy, tone?: StatusTone): void;
   /** Cancels a running entry, then mode and screen "translated_call". */
   openTranslatedCallEntry(): void;
   joinByInvite(inviteToken: string): Promise<RealtimeEntryResult>;
@@ -124,7 +125,7 @@ export function handleTranslatedInviteUrl(host: TranslatedInviteHost, url: strin
   if (!host.state.mounted) return true;
   if (link.kind === 'invalid_invite') {
     if (!host.hasAnonymousSession()) host.setPendingStartupStatus(inviteLinkInvalidCopy);
-    host.setStatus(inviteLinkInvalidCopy);
+    host.setStatus(inviteLinkInvalidCopy, 'error');
     return true;
   }
   host.setPendingStartupStatus(null);
@@ -152,7 +153,7 @@ export async function consumePendingTranslatedInvite(host: TranslatedInviteHost)
   }
   if (host.state.callActive) {
     host.update({ pendingInviteToken: null });
-    host.setStatus(UI_COPY.endCurrentCall);
+    host.setStatus(UI_COPY.endCurrentCall, 'error');
     return;
   }
   host.update({ pendingInviteToken: null, consumingInviteToken: token });
@@ -176,7 +177,7 @@ export interface TranslatedShareHost {
   getTranslatedRoom: () => EnteredTranslatedRoom | null;
   share: Pick<ShareService, 'shareText'>;
   downloadHost: string;
-  setStatus: (copy: BilingualCopy) => void;
+  setStatus: (copy: BilingualCopy, tone?: StatusTone) => void;
 }
 
 export async function handleShareTranslatedCode(host: TranslatedShareHost): Promise<void> {
@@ -186,7 +187,7 @@ export async function handleShareTranslatedCode(host: TranslatedShareHost): Prom
     await host.share.shareText(buildTranslatedCallShareMessage(room, host.downloadHost));
     host.setStatus(UI_COPY.sharePanelOpened);
   } catch {
-    host.setStatus(UI_COPY.shareFailed);
+    host.setStatus(UI_COPY.shareFailed, 'error');
   }
 }
 

@@ -20,7 +20,7 @@ export function callRealtimeHandlers(
   return {
     floor_granted: (route) =>
       void onTranslatedFloorGranted(app, voice, parts, route.roomId).catch(() =>
-        app.setStatus(UI_COPY.microphoneStartFailed),
+        app.setStatus(UI_COPY.microphoneStartFailed, 'error'),
       ),
     floor_denied: () => onTranslatedFloorDenied(app),
     floor_released: () => void onTranslatedFloorReleased(app, voice),

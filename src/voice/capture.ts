@@ -66,7 +66,7 @@ export async function startCapture(
     if (!(await recorder.requestPermission())) {
       if (app.state.mounted) {
         app.update({ micMuted: true });
-        app.setStatus(UI_COPY.microphoneDenied);
+        app.setStatus(UI_COPY.microphoneDenied, 'error');
       }
       return false;
     }

@@ -12,6 +12,8 @@ interface Props {
   fixedTitle: BilingualCopy;
   roleplayTitle?: string | null;
   status: BilingualCopy;
+  /** The status says what went wrong: drawn and announced as an alert, apart from progress. */
+  statusIsError?: boolean;
   /** Before the title (Back) and after it (the role-play's More and Exit), above the status line. */
   leading?: ReactNode;
   trailing?: ReactNode;
@@ -32,6 +34,7 @@ export function AppPageTitlePresentation({
   fixedTitle,
   roleplayTitle,
   status,
+  statusIsError = false,
   leading,
   trailing,
 }: Props) {
@@ -65,8 +68,9 @@ export function AppPageTitlePresentation({
       {/* The whole width under the title: a status of two sentences stays short. */}
       <BilingualText
         copy={status}
-        style={[text.muted, { color: colors.inkMuted }]}
-        accessibilityLiveRegion="polite"
+        style={statusIsError ? styles.statusError : [text.muted, { color: colors.inkMuted }]}
+        accessibilityRole={statusIsError ? 'alert' : undefined}
+        accessibilityLiveRegion={statusIsError ? 'assertive' : 'polite'}
         testID="status-line"
       />
     </View>
@@ -77,5 +81,13 @@ const styles = StyleSheet.create({
   root: { gap: spacing.xs, flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   grow: { flex: 1 },
+  statusError: {
+    ...text.muted,
+    color: colors.danger,
+    fontWeight: '600',
+    borderLeftWidth: 3,
+    borderLeftColor: colors.danger,
+    paddingLeft: spacing.sm,
+  },
   sceneTitle: { ...text.title, flex: 1, fontSize: 18, lineHeight: 24, paddingTop: spacing.sm },
 });

@@ -60,6 +60,7 @@ export function PageHeader({ state, onBack, onMore, onExit }: Props) {
         }
         roleplayTitle={state.activeScenePrep?.title ?? null}
         status={state.statusCopy}
+        statusIsError={state.statusAlert === state.statusCopy}
         leading={
           // A Back that would do nothing (the ringing call) is not drawn.
           SCREENS_WITHOUT_BACK.has(screen) ||

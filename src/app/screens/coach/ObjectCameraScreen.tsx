@@ -15,14 +15,16 @@ export function ObjectCameraBody({ state, app }: ScreenBodyProps) {
         try {
           app.handleCloseObjectCamera();
         } catch {
-          app.setStatus(UI_COPY.closeCameraFailed);
+          app.setStatus(UI_COPY.closeCameraFailed, 'error');
         }
       }}
       onSwitch={() => app.handleSwitchObjectCamera()}
       shutterLabel={UI_COPY.objectQuestion}
       shutterDisabled={state.objectPhotoCapturing}
       onShutter={() =>
-        void app.handleAskWithCamera().catch(() => app.setStatus(UI_COPY.photoQuestionFailed))
+        void app
+          .handleAskWithCamera()
+          .catch(() => app.setStatus(UI_COPY.photoQuestionFailed, 'error'))
       }
     />
   );

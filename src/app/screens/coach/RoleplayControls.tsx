@@ -14,7 +14,7 @@ import { roleplayStyles as styles } from './roleplay_parts';
 
 export function GuidedControls({ state, app }: ScreenBodyProps) {
   const ready = state.callActive && state.socketReady;
-  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy, 'error');
   // One row, so the captions keep the height on a small phone.
   return (
     <View style={styles.controls}>
@@ -51,7 +51,7 @@ export function GuidedControls({ state, app }: ScreenBodyProps) {
 export function FreeTalkControls({ state, app }: ScreenBodyProps) {
   const { freeTalkState } = state;
   const summarizing = freeTalkState === 'summarizing';
-  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy, 'error');
   return (
     <View style={styles.controls}>
       <Button
@@ -111,7 +111,7 @@ export function MoreSheet({ state, app }: ScreenBodyProps) {
               onPress={() =>
                 void app
                   .handleOpenObjectCamera()
-                  .catch(() => app.setStatus(UI_COPY.cameraStartFailed))
+                  .catch(() => app.setStatus(UI_COPY.cameraStartFailed, 'error'))
               }
               style={sectionStyles.grow}
               dense

@@ -99,7 +99,12 @@ export function ContactScreens(props: ContactScreensProps) {
   return (
     <View style={[styles.root, styles.fill]} testID="contact-screens">
       {records.error ? (
-        <BilingualText copy={records.error} style={styles.error} testID="contacts-error" />
+        <BilingualText
+          copy={records.error}
+          style={styles.error}
+          accessibilityRole="alert"
+          testID="contacts-error"
+        />
       ) : null}
       {showRetry ? (
         <Button

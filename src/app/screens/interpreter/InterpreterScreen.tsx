@@ -25,7 +25,7 @@ function TalkButton({ state, app }: ScreenBodyProps) {
   const speaker = interpreterSpeakerForDirection(state.interpretationDirection);
   const active = state.activeInterpreterSpeaker === speaker;
   const disabled = !(state.callActive && state.socketReady);
-  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy, 'error');
   if (isHoldToTalkInputMode(mode)) {
     return (
       <HoldButton
@@ -103,7 +103,7 @@ export function InterpreterBody(props: ScreenBodyProps) {
           onPress={() =>
             void app
               .handleStartInterpreter()
-              .catch(() => app.setStatus(UI_COPY.createInterpreterFailed))
+              .catch(() => app.setStatus(UI_COPY.createInterpreterFailed, 'error'))
           }
           style={styles.grow}
           dense

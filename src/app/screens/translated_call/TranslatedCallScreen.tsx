@@ -58,7 +58,7 @@ function Heading({ state, app }: ScreenBodyProps) {
 function RoomEntry(props: ScreenBodyProps) {
   const { state, app } = props;
   const busy = state.realtimeEntryBusy;
-  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy, 'error');
   return (
     <PinnedActions
       testID="room-entry"
@@ -161,7 +161,7 @@ function TalkButton({ state, app }: ScreenBodyProps) {
   const hold = isHoldToTalkInputMode(state.translatedCallInputMode);
   const caption = translatedTalkCaption(snapshot, { holdMode: hold, capturing: state.isRecording });
   const disabled = !canTalkInTranslatedCall(snapshot);
-  const fail = (copy: BilingualCopy) => () => app.setStatus(copy);
+  const fail = (copy: BilingualCopy) => () => app.setStatus(copy, 'error');
   if (hold) {
     return (
       <HoldButton
@@ -172,7 +172,7 @@ function TalkButton({ state, app }: ScreenBodyProps) {
           try {
             app.handleTranslatedHoldStart();
           } catch {
-            app.setStatus(UI_COPY.microphoneStartFailed);
+            app.setStatus(UI_COPY.microphoneStartFailed, 'error');
           }
         }}
         onPressOut={() => void app.handleTranslatedHoldEnd().catch(fail(UI_COPY.voiceSendFailed))}
@@ -218,7 +218,9 @@ function InRoom(props: ScreenBodyProps & { room: EnteredTranslatedRoom }) {
           tone="danger"
           copy={UI_COPY.end}
           onPress={() =>
-            void app.handleEndTranslatedCall().catch(() => app.setStatus(UI_COPY.exitCallFailed))
+            void app
+              .handleEndTranslatedCall()
+              .catch(() => app.setStatus(UI_COPY.exitCallFailed, 'error'))
           }
           testID="translated-end"
         />
