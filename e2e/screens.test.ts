@@ -9,6 +9,7 @@ import {
   browserAndServiceForTests,
   button,
   callTheContact,
+  compact,
   phoneContext,
   ROOT,
   sceneClip,
@@ -172,6 +173,12 @@ async function expectCaptionsRoom(page: Page, label: string) {
 
 const CONNECTING_TEXT = 'Connecting, no registration required';
 const statusLine = (page: Page) => page.getByTestId('status-line');
+const HAN = /\p{Script=Han}/u;
+
+/** The status line says what went wrong as an alert, not as progress. */
+async function expectAlert(page: Page, label: string) {
+  assert.equal(await statusLine(page).getAttribute('role'), 'alert', `${label}: an alert`);
+}
 const home = (page: Page) => page.getByTestId('home-start');
 
 async function startup(context: BrowserContext, size: Size): Promise<Page> {
@@ -220,6 +227,7 @@ describe('every screen at phone sizes', () => {
       await generate.click();
       await seeStatus(page, UI_COPY.noSceneInput);
       await checkScreen(page, size, 'scene-prep-empty', { visible: [statusLine(page)] });
+      await expectAlert(page, 'empty scene');
 
       await button(page, UI_COPY.takePhoto).click();
       await page.locator('video').first().waitFor({ state: 'attached', timeout: 10_000 });
@@ -236,6 +244,13 @@ describe('every screen at phone sizes', () => {
       await checkScreen(page, size, 'prep-card', {
         primary: [button(page, UI_COPY.startRoleplay), button(page, UI_COPY.listenDemo)],
       });
+      // The goal and the teacher's opening each in English with its Chinese.
+      assert.match(await page.getByTestId('prep-goal-zh').innerText(), HAN);
+      const [openingEn, openingZh] = (await page.getByTestId('prep-opening').innerText()).split(
+        '\n',
+      );
+      assert.doesNotMatch(openingEn ?? '', HAN);
+      assert.match(openingZh ?? '', HAN);
 
       await button(page, UI_COPY.startRoleplay).click();
       await seeStatus(page, UI_COPY.roleplayConnected);
@@ -273,13 +288,30 @@ describe('every screen at phone sizes', () => {
       await checkScreen(page, size, 'object-camera', {
         primary: [button(page, UI_COPY.objectQuestion)],
       });
-      await button(page, UI_COPY.back).click();
+      // The photo question is named in both languages, each line in sight.
+      await button(page, UI_COPY.objectQuestion).click();
+      await seeStatus(page, UI_COPY.teacherReplied, 30_000);
+      const asked = page.getByTestId('learner-subtitle-line');
+      assert.match(await asked.nth(0).innerText(), /^拍照提问：\p{Script=Han}/u);
+      assert.match(await asked.nth(1).innerText(), /^Photo Question: [^\p{Script=Han}]+$/u);
+      await checkScreen(page, size, 'roleplay-photo-question', { visible: [asked.nth(1)] });
+
+      // A correction asked for in Chinese: its explanation is said once.
+      await button(page, UI_COPY.more).click();
+      await page.getByLabel(compact(UI_COPY.quickHelpPlaceholder)).fill('我想托运行李');
+      await button(page, UI_COPY.askTeacher).click();
+      await seeStatus(page, UI_COPY.teacherReplied, 30_000);
+      await button(page, UI_COPY.more).click();
       await button(page, UI_COPY.holdToSpeak).waitFor();
 
       // Free talk: one Exit; the summary comes into view with only the sections it has.
       await button(page, UI_COPY.enterFreeTalk).click();
       await seeStatus(page, UI_COPY.teacherReplied, 30_000);
       assert.equal(await button(page, UI_COPY.exit).count(), 1, 'one Exit in free talk');
+      // The caption left from the correction gives each value once, not again as the English half.
+      const explanation = /“托运行李”英语可以说/g;
+      const captions = await page.getByTestId('teacher-captions').innerText();
+      assert.ok((captions.match(explanation) ?? []).length <= 1, captions);
       await checkScreen(page, size, 'free-talk', { primary: [button(page, UI_COPY.endFreeTalk)] });
       await button(page, UI_COPY.endFreeTalk).click();
       await seeStatus(page, UI_COPY.freeTalkSummaryReady, 30_000);
@@ -331,6 +363,7 @@ describe('every screen at phone sizes', () => {
       await page.getByTestId('join-room').click();
       await seeStatus(page, UI_COPY.joinTranslatedCallFailed);
       await checkScreen(page, size, 'room-wrong-code', { visible: [statusLine(page)] });
+      await expectAlert(page, 'wrong room code');
       // Back goes to the contacts the room entry was opened from.
       await page.getByTestId('page-back').click();
       await link.click();
@@ -429,7 +462,11 @@ describe('the contact screens and calls at phone sizes', () => {
         visible: [refused],
         primary: [a.page.getByTestId('contacts-add')],
       });
+      assert.equal(await refused.getAttribute('role'), 'alert');
+      // Once the add view is left, its refusal is no longer said on the list.
       await a.page.getByTestId('page-back').click();
+      await a.page.getByTestId('contacts-scan').waitFor();
+      assert.equal(await refused.count(), 0, 'no stale refusal on the list');
 
       await addByLink(b.page, linkA);
       const bruno = a.page.locator('[data-testid^="contact-open-"]', { hasText: b.name });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { formatBilingual } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
@@ -397,7 +397,9 @@ describe('the contacts screen', () => {
     pressId('contact-confirm-block');
     await settle();
     expect(screen.queryByTestId(`contact-${PEER}`)).toBeNull();
-    expect(screen.getByTestId(`blocked-${PEER}`)).toBeTruthy();
+    // The blocked user's language by its name in both languages, never the bare id.
+    expect(within(screen.getByTestId(`blocked-${PEER}`)).getByText('法语 / French')).toBeTruthy();
+    expect(within(screen.getByTestId(`blocked-${PEER}`)).queryByText(/\bfr\b/)).toBeNull();
 
     pressId(`unblock-${PEER}`);
     await settle();

@@ -698,6 +698,15 @@ describe('the object camera', () => {
     const [asked] = t.realtime.received('image_question');
     const question = String(asked?.question);
     t.render();
+    // The learner bar names the photo question in both languages, each on a line of its own.
+    expect(
+      screen
+        .getAllByTestId('learner-subtitle-line')
+        .map((line) => [line.props.children, line.props.numberOfLines]),
+    ).toEqual([
+      [`${UI_COPY.photoQuestionLabel.zh}：${UI_COPY.objectQuestionPrompt.zh}`, 1],
+      [`${UI_COPY.photoQuestionLabel.en}: ${UI_COPY.objectQuestionPrompt.en}`, 1],
+    ]);
 
     await t.realtime.send({
       type: 'teacher_reply',
@@ -719,6 +728,19 @@ describe('the object camera', () => {
     expect(screen.queryByText(formatBilingual(UI_COPY.correction))).toBeNull();
     expect(screen.getByText('That is a stapler.')).toBeTruthy();
     expect(t.state.sessionSummaries[0]?.corrections).toEqual([]);
+  });
+});
+
+describe('the scene video', () => {
+  it('is shown as a badge in both languages beside its duration', async () => {
+    const t = await coachApp();
+    t.onScreen('scene_prep').render();
+    act(() =>
+      t.app.update({ sceneVideoDataUrl: 'data:video/mp4;base64,AAAA', sceneVideoDurationMs: 4200 }),
+    );
+    expect(screen.getByTestId('scene-video-badge').props.children).toBe(
+      `${UI_COPY.video.zh}\n${UI_COPY.video.en}`,
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, StyleSheet, TextInput, View } from 'react-native';
 
 import { BilingualText } from '../../../copy/BilingualText';
 import { formatBilingual } from '../../../copy/bilingual';
@@ -127,7 +127,11 @@ export function ScenePrepBody({ state, app }: ScreenBodyProps) {
         {state.sceneVideoDataUrl ? (
           <View style={styles.media}>
             <View style={[styles.thumb, styles.videoBadge]}>
-              <Text style={styles.badgeText}>{`${UI_COPY.video.zh}\n${UI_COPY.video.en}`}</Text>
+              <BilingualText
+                copy={UI_COPY.video}
+                style={styles.badgeText}
+                testID="scene-video-badge"
+              />
             </View>
             <View style={styles.mediaText}>
               <BilingualText copy={UI_COPY.sceneVideoAdded} style={text.body} />

@@ -59,7 +59,47 @@ function TurnBlock({ turn, active }: { turn: TeacherDialogueTurn; active: boolea
   );
 }
 
-/** Also the practice review's view of a stored summary. */
+/**
+ * What the learner said or is asked, kept short so the captions keep the height: a text of two
+ * languages (one a line) shows the start of each, any other text two lines; a press shows it whole.
+ */
+function LearnerBar({ subtitle }: { subtitle: string }) {
+  const [open, setOpen] = useState(false);
+  const [shown, setShown] = useState(subtitle);
+  if (shown !== subtitle) {
+    setShown(subtitle);
+    setOpen(false);
+  }
+  const lines = subtitle.split('\n');
+  const toggle = () => setOpen((now) => !now);
+  if (lines.length < 2) {
+    return (
+      <Text
+        style={styles.learnerBar}
+        numberOfLines={open ? 0 : 2}
+        onPress={toggle}
+        testID="learner-subtitle"
+      >
+        {subtitle}
+      </Text>
+    );
+  }
+  return (
+    <View testID="learner-subtitle">
+      {lines.map((line, i) => (
+        <Text
+          key={i}
+          style={styles.learnerBar}
+          numberOfLines={open ? 0 : 1}
+          onPress={toggle}
+          testID="learner-subtitle-line"
+        >
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
 
 export function TeacherPane({ state, app }: ScreenBodyProps) {
   const scroll = useRef<ScrollView>(null);
@@ -103,9 +143,7 @@ export function TeacherPane({ state, app }: ScreenBodyProps) {
             style={text.label}
             testID="teacher-state"
           />
-          <Text style={styles.learnerBar} numberOfLines={2} testID="learner-subtitle">
-            {state.learnerSubtitle}
-          </Text>
+          <LearnerBar subtitle={state.learnerSubtitle} />
         </View>
       </View>
       <ScrollView
