@@ -71,27 +71,15 @@ function LearnerBar({ subtitle }: { subtitle: string }) {
     setOpen(false);
   }
   const lines = subtitle.split('\n');
-  const toggle = () => setOpen((now) => !now);
-  if (lines.length < 2) {
-    return (
-      <Text
-        style={styles.learnerBar}
-        numberOfLines={open ? 0 : 2}
-        onPress={toggle}
-        testID="learner-subtitle"
-      >
-        {subtitle}
-      </Text>
-    );
-  }
+  const clamp = lines.length < 2 ? 2 : 1;
   return (
     <View testID="learner-subtitle">
       {lines.map((line, i) => (
         <Text
           key={i}
           style={styles.learnerBar}
-          numberOfLines={open ? 0 : 1}
-          onPress={toggle}
+          numberOfLines={open ? 0 : clamp}
+          onPress={() => setOpen((now) => !now)}
           testID="learner-subtitle-line"
         >
           {line}
