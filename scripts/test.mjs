@@ -13,8 +13,18 @@ import {
   TEST_HOOKS,
 } from './ensure.mjs';
 import { startPostgres } from './postgres.mjs';
+import { startRedis } from './redis.mjs';
 
-const SUITES = ['typecheck', 'lint', 'native', 'unit', 'service', 'postgres', 'e2e', 'web'];
+const SUITES = [
+  'typecheck',
+  'lint',
+  'native',
+  'unit',
+  'service',
+  'postgres-redis',
+  'e2e',
+  'web',
+];
 // Started at once and reported in their place: the phone bundles build beside typecheck and lint.
 const BACKGROUND = new Set(['native']);
 const onlyArg = process.argv.includes('--only')
@@ -84,14 +94,38 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, wri
   };
 }
 
-/** Service test files that run on PostgreSQL too (paths inside server/). */
-const ON_POSTGRES = ['test/storage.test.ts'];
-
 const testFiles = (dir) =>
   readdirSync(join(root, dir))
     .filter((name) => /\.test\.(ts|mjs)$/.test(name))
     .sort()
     .map((name) => join(dir, name));
+
+/** Every service test file, run from inside server/ (with `env` added to this process's). */
+const serviceTests = (env) =>
+  nodeTests(
+    testFiles('server/test').map((f) => f.slice('server/'.length)),
+    { cwd: join(root, 'server'), preload: ['--import', 'tsx'], concurrency: 4, env },
+  );
+
+/**
+ * A PostgreSQL and a Redis server of this run's own for `work`, stopped afterwards. A machine
+ * that cannot have them fails the suite, as a missing Chromium fails the browser tests.
+ */
+async function withSharedBackends(work) {
+  const postgres = await startPostgres();
+  if (postgres.skip) throw new Error(postgres.skip);
+  try {
+    const redis = await startRedis();
+    if (redis.skip) throw new Error(redis.skip);
+    try {
+      return await work({ postgres, redis });
+    } finally {
+      await redis.stop();
+    }
+  } finally {
+    postgres.stop();
+  }
+}
 
 const suites = {
   async typecheck() {
@@ -156,56 +190,38 @@ const suites = {
   async service() {
     // The service's spoken replies use espeak-ng, which comes with the browser packages.
     ensureBrowserPackages();
-    const server = join(root, 'server');
-    return {
-      ...(await nodeTests(
-        testFiles('server/test').map((f) => f.slice('server/'.length)),
-        {
-          cwd: server,
-          preload: ['--import', 'tsx'],
-          concurrency: 4,
-        },
-      )),
-      unit: 'tests',
-    };
+    return { ...(await serviceTests()), unit: 'tests' };
   },
 
   /**
-   * The service tests again, on a PostgreSQL server of this run's own. Only the files whose
-   * stores all go through the shared queries run here; the rest still open SQLite themselves.
+   * The service tests again, each test server on a database and a Redis prefix of its own on a
+   * PostgreSQL and a Redis server of this run's; the tests of several service processes run here.
    */
-  async postgres() {
-    const all = testFiles('server/test').map((f) => f.slice('server/'.length));
-    const portable = all.filter((f) => ON_POSTGRES.includes(f));
-    const pg = await startPostgres();
-    if (pg.skip)
-      return { ok: true, passed: 0, failed: 0, unit: 'tests', note: `not run: ${pg.skip}` };
-    console.log(`--- ${pg.version} at ${pg.url}`);
-    try {
-      const result = await nodeTests(portable, {
-        cwd: join(root, 'server'),
-        preload: ['--import', 'tsx'],
-        env: { TOLVANE_DATABASE_URL: pg.url },
+  async 'postgres-redis'() {
+    ensureBrowserPackages();
+    const servers = await withSharedBackends(async ({ postgres, redis }) => {
+      console.log(`--- ${postgres.version} at ${postgres.url}; ${redis.version} at ${redis.url}`);
+      return serviceTests({
+        TOLVANE_TEST_POSTGRES_URL: postgres.url,
+        TOLVANE_TEST_REDIS_URL: redis.url,
       });
-      return {
-        ...result,
-        unit: 'tests',
-        note: `${portable.length} of ${all.length} files; the others' stores are not on PostgreSQL yet`,
-      };
-    } finally {
-      pg.stop();
-    }
+    });
+    return { ...servers, unit: 'tests' };
   },
 
   async e2e() {
     ensureBrowserPackages();
     // A build of its own, with the hooks the browser tests drive, so `npm start`'s stays clean.
     buildWeb('dist-e2e', TEST_HOOKS);
-    // Node 20's runner takes no globs: name the files.
-    return {
-      ...(await nodeTests(testFiles('e2e'), { preload: ['--import', 'tsx'] })),
-      unit: 'tests',
-    };
+    // The test of several service processes needs the shared back ends; the others ignore them.
+    const result = await withSharedBackends(({ postgres, redis }) =>
+      // Node 20's runner takes no globs: name the files.
+      nodeTests(testFiles('e2e'), {
+        preload: ['--import', 'tsx'],
+        env: { TOLVANE_TEST_POSTGRES_URL: postgres.url, TOLVANE_TEST_REDIS_URL: redis.url },
+      }),
+    );
+    return { ...result, unit: 'tests' };
   },
 
   async native(write) {
@@ -272,7 +288,7 @@ console.log('\n=== summary');
 for (const r of results) {
   const counts = `${r.passed} passed, ${r.failed} failed ${r.unit}`;
   console.log(
-    `${pad(r.ok ? 'PASS' : 'FAIL', 5)}${pad(r.name, 10)}${pad(counts, 36)}${pad(`${r.seconds.toFixed(1)} s`, 9)}${r.note ?? ''}`,
+    `${pad(r.ok ? 'PASS' : 'FAIL', 5)}${pad(r.name, 15)}${pad(counts, 36)}${pad(`${r.seconds.toFixed(1)} s`, 9)}${r.note ?? ''}`,
   );
 }
 const failedSuites = results.filter((r) => !r.ok);

@@ -7,6 +7,10 @@ import Database from 'better-sqlite3';
 import { ManualClock } from '../src/clock.ts';
 import { connect, signIn, start, type TestServer } from './helpers.ts';
 import { bootstrap, CANONICAL, newDevice, phoneUser, request } from './accountHelpers.ts';
+import { sqliteOnly } from './backends.ts';
+
+// Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
+const READS_FILE = sqliteOnly('reads every table of the database file');
 
 const USER_ID = /^user_[A-Za-z0-9_-]{20,}$/;
 
@@ -433,7 +437,7 @@ describe('sign-in by code (invitation only)', () => {
   });
 });
 
-describe('stored secrets', () => {
+describe('stored secrets', READS_FILE, () => {
   test('credentials and tokens are kept only as digests', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-account-'));
     try {

@@ -26,6 +26,11 @@ import {
   subscribed,
   type PhoneUser,
 } from './accountHelpers.ts';
+import { sqliteOnly } from './backends.ts';
+
+// Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
+const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
+const READS_FILE = sqliteOnly('reads the stored calls from the database file');
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
 
@@ -512,7 +517,7 @@ describe('expiry', () => {
   });
 });
 
-describe('restart', () => {
+describe('restart', READS_FILE, () => {
   test('a call ringing through a restart still rings, and one whose time ran out meanwhile expires at start-up', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-calls-'));
     const clock = new ManualClock();
@@ -550,7 +555,7 @@ describe('restart', () => {
   });
 });
 
-describe('rooms migration', () => {
+describe('rooms migration', OLDER_FILE, () => {
   test('existing rooms and participants survive the step that lets contact rooms go without an invitation', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-migrate-'));
     try {

@@ -29,6 +29,16 @@ import {
   subscribed,
   type PhoneUser,
 } from './accountHelpers.ts';
+import { sqliteOnly } from './backends.ts';
+
+// Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
+const FILE_LOCK = sqliteOnly('a write lock on the file, which PostgreSQL has no counterpart of');
+const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
+const EDITS_FILE = sqliteOnly('writes rows as an older version left them into the database file');
+const KILLS_ON_FILE = sqliteOnly('the service it kills and the rows it reads are the SQLite file');
+const FILE_BYTES = sqliteOnly(
+  'reads the bytes of the database file and its log, and upgrades an older file',
+);
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -325,7 +335,7 @@ describe('bodies nested deeper than any route takes', () => {
   });
 });
 
-describe('a database locked by another connection', () => {
+describe('a database locked by another connection', FILE_LOCK, () => {
   test('writes answer 503 with Retry-After at once, /health stays fast, and all works once the lock goes', async () => {
     const dataDir = tempDir();
     const server = await start({ dataDir, callPairBudget: { burst: 100, perHour: 3600 } });
@@ -361,7 +371,7 @@ describe('a database locked by another connection', () => {
   });
 });
 
-describe('a database locked during a call', () => {
+describe('a database locked during a call', FILE_LOCK, () => {
   test('an audio turn whose acceptance cannot be written gets error SERVICE_BUSY, and the next one goes through', async () => {
     const dataDir = tempDir();
     const server = await start({ dataDir });
@@ -460,7 +470,7 @@ describe('names and remarks others are shown', () => {
   });
 });
 
-describe('names and remarks stored before the character rules', () => {
+describe('names and remarks stored before the character rules', OLDER_FILE, () => {
   test('are put through them once at start-up: what they refuse is taken out, nothing visible left clears them', async () => {
     const dataDir = tempDir();
     const old = openDatabase(
@@ -628,7 +638,7 @@ async function acceptUntilKilled(faultPoint: string) {
   }
 }
 
-describe('a kill -9 between the room write and the call write', () => {
+describe('a kill -9 between the room write and the call write', KILLS_ON_FILE, () => {
   test('of accept leaves neither half: after restart the call still rings and one retry opens one room', async () => {
     const { dataDir, caller, callee, callId, acceptKey } = await acceptUntilKilled(FAULT_ACCEPT);
     assert.deepEqual(openCallRooms(dataDir), [], 'no room outlives the crash without its call');
@@ -686,7 +696,7 @@ describe('a kill -9 between the room write and the call write', () => {
   });
 });
 
-describe('rows an older version left inconsistent', () => {
+describe('rows an older version left inconsistent', EDITS_FILE, () => {
   test('are put right at start-up: stray rooms ended, ended calls stay ended, a blocked pair’s call and room end', async () => {
     const dataDir = tempDir();
     let server = await start({ dataDir });
@@ -741,7 +751,7 @@ async function openSocketReady(server: TestServer, token: string) {
   return client;
 }
 
-describe('secrets at rest', () => {
+describe('secrets at rest', FILE_BYTES, () => {
   /** Every byte the database keeps, log included, as text. */
   const databaseBytes = (dataDir: string) =>
     fs

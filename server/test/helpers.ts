@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from '../src/app.ts';
 import { createLogger } from '../src/log.ts';
+import { backendFor } from './backends.ts';
 
 export interface TestServer extends RunningServer {
   api: string;
@@ -9,9 +10,14 @@ export interface TestServer extends RunningServer {
   logs: string[];
 }
 
-/** The real service on an ephemeral port with an in-memory database; logs are captured for secret checks. */
+/**
+ * The real service on an ephemeral port with an in-memory database, or on the run's PostgreSQL and
+ * Redis (a database and prefix of its own per data folder); logs are captured for secret checks.
+ */
 export async function start(options: StartOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
+  // Settings a test names itself win over the run's.
+  const backend = await backendFor(options.dataDir ?? ':memory:');
   const server = await startServer({
     port: 0,
     dataDir: ':memory:',
@@ -19,6 +25,7 @@ export async function start(options: StartOptions = {}): Promise<TestServer> {
     publicHost: 'join.example.test',
     authRatePerMin: 10_000,
     authBurst: 10_000,
+    ...backend,
     ...options,
   });
   return {

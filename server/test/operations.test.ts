@@ -11,6 +11,10 @@ import { ConfigError, DEFAULT_DATA_DIR, dataDirFromEnv, optionsFromEnv } from '.
 import { createLogger } from '../src/log.ts';
 import { startRedis } from '../../scripts/redis.mjs';
 import { request, signIn, sleep, start } from './helpers.ts';
+import { sqliteOnly } from './backends.ts';
+
+// Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
+const BACKUP = sqliteOnly('it copies the SQLite file; PostgreSQL is backed up with its own tools');
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHECKOUT = path.dirname(SERVER_ROOT);
@@ -109,7 +113,7 @@ describe('data folder', () => {
   });
 });
 
-describe('npm run backup', () => {
+describe('npm run backup', BACKUP, () => {
   test('copies every user while the service runs and keeps writing', async () => {
     const dataDir = tempDir();
     const server = await start({ dataDir });

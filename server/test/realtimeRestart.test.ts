@@ -7,6 +7,7 @@ import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { audioEvent, gatedProvider, joinSocket, settle, startCall } from './callRig.ts';
 import { connect, request, signIn, sleep, start, type Client, type TestServer } from './helpers.ts';
+import { backendEnv } from './backends.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tempDirs: string[] = [];
@@ -21,7 +22,12 @@ async function spawnService(
 ): Promise<{ server: TestServer; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/serviceProcess.ts'], {
     cwd: SERVER_ROOT,
-    env: { ...process.env, TOLVANE_DATA_DIR: dataDir, HOLD_TURNS: holdTurns ? '1' : '0' },
+    env: {
+      ...process.env,
+      ...(await backendEnv(dataDir)),
+      TOLVANE_DATA_DIR: dataDir,
+      HOLD_TURNS: holdTurns ? '1' : '0',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -1,6 +1,6 @@
 // Budgets, counters, contact signals and revocations shared through Redis. Each case opens two
 // connections standing for two service processes, with a key prefix of its own, so nothing one
-// case leaves behind reaches another. Runs when TOLVANE_REDIS_URL names a Redis server.
+// case leaves behind reaches another. Runs when TOLVANE_TEST_REDIS_URL names a Redis server.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,11 +19,12 @@ import { sharedRevocations } from '../src/redis/revocations.ts';
 import type { SignalSocket } from '../src/realtime/contactSignals.ts';
 import { bootstrap, phoneUser } from './accountHelpers.ts';
 import { connect, request, signIn, start, type TestServer } from './helpers.ts';
+import { TEST_REDIS_URL } from './backends.ts';
 
-const REDIS_URL = /^rediss?:\/\//.test(process.env.TOLVANE_REDIS_URL ?? '')
-  ? process.env.TOLVANE_REDIS_URL!
-  : null;
-const skip = REDIS_URL ? false : 'no Redis in this run (TOLVANE_REDIS_URL is not a redis:// URL)';
+const REDIS_URL = TEST_REDIS_URL;
+const skip = REDIS_URL
+  ? false
+  : 'no Redis in this run (TOLVANE_TEST_REDIS_URL is not a redis:// URL)';
 
 const quiet = createLogger('error', () => undefined);
 const links: RedisLink[] = [];

@@ -1,5 +1,5 @@
 // The stores that run through the shared queries, on each database this run has: SQLite always,
-// PostgreSQL when TOLVANE_DATABASE_URL names one. On PostgreSQL the concurrent cases are real races
+// PostgreSQL when TOLVANE_TEST_POSTGRES_URL names one. On PostgreSQL the concurrent cases are real races
 // between connections; on SQLite they show the same answers from one connection.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -23,10 +23,9 @@ import { cleanStoredLabels, ContactRefusal, createContactStore } from '../src/co
 import { hashToken } from '../src/ids.ts';
 import { KeyedLimiter } from '../src/rateLimit.ts';
 import { secretBox } from '../src/secretBox.ts';
+import { TEST_POSTGRES_URL } from './backends.ts';
 
-const POSTGRES_URL = /^postgres(ql)?:\/\//.test(process.env.TOLVANE_DATABASE_URL ?? '')
-  ? process.env.TOLVANE_DATABASE_URL!
-  : null;
+const POSTGRES_URL = TEST_POSTGRES_URL;
 
 interface Backend {
   sql: Sql;
@@ -60,7 +59,7 @@ const backends: { name: string; skip: string | false; open(): Promise<Backend> }
     name: 'PostgreSQL',
     skip: POSTGRES_URL
       ? false
-      : 'no PostgreSQL in this run (TOLVANE_DATABASE_URL is not a postgres:// URL)',
+      : 'no PostgreSQL in this run (TOLVANE_TEST_POSTGRES_URL is not a postgres:// URL)',
     async open() {
       const schema = `t_${randomBytes(6).toString('hex')}`;
       const admin = new pg.Client({ connectionString: POSTGRES_URL! });

@@ -1,0 +1,93 @@
+// Which back end the test servers of this run use. `npm test` runs the suite twice: on SQLite
+// alone, and with TOLVANE_TEST_POSTGRES_URL and TOLVANE_TEST_REDIS_URL naming a PostgreSQL and a
+// Redis server of the run's own. On the second, each test server gets a database and a key prefix
+// of its own: a fresh one for an in-memory data folder, the same one again for a folder it has seen,
+// so that a test restarting the service on its folder finds its rows (and its live state) again.
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+const env = process.env;
+
+/** The PostgreSQL server of the run (a URL of any of its databases), or null. */
+export const TEST_POSTGRES_URL = /^postgres(ql)?:\/\//.test(env.TOLVANE_TEST_POSTGRES_URL ?? '')
+  ? env.TOLVANE_TEST_POSTGRES_URL!
+  : null;
+/** The Redis server of the run, or null. */
+export const TEST_REDIS_URL = /^rediss?:\/\//.test(env.TOLVANE_TEST_REDIS_URL ?? '')
+  ? env.TOLVANE_TEST_REDIS_URL!
+  : null;
+
+/** True on the PostgreSQL + Redis run. */
+export const SHARED = TEST_POSTGRES_URL !== null && TEST_REDIS_URL !== null;
+export const BACKEND_NAME = SHARED ? 'PostgreSQL + Redis' : 'SQLite';
+
+/** Test options for a case that only means something on SQLite (it reads the file, say). */
+export const sqliteOnly = (why: string): { skip: string | false } => ({
+  skip: SHARED ? `SQLite only: ${why}` : false,
+});
+
+/** Test options for a case that needs the shared back ends (several processes on one store). */
+export const sharedOnly = (why: string): { skip: string | false } => ({
+  skip: SHARED ? false : `needs PostgreSQL and Redis (the second run of npm test): ${why}`,
+});
+
+export interface Backend {
+  databaseUrl: string;
+  redisUrl: string;
+  redisPrefix: string;
+}
+
+/** The same name for the same folder, in any test process; a new one for each in-memory server. */
+const nameFor = (dataDir: string) =>
+  dataDir === ':memory:'
+    ? `t_${randomBytes(8).toString('hex')}`
+    : `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+
+const created = new Map<string, Promise<void>>();
+
+const DUPLICATE_DATABASE = '42P04';
+
+async function ensureDatabase(name: string): Promise<void> {
+  // A connection of its own each time: one kept open would hold the test process at its end.
+  const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
+  await client.connect();
+  try {
+    // The name is made here from hex digits only, never from outside input.
+    await client.query(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== DUPLICATE_DATABASE) throw error;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database and key prefix of a test server on this data folder, created on first use; null
+ * on the SQLite run.
+ */
+export async function backendFor(dataDir: string): Promise<Backend | null> {
+  if (!SHARED) return null;
+  const name = nameFor(dataDir);
+  let ready = created.get(name);
+  if (!ready) {
+    ready = ensureDatabase(name);
+    created.set(name, ready);
+    ready.catch(() => created.delete(name));
+  }
+  await ready;
+  const url = new URL(TEST_POSTGRES_URL!);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.toString(), redisUrl: TEST_REDIS_URL!, redisPrefix: `${name}:` };
+}
+
+/** The same back end as settings for a service started as its own process. */
+export async function backendEnv(dataDir: string): Promise<Record<string, string>> {
+  const backend = await backendFor(dataDir);
+  return backend ? envOf(backend) : {};
+}
+
+export const envOf = (backend: Backend): Record<string, string> => ({
+  TOLVANE_DATABASE_URL: backend.databaseUrl,
+  TOLVANE_REDIS_URL: backend.redisUrl,
+  TOLVANE_REDIS_PREFIX: backend.redisPrefix,
+});

@@ -1,0 +1,125 @@
+// Several service processes on one store: each is `src/main.ts` in a process of its own, on a free
+// port, sharing the data folder (and so its key file), the database and the Redis prefix, as the
+// processes of one deployment behind a load balancer do. One can be killed with SIGKILL.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { backendFor, envOf, type Backend } from './backends.ts';
+import type { TestServer } from './helpers.ts';
+
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServiceProcess extends TestServer {
+  readonly child: ChildProcess;
+  /** What the process wrote to stdout and stderr, for the message of a failed test. */
+  output(): string;
+  /** SIGKILL, as a crash or a lost machine: no drain, no goodbye to its sockets. */
+  kill(): Promise<void>;
+}
+
+export interface Cluster {
+  readonly processes: ServiceProcess[];
+  readonly dataDir: string;
+  /** The database and Redis prefix they share; null on the SQLite run (one file, one process). */
+  readonly backend: Backend | null;
+  /** Stops every process still running and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+const STARTUP_MS = 30_000;
+const STOP_MS = 15_000;
+
+/** Test settings: sign-ins are not rate-limited, logs stay quiet but for warnings. */
+const TEST_ENV = {
+  TOLVANE_AUTH_RATE_PER_MIN: '100000',
+  TOLVANE_AUTH_BURST: '100000',
+  TOLVANE_PUBLIC_HOST: 'join.example.test',
+  TOLVANE_LOG_LEVEL: 'warn',
+  TOLVANE_LOCAL_SPEECH: 'off',
+};
+
+function launch(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<ServiceProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no "listening on" line within ${STARTUP_MS} ms:\n${output}`));
+    }, STARTUP_MS);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code ?? signal}) before it listened:\n${output}`));
+    });
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      const url = match[1]!;
+      const stopWith = async (signal: NodeJS.Signals) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill(signal);
+        // A drain that hangs must not hold the test run: it ends with SIGKILL after a while.
+        const hung = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+        await exited;
+        clearTimeout(hung);
+      };
+      resolve({
+        port: Number(new URL(url).port),
+        url,
+        api: `${url}/api`,
+        ws: `${url.replace('http', 'ws')}/api/realtime`,
+        logs: [],
+        child,
+        output: () => output,
+        kill: () => stopWith('SIGKILL'),
+        close: () => stopWith('SIGTERM'),
+      });
+    });
+  });
+}
+
+/**
+ * Starts `count` service processes on one data folder and its back end (the run's PostgreSQL and
+ * Redis on the second run of npm test), with `env` on top of the test settings.
+ */
+export async function startCluster(
+  count: number,
+  env: Record<string, string> = {},
+): Promise<Cluster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cluster-'));
+  const backend = await backendFor(dataDir);
+  const shared = {
+    ...process.env,
+    ...TEST_ENV,
+    ...(backend && envOf(backend)),
+    ...env,
+    PORT: '0',
+    TOLVANE_DATA_DIR: dataDir,
+  };
+  // The first creates the key file and applies the schema; the others then start together.
+  const processes: ServiceProcess[] = [];
+  const stop = async () => {
+    await Promise.all(processes.map((p) => p.close()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    processes.push(await launch(shared));
+    const rest = await Promise.allSettled(Array.from({ length: count - 1 }, () => launch(shared)));
+    for (const result of rest) if (result.status === 'fulfilled') processes.push(result.value);
+    const failed = rest.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { processes, dataDir, backend, stop };
+}
