@@ -81,6 +81,11 @@ function launch(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
         child,
         output: () => output,
         kill: () => stopWith('SIGKILL'),
+        // SIGTERM drains with the process's own timeout; how many answers it gave up is its own.
+        drain: async () => {
+          await stopWith('SIGTERM');
+          return Number.NaN;
+        },
         close: () => stopWith('SIGTERM'),
       });
     });
