@@ -15,16 +15,7 @@ import {
 import { startPostgres } from './postgres.mjs';
 import { startRedis } from './redis.mjs';
 
-const SUITES = [
-  'typecheck',
-  'lint',
-  'native',
-  'unit',
-  'service',
-  'postgres-redis',
-  'e2e',
-  'web',
-];
+const SUITES = ['typecheck', 'lint', 'native', 'unit', 'service', 'postgres-redis', 'e2e', 'web'];
 // Started at once and reported in their place: the phone bundles build beside typecheck and lint.
 const BACKGROUND = new Set(['native']);
 const onlyArg = process.argv.includes('--only')
@@ -86,11 +77,14 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, wri
     Number(result.stdout.match(new RegExp(`^\\S* ${key} (\\d+)$`, 'm'))?.[1] ?? NaN);
   const passed = count('pass');
   if (Number.isNaN(passed)) return { ok: false, passed: 0, failed: 0, note: 'no test report' };
+  // A skipped test or group prints "﹣ name (…) # reason"; the closing count leaves out groups.
+  const skipped = result.stdout.match(/^\s*﹣ .* # .+$/gm)?.length ?? 0;
   return {
     ok: result.ok,
     passed,
     failed: count('fail') + count('cancelled'),
     stdout: result.stdout,
+    ...(skipped > 0 && { note: `${skipped} skipped, each with its reason above` }),
   };
 }
 
