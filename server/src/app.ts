@@ -51,7 +51,6 @@ import { roomRoutes } from './routes/rooms.ts';
 import { webRoutes } from './routes/web.ts';
 import { readinessRoutes, type ReadinessCheck } from './routes/readiness.ts';
 import { redisBuckets } from './redis/buckets.ts';
-import { connectRedis } from './redis/client.ts';
 import { RedisContactSignals } from './redis/contactSignals.ts';
 import { sharedRevocations, type RevocationSource } from './redis/revocations.ts';
 
@@ -117,8 +116,11 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       log.info('older names and remarks put through the character rules', { cleaned });
   }
   const checkpoints = startBackgroundCheckpoints(db, log);
+  // The Redis client loads only when one is set: the embedded default starts without it.
   const redis = options.redisUrl
-    ? await connectRedis(options.redisUrl, options.redisPrefix, log)
+    ? await (
+        await import('./redis/client.ts')
+      ).connectRedis(options.redisUrl, options.redisPrefix, log)
     : null;
   // Without Redis, budgets, signals and revocations live in this process, as they always have.
   const buckets = redis ? redisBuckets(redis, log) : inProcessBuckets;
