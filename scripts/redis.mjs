@@ -83,6 +83,7 @@ export async function startRedis() {
   return {
     url: `redis://127.0.0.1:${port}`,
     version,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await exited;

@@ -12,7 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { numberOption, sleep, startChild, type Child } from './common.ts';
+import { cpuOf, numberOption, sleep, startChild, type Child } from './common.ts';
 import {
   AUDIO,
   bareRooms,
@@ -55,6 +55,8 @@ if ('skip' in startedRedis) {
   throw new Error(startedRedis.skip);
 }
 const redis = startedRedis;
+/** Redis rides along as one more measured process: its CPU, no sockets of its own. */
+const redisProcess = { cpuMs: () => cpuOf(redis.pid) } as Child;
 
 /** A fresh database of the server for one process count. */
 async function database(name: string): Promise<string> {
@@ -112,10 +114,12 @@ try {
         };
         const phases = await measure(
           rooms,
-          { service: services, bare: [bare] },
+          { service: [...services, redisProcess], bare: [bare] },
           { seconds: SECONDS, rounds: ROUNDS, warmupSeconds: WARMUP_SECONDS },
         );
         const result = { service: summarise(phases.service), bare: summarise(phases.bare) };
+        const redisCpu = result.service.cpuPct.pop()!;
+        result.service.turnsPerSec.pop();
         for (const kind of ['service', 'bare'] as const) {
           const r = result[kind];
           console.log(
@@ -123,6 +127,7 @@ try {
           );
         }
         const rounds = roundsOf(phases);
+        console.log(`  Redis CPU % during the service phases: ${redisCpu.toFixed(1)}`);
         console.log(
           `  service/bare: p50 ${(result.service.p50 / result.bare.p50).toFixed(2)}x, p99 ${(result.service.p99 / result.bare.p99).toFixed(2)}x; p99 by round ${rounds.text}; median ratio ${rounds.ratio.toFixed(2)}x`,
         );

@@ -20,7 +20,7 @@ export interface Child {
 
 const TICKS_PER_SECOND = 100;
 
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   // Fields 14 and 15 of /proc/<pid>/stat are user and system time in clock ticks.
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
