@@ -529,19 +529,29 @@ describe('the translated call: the app in the background and ending', () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.callEnded);
   });
 
-  it('after the partner ended the room, one press of Back leaves it', async () => {
-    const t = await inRoom();
-    t.render();
-    expect(t.hasControl(UI_COPY.tapToSpeak)).toBe(true);
-    await t.realtime.send({ type: 'translated_call_terminated', roomId: ROOM_ID, reason: 'ended' });
-    // The room is not waiting for anybody any more.
-    expect(t.hasControl(UI_COPY.waitingForPartner)).toBe(false);
-    expect(t.hasControl(UI_COPY.callEnded)).toBe(true);
-    t.press(UI_COPY.back);
-    await flush();
-    expect(t.state).toMatchObject({ screen: 'home', callActive: false, translatedRoom: null });
-    expect(t.state.statusCopy).toEqual(UI_COPY.ready);
-  });
+  it.each([
+    [true, 'contacts'],
+    [false, 'phone_account'],
+  ] as const)(
+    'after the partner ended the room, one press of Back leaves it for where the mode opens (contacts ready: %s)',
+    async (contactsReady, back) => {
+      const t = await inRoom();
+      t.withContactsReady(contactsReady).render();
+      expect(t.hasControl(UI_COPY.tapToSpeak)).toBe(true);
+      await t.realtime.send({
+        type: 'translated_call_terminated',
+        roomId: ROOM_ID,
+        reason: 'ended',
+      });
+      // The room is not waiting for anybody any more.
+      expect(t.hasControl(UI_COPY.waitingForPartner)).toBe(false);
+      expect(t.hasControl(UI_COPY.callEnded)).toBe(true);
+      t.press(UI_COPY.back);
+      await flush();
+      // As Back from the room entry goes, not home past the contacts.
+      expect(t.state).toMatchObject({ screen: back, callActive: false, translatedRoom: null });
+    },
+  );
 
   it('while the room is live Back is refused and the call goes on', async () => {
     const t = await inRoom();

@@ -10,6 +10,8 @@ import type { MeteringSample } from '../platform/recorder/types';
 import type { BilingualCopy } from '../copy/bilingual';
 import { UI_COPY } from '../copy/catalogue';
 import { nowId } from '../core/ids';
+import { translatedCallEntryScreen } from '../core/navigation';
+import type { AppScreen } from '../core/state';
 import { appendTranslationTurn } from '../interpretation/interpreter_rules';
 import { isPublicForeignLanguage } from '../interpretation/languages';
 import { saveTranslatedCallRecordingMode } from '../interpretation/recording_mode_storage';
@@ -426,17 +428,23 @@ export function handleTranslatedCallBack(
   if (!app.state.callActive || !isTranslatedRoomOver(app.state.translatedCallSnapshot)) {
     return false;
   }
-  void endTranslatedCall(app, voice, parts).catch(() =>
+  // Back, as from the room entry: to the contacts (or the phone account) the mode opens on.
+  const back = translatedCallEntryScreen(app.state.phoneContactsReady);
+  void endTranslatedCall(app, voice, parts, back).catch(() =>
     app.setStatus(UI_COPY.exitCallFailed, 'error'),
   );
   return true;
 }
 
-/** End: leave, end the room (an invitation room once, a contact room through its call), go home. */
+/**
+ * End: leave, end the room (an invitation room once, a contact room through its call), go home
+ * (a contact room to the contacts), or to `leaveTo` when given.
+ */
 export async function endTranslatedCall(
   app: TranslationApp,
   voice: VoiceParts,
   parts: TranslationParts,
+  leaveTo?: AppScreen,
 ): Promise<void> {
   app.cancelRealtimeEntryOperation();
   app.update({ consumedInviteToken: null });
@@ -470,7 +478,7 @@ export async function endTranslatedCall(
   await discardTranslationCapture(app, voice, app.state.translatedCallInputMode);
   app.update({ currentSessionSummary: null });
   app.setStatus(UI_COPY.callEnded);
-  app.setAppScreen(contactRoom ? 'contacts' : 'home');
+  app.setAppScreen(contactRoom ? 'contacts' : (leaveTo ?? 'home'));
   app.update({
     contactRoomActive: false,
     translatedRoom: null,

@@ -6,6 +6,8 @@ import type { TranslatedCallState } from './state';
 export interface ContactRoomFields {
   contactRoomActive: boolean;
   contactCallEndRequested: boolean;
+  /** The translated-call mode opens on the contacts, else on the phone-account wait. */
+  phoneContactsReady: boolean;
 }
 
 export type TranslationFields = InterpreterFields & TranslatedCallState & ContactRoomFields;
