@@ -33,7 +33,7 @@ async function phoneAtRoomEntry(name: string): Promise<{ context: BrowserContext
   return { context, page };
 }
 
-it('two phones: a room made on A, joined by code on B, a third refused by link, a turn each way, a service restart, End tells both and B leaves with one Back', async () => {
+it('two phones: a room made on A, joined by code on B, a third refused by link, a turn each way, a service restart, End tells both and B leaves with one Back for where the mode opened', async () => {
   const a = await phoneAtRoomEntry('A');
   await screenshot(a.page, 'translated-call-room-entry');
   await button(a.page, UI_COPY.createRoomChinese).click();
@@ -180,9 +180,10 @@ it('two phones: a room made on A, joined by code on B, a third refused by link, 
     .waitFor({ timeout: 10_000 });
   assert.equal(await b.page.getByLabel(compact(UI_COPY.waitingForPartner)).count(), 0);
   await screenshot(b.page, 'translated-call-b-ended');
+  // To where the mode opens (its contacts or the phone-account wait), as from the room entry.
   await b.page.getByTestId('page-back').click();
-  await b.page.getByTestId('home-start').waitFor({ timeout: 5_000 });
-  await seeStatus(b.page, UI_COPY.ready);
+  await b.page.getByTestId('open-room-entry').waitFor({ timeout: 5_000 });
+  assert.equal(await b.page.getByTestId('translated-talk').count(), 0, 'the room is left');
 
   await a.context.close();
   await b.context.close();
