@@ -125,11 +125,11 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   // Without Redis, budgets, signals and revocations live in this process, as they always have.
   const buckets = redis ? redisBuckets(redis, log) : inProcessBuckets;
   const databasePing = db.prepare('SELECT 1').pluck();
-  const identity = createIdentityStore(sql, options, now);
+  const identity = createIdentityStore(sql, box, options, now);
   const practice = createPracticeStore(sql, now);
   const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
   const provider = input.providerOverride ?? createProvider(options);
-  const accounts = createAccountStore(sql, options, now);
+  const accounts = createAccountStore(sql, box, options, now);
   const codes = createCodeStore(sql, now);
   for (const invitation of input.phoneInvitations ?? []) await codes.addInvitation(invitation);
   const contacts = createContactStore(sql, box, now, {

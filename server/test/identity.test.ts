@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { sqliteSql } from '../src/db/sql.ts';
 import { createIdentityStore, type Revocation } from '../src/identity/store.ts';
 import { KeyedLimiter } from '../src/rateLimit.ts';
+import { secretBox } from '../src/secretBox.ts';
 import { newInstallationId, request, signIn, start, type TestServer } from './helpers.ts';
 
 const CANONICAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -247,6 +249,7 @@ describe('revocation listeners', () => {
     const clock = new ManualClock();
     const identity = createIdentityStore(
       sqliteSql(db),
+      secretBox(randomBytes(32)),
       { accessTokenTtlMs: 3600_000, refreshTokenTtlMs: 7200_000, refreshGraceMs: 5000 },
       () => clock.now(),
     );

@@ -26,6 +26,8 @@ import { secretBox } from '../src/secretBox.ts';
 import { TEST_POSTGRES_URL } from './backends.ts';
 
 const POSTGRES_URL = TEST_POSTGRES_URL;
+/** One key for every process of a case, as a deployment shares one. */
+const testBox = secretBox(Buffer.alloc(32, 7));
 
 interface Backend {
   sql: Sql;
@@ -93,6 +95,7 @@ const familyRows = query((db, userId: string) =>
 const accountsOn = (sql: Sql, clock: ManualClock) =>
   createAccountStore(
     sql,
+    testBox,
     { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
     () => clock.now(),
   );
@@ -139,11 +142,10 @@ const nameOf = query((db, userId: string) =>
 /** The keyed-change route as a process sees it: its own stores and runner over its own connection. */
 function contactProcess(sql: Sql, clock: ManualClock, maxPendingIncoming = 50) {
   const now = () => clock.now();
-  const box = secretBox(Buffer.alloc(32, 7));
-  const contacts = createContactStore(sql, box, now, { maxPendingIncoming });
+  const contacts = createContactStore(sql, testBox, now, { maxPendingIncoming });
   const runChange = createChangeRunner({
     sql,
-    idempotency: createIdempotencyStore(box, now),
+    idempotency: createIdempotencyStore(testBox, now),
     limiter: new KeyedLimiter(1000, 1000),
     now,
   });
@@ -408,6 +410,7 @@ for (const backend of backends) {
         const codes = createCodeStore(b.sql, () => clock.now());
         const identity = createIdentityStore(
           b.sql,
+          testBox,
           { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000 },
           () => clock.now(),
         );
@@ -452,6 +455,7 @@ for (const backend of backends) {
       withBackend(async (b, clock) => {
         const identity = createIdentityStore(
           b.sql,
+          testBox,
           { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000, refreshGraceMs: 5000 },
           () => clock.now(),
         );
@@ -459,8 +463,9 @@ for (const backend of backends) {
         const answers = await Promise.all(
           Array.from({ length: 8 }, () => identity.refresh(first.refreshToken)),
         );
-        const issued = new Set(answers.filter((a) => a !== null).map((a) => a.refreshToken));
-        assert.equal(issued.size, 1, 'one new refresh token, whoever won');
+        const issued = new Set(answers.map((a) => a?.refreshToken));
+        assert.equal(issued.size, 1, 'one new refresh token, given to every one of them');
+        assert.ok(answers[0]);
         const rows = await b.sql.all(familyRows, first.userId);
         assert.equal(rows.length, 2);
         assert.equal(new Set(rows.map((r) => r.family_id)).size, 1);
@@ -530,6 +535,90 @@ for (const backend of backends) {
         assert.equal(await accounts.signInByPhone('+8613800000004', 'device-four', false), null);
       }));
 
+    test('a retried rotation reaching another process gets the same answer in the window, a refusal and the end of the family after it', () =>
+      withBackend(async (b, clock) => {
+        const settings = {
+          accessTokenTtlMs: 60_000,
+          refreshTokenTtlMs: 4 * 3600_000,
+          refreshGraceMs: 5000,
+        };
+        const now = () => clock.now();
+        const second = await b.reopen();
+        try {
+          // Each kind of session on two processes: what a first rotation and its retries need.
+          const kinds = [
+            {
+              name: 'anonymous',
+              table: 'refresh_tokens' as const,
+              async begin(sql: Sql, seed: string) {
+                const made = await createIdentityStore(sql, testBox, settings, now).createAnonymous(
+                  `install_${seed.repeat(32)}`,
+                );
+                return made.refreshToken;
+              },
+              refresh: (sql: Sql) => {
+                const store = createIdentityStore(sql, testBox, settings, now);
+                return async (token: string) => (await store.refresh(token)) ?? 'refused';
+              },
+            },
+            {
+              name: 'phone',
+              table: 'phone_refresh_tokens' as const,
+              async begin(sql: Sql, seed: string) {
+                const made = await createAccountStore(sql, testBox, settings, now).bootstrap(
+                  'device-grace',
+                  seed.repeat(64),
+                  null,
+                );
+                assert.ok(made.ok);
+                return made.session.refreshToken;
+              },
+              refresh: (sql: Sql) => {
+                const store = createAccountStore(sql, testBox, settings, now);
+                return async (token: string) => {
+                  const outcome = await store.refresh(token, 'device-grace');
+                  return outcome.ok ? outcome.session : 'refused';
+                };
+              },
+            },
+          ];
+          for (const kind of kinds) {
+            const sealedOf = query((db, hash: string) =>
+              db.selectFrom(kind.table).select('answer_sealed').where('token_hash', '=', hash),
+            );
+            const here = kind.refresh(b.sql);
+            const there = kind.refresh(second.sql);
+            const first = await kind.begin(b.sql, 'a');
+            const answer = await here(first);
+            assert.notEqual(answer, 'refused', kind.name);
+            const { answer_sealed: kept } = (await b.sql.get(sealedOf, hashToken(first)))!;
+            assert.ok(kept !== null && testBox.open(kept) !== null, `${kind.name}: kept sealed`);
+            assert.ok(!kept.includes((answer as { refreshToken: string }).refreshToken));
+
+            clock.advance(4000);
+            assert.deepEqual(await there(first), answer, `${kind.name}: the other process`);
+            assert.deepEqual(await here(first), answer, `${kind.name}: this process again`);
+
+            clock.advance(1001);
+            assert.equal(await there(first), 'refused', `${kind.name}: after the window`);
+            const successor = (answer as { refreshToken: string }).refreshToken;
+            assert.equal(await here(successor), 'refused', `${kind.name}: the family ended`);
+
+            // An answer whose window has passed is cleared when tokens are next tidied (a store
+            // tidies at its first issue, then hourly).
+            const other = await kind.begin(b.sql, 'b');
+            assert.notEqual(await here(other), 'refused');
+            clock.advance(5001);
+            await kind.begin(second.sql, 'c');
+            assert.deepEqual(await b.sql.get(sealedOf, hashToken(other)), {
+              answer_sealed: null,
+            });
+          }
+        } finally {
+          await second.close();
+        }
+      }));
+
     test('one new device credential sent twice at once makes one account', () =>
       withBackend(async (b, clock) => {
         const accounts = accountsOn(b.sql, clock);
@@ -546,6 +635,7 @@ for (const backend of backends) {
       withBackend(async (b, clock) => {
         const identity = createIdentityStore(
           b.sql,
+          testBox,
           { accessTokenTtlMs: 60_000, refreshTokenTtlMs: 120_000 },
           () => clock.now(),
         );

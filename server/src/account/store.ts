@@ -4,9 +4,11 @@ import {
   retireAccessFamily,
   revokeAccessFamily,
   revokeRefreshFamily,
+  rotationAnswers,
 } from '../db/token_queries.ts';
 import type { Revocation } from '../identity/store.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
+import type { SecretBox } from '../secretBox.ts';
 
 export const PHONE_USER_ID = /^user_[A-Za-z0-9_-]{20,}$/;
 export const DEVICE_ID = /^[\x21-\x7e]{8,128}$/;
@@ -149,6 +151,7 @@ const pruneRefresh = query((db, before: number) =>
 
 export function createAccountStore(
   sql: Sql,
+  box: SecretBox,
   settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number; refreshGraceMs: number },
   now: () => number = Date.now,
 ) {
@@ -158,7 +161,11 @@ export function createAccountStore(
     for (const listener of listeners) listener(revocation);
   };
   // A retried rotation within the grace window gets the answer it lost, as with anonymous sessions.
-  const recentAnswers = new Map<string, { session: PhoneSession; until: number }>();
+  const answers = rotationAnswers<PhoneSession>(
+    'phone_refresh_tokens',
+    box,
+    settings.refreshGraceMs,
+  );
 
   const newUser = async (tx: Sql, phone: string | null): Promise<AccountRow> => {
     const t = now();
@@ -179,6 +186,7 @@ export function createAccountStore(
     if (t - lastPrune > 3600_000) {
       lastPrune = t;
       await tx.run(pruneRefresh, t);
+      await answers.forgetOld(tx, t);
     }
     const accessToken = randomToken('pat_');
     const refreshToken = randomToken('prt_');
@@ -258,16 +266,15 @@ export function createAccountStore(
   const rotate = (refreshToken: string, deviceId: string) =>
     sql.transaction(async (tx): Promise<{ outcome: RefreshOutcome; revoked?: Revocation }> => {
       const t = now();
-      for (const [key, entry] of recentAnswers) if (entry.until <= t) recentAnswers.delete(key);
       const hash = hashToken(refreshToken);
       const row = await tx.get(findRefresh, hash);
       const refused: { outcome: RefreshOutcome } = {
         outcome: { ok: false, code: 'INVALID_REFRESH_TOKEN' },
       };
       if (!row || row.device_id !== deviceId) return refused;
-      const retry = () => {
-        const again = recentAnswers.get(hash);
-        return again ? { outcome: { ok: true, session: again.session } as const } : refused;
+      const retry = async () => {
+        const session = await answers.recall(tx, hash, t);
+        return session ? { outcome: { ok: true, session } as const } : refused;
       };
       if (row.used_at !== null) {
         if (t - row.used_at <= settings.refreshGraceMs) return retry();
@@ -284,7 +291,7 @@ export function createAccountStore(
       if ((await tx.run(markUsed, t, hash)) === 0) return retry();
       await tx.run(retireAccessFamily, t + settings.refreshGraceMs, row.family_id);
       const session = await issue(tx, owner, row.device_id, row.family_id, true);
-      recentAnswers.set(hash, { session, until: t + settings.refreshGraceMs });
+      await answers.keep(tx, hash, session);
       return { outcome: { ok: true, session } };
     });
 

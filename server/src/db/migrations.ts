@@ -344,4 +344,17 @@ export const MIGRATIONS: readonly Migration[] = [
         AND NOT EXISTS (SELECT 1 FROM contacts WHERE remark IS NOT NULL);
     `,
   },
+  {
+    version: 14,
+    name: 'the answer of a rotation kept sealed with its used refresh token',
+    // A retried rotation may reach another process than the one that answered it: the answer waits
+    // in the database, sealed, through the grace window. The index finds the ones left to clear.
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN answer_sealed TEXT;
+      ALTER TABLE phone_refresh_tokens ADD COLUMN answer_sealed TEXT;
+      CREATE INDEX refresh_tokens_answers ON refresh_tokens(used_at) WHERE answer_sealed IS NOT NULL;
+      CREATE INDEX phone_refresh_tokens_answers ON phone_refresh_tokens(used_at)
+        WHERE answer_sealed IS NOT NULL;
+    `,
+  },
 ];

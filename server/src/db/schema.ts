@@ -21,6 +21,8 @@ export interface Schema {
     family_id: string;
     expires_at: Ms;
     used_at: Ms | null;
+    /** The answer of the rotation that used the token, sealed, kept through the grace window. */
+    answer_sealed: Generated<string | null>;
     created_at: Ms;
   };
   scene_preps: { id: string; user_id: string; scenario_id: string; body: string; created_at: Ms };
@@ -87,6 +89,7 @@ export interface Schema {
     family_id: string;
     expires_at: Ms;
     used_at: Ms | null;
+    answer_sealed: Generated<string | null>;
     created_at: Ms;
   };
   phone_invitations: {

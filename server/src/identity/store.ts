@@ -4,8 +4,10 @@ import {
   retireAccessFamily,
   revokeAccessFamily,
   revokeRefreshFamily,
+  rotationAnswers,
 } from '../db/token_queries.ts';
 import { hashToken, isoTime, randomId, randomToken } from '../ids.ts';
+import type { SecretBox } from '../secretBox.ts';
 
 export const INSTALLATION_ID = /^install_([a-f0-9]{16,64})$/;
 export const MAX_TOKEN_LENGTH = 200;
@@ -86,21 +88,14 @@ const pruneRefresh = query((db, before: number) =>
 
 export function createIdentityStore(
   sql: Sql,
+  box: SecretBox,
   settings: { accessTokenTtlMs: number; refreshTokenTtlMs: number; refreshGraceMs?: number },
   now: () => number = Date.now,
 ): IdentityStore {
   const graceMs = Math.min(settings.refreshGraceMs ?? 20_000, 30_000);
   let lastPrune = 0;
   const listeners = new Set<(revocation: Revocation) => void>();
-  // The answer of each rotation, by the hash of the refresh token it used, for the grace window:
-  // a client that lost the answer (a dropped connection, two tabs at once) retries and gets it again.
-  const recentAnswers = new Map<string, { answer: AnonymousAuthResponse; until: number }>();
-  const forgetOldAnswers = (t: number) => {
-    for (const [hash, entry] of recentAnswers) {
-      if (entry.until > t) break;
-      recentAnswers.delete(hash);
-    }
-  };
+  const answers = rotationAnswers<AnonymousAuthResponse>('refresh_tokens', box, graceMs);
 
   const issue = async (
     tx: Sql,
@@ -113,6 +108,7 @@ export function createIdentityStore(
       // Expired rows are kept one more day so an expired token still answers TOKEN_EXPIRED.
       await tx.run(pruneAccess, t - 24 * 3600_000);
       await tx.run(pruneRefresh, t);
+      await answers.forgetOld(tx, t);
     }
     const accessToken = randomToken('at_');
     const refreshToken = randomToken('rt_');
@@ -144,13 +140,12 @@ export function createIdentityStore(
   ): Promise<{ answer: AnonymousAuthResponse | null; revoked?: Revocation }> =>
     sql.transaction(async (tx) => {
       const t = now();
-      forgetOldAnswers(t);
       const hash = hashToken(refreshToken);
       const row = await tx.get(findRefresh, hash);
-      const retry = () => ({ answer: recentAnswers.get(hash)?.answer ?? null });
+      const retry = async () => ({ answer: await answers.recall(tx, hash, t) });
       if (!row) return { answer: null };
       if (row.used_at !== null) {
-        // A retry of the same rotation, not a copy: the same answer (or, after a restart lost it, a plain refusal).
+        // A retry of the same rotation, not a copy: the same answer.
         if (t - row.used_at <= graceMs) return retry();
         // A rotated token coming back later means it was copied: end the whole chain, access tokens included.
         await tx.run(revokeFamily, row.family_id);
@@ -162,7 +157,7 @@ export function createIdentityStore(
       if ((await tx.run(markUsed, t, hash)) === 0) return retry();
       await tx.run(retireAccessFamily, t + graceMs, row.family_id);
       const answer = await issue(tx, row.user_id, row.family_id);
-      recentAnswers.set(hash, { answer, until: t + graceMs });
+      await answers.keep(tx, hash, answer);
       return { answer };
     });
 
