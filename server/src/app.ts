@@ -436,11 +436,15 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       // Refused from now on at the TCP level; the connections already open carry on.
       app.server.close();
       app.server.closeIdleConnections();
-      await realtime.goAway(Math.min(timeoutMs, 1000));
+      const socketsDone = await realtime.drain(Math.min(timeoutMs, 1000), deadline);
       while (inFlight > 0 && performance.now() < deadline)
         await new Promise<void>((resolve) => setTimeout(resolve, 10).unref());
       const cut = inFlight;
-      if (cut > 0) log.warn('drain timed out; answers still running are cut', { requests: cut });
+      if (cut > 0 || !socketsDone)
+        log.warn('drain timed out; answers still running are cut', {
+          requests: cut,
+          socketRequests: !socketsDone,
+        });
       await close();
       return cut;
     },

@@ -140,6 +140,54 @@ describe('accepted requests survive a kill of the service', () => {
   });
 });
 
+describe('a drained service', () => {
+  test('lets a turn being translated finish: its sender gets the turn on rejoining, not REQUEST_INTERRUPTED', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-drain-'));
+    tempDirs.push(dataDir);
+    const gate = gatedProvider();
+    let server = await start({ dataDir, providerOverride: gate.provider });
+    let roomId: string;
+    let creatorToken: string;
+    try {
+      const call = await startCall(server);
+      ({ roomId } = call);
+      creatorToken = call.creator.accessToken;
+      gate.hold();
+      call.a.send({ type: 'translated_call_floor_request', roomId });
+      await call.a.next('translated_call_floor_granted');
+      call.a.send(audioEvent(roomId, 'tr_drained'));
+      call.a.send({ type: 'translated_call_ping', roomId });
+      await call.a.next('translated_call_pong');
+      await sleep(50);
+      let drained = false;
+      const draining = server.drain(10_000).then((cut) => {
+        drained = true;
+        return cut;
+      });
+      assert.deepEqual(await Promise.all([call.a.closed, call.b.closed]), [1001, 1001]);
+      await sleep(200);
+      assert.equal(drained, false, 'the drain waits for the turn');
+      gate.release();
+      assert.equal(await draining, 0);
+    } catch (err) {
+      gate.release();
+      await server.close();
+      throw err;
+    }
+
+    server = await start({ dataDir });
+    try {
+      const back = await joinSocket(server, creatorToken, roomId);
+      const turn = await back.next('translated_call_turn');
+      assert.deepEqual([turn.requestId, turn.fromSelf], ['tr_drained', true]);
+      assert.ok(!back.pending().some((e) => e.type === 'error'), 'no refusal beside it');
+      back.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('request ids', () => {
   const gate = gatedProvider();
   let server: TestServer;

@@ -129,6 +129,11 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
+  /** Settles once the requests queued so far have run (their answers stored, if not sent). */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
   handleFrame(data: RawData, isBinary: boolean): void {
     // Frames still in the pipe of a socket being closed are not acted on.
     if (!this.isOpen) return;

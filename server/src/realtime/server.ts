@@ -314,9 +314,28 @@ export function attachRealtime(server: Server, options: RealtimeOptions) {
     for (const client of wss.clients) client.terminate();
   };
 
+  /**
+   * Going away, then the requests the sockets had sent given until `deadline` (performance.now())
+   * to finish: a turn being translated is stored as answered, and its sender gets it on rejoining
+   * another process, instead of REQUEST_INTERRUPTED.
+   */
+  const drain = async (closeWaitMs: number, deadline: number): Promise<boolean> => {
+    const working = [...connections].map((connection) => connection.idle());
+    await goAway(closeWaitMs);
+    let timer: NodeJS.Timeout | undefined;
+    const finished = await Promise.race([
+      Promise.all(working).then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), Math.max(0, deadline - performance.now()));
+      }),
+    ]);
+    clearTimeout(timer);
+    return finished;
+  };
+
   return {
     connections,
-    goAway,
+    drain,
     async close(): Promise<void> {
       clearInterval(heartbeat);
       clearInterval(authCheck);
