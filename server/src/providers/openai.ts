@@ -290,7 +290,7 @@ export function createOpenAiProvider(settings: OpenAiSettings): SpeechProvider {
       }
       const system = [
         `Prepare a spoken-English role-play for a Chinese learner in the scenario "${scenario.title}" (${scenario.teacherFocus}).`,
-        'Reply with one JSON object with the fields title, goal, goalZh (the goal in Chinese), roles {teacher, learner}, descriptionText,',
+        'Reply with one JSON object with the fields title (Chinese, then " / ", then English), goal, goalZh (the goal in Chinese), roles {teacher, learner}, descriptionText,',
         'vocabulary [{term, meaningZh, example}], sentencePatterns [{pattern, meaningZh, example}],',
         'sampleDialogue [{speaker ("teacher" or "learner"), text, translationZh}], rolePlayOpening,',
         'rolePlayOpeningZh (the opening in Chinese).',
