@@ -306,12 +306,16 @@ describe('every screen at phone sizes', () => {
 
       // Free talk: one Exit; the summary comes into view with only the sections it has.
       await button(page, UI_COPY.enterFreeTalk).click();
+      // Until free talk's first reply the caption left from the correction shows: each of its
+      // values once, the Chinese explanation not again as the English half.
+      await page
+        .getByTestId('learner-subtitle')
+        .filter({ hasText: UI_COPY.freeTalkStartedSubtitle.en })
+        .waitFor();
+      const captions = await page.getByTestId('teacher-captions').innerText();
+      assert.equal(captions.match(/“托运行李”英语可以说/g)?.length, 1, captions);
       await seeStatus(page, UI_COPY.teacherReplied, 30_000);
       assert.equal(await button(page, UI_COPY.exit).count(), 1, 'one Exit in free talk');
-      // The caption left from the correction gives each value once, not again as the English half.
-      const explanation = /“托运行李”英语可以说/g;
-      const captions = await page.getByTestId('teacher-captions').innerText();
-      assert.ok((captions.match(explanation) ?? []).length <= 1, captions);
       await checkScreen(page, size, 'free-talk', { primary: [button(page, UI_COPY.endFreeTalk)] });
       await button(page, UI_COPY.endFreeTalk).click();
       await seeStatus(page, UI_COPY.freeTalkSummaryReady, 30_000);
