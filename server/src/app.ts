@@ -24,7 +24,8 @@ import { createRequestLedger } from './realtime/requests.ts';
 import { InProcessContactSignals, registerContactSignalEvents } from './realtime/contactSignals.ts';
 import { attachRealtime } from './realtime/server.ts';
 import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
-import { LiveRooms } from './rooms/live.ts';
+import { LocalLiveRooms, type LiveRooms } from './rooms/live.ts';
+import { RedisLiveRooms } from './rooms/liveRedis.ts';
 import { createRoomService } from './rooms/service.ts';
 import { createRoomStore, sealLegacyInvites } from './rooms/store.ts';
 import { loadSecretBox } from './secretBox.ts';
@@ -127,7 +128,16 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const databasePing = db.prepare('SELECT 1').pluck();
   const identity = createIdentityStore(sql, box, options, now);
   const practice = createPracticeStore(sql, now);
-  const rooms = createRoomService(createRoomStore(db, options, now, box), new LiveRooms());
+  const leaseLimits = {
+    floorIdleMs: options.floorIdleMs,
+    floorMaxHoldMs: options.floorMaxHoldMs,
+    playbackMaxMs: options.playbackMaxMs,
+  };
+  // Several processes share rooms through Redis; one process keeps them in its memory.
+  const live: LiveRooms = redis
+    ? await RedisLiveRooms.start(redis, leaseLimits, log)
+    : new LocalLiveRooms(leaseLimits);
+  const rooms = createRoomService(createRoomStore(db, options, now, box), live);
   const provider = input.providerOverride ?? createProvider(options);
   const accounts = createAccountStore(sql, box, options, now);
   const codes = createCodeStore(sql, now);
@@ -349,12 +359,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     log,
     ledger,
     now,
-    settings: {
-      floorIdleMs: options.floorIdleMs,
-      floorMaxHoldMs: options.floorMaxHoldMs,
-      playbackMaxMs: options.playbackMaxMs,
-      sweepMs: options.leaseSweepMs,
-    },
+    settings: { sweepMs: options.leaseSweepMs },
   });
   registerContactSignalEvents(registry, {
     signals,
@@ -391,6 +396,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     signals.stop();
     revocations?.stop();
     await realtime.close();
+    await live.close();
     await checkpoints.stop();
     await redis?.close();
     db.close();
@@ -418,6 +424,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       signals.stop();
       revocations?.stop();
       await realtime.close();
+      await live.close();
       await app.close();
       await checkpoints.stop();
       lockWait.stop();

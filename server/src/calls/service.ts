@@ -183,7 +183,7 @@ export function createCallService(deps: {
   };
 
   let lastRepair = -Infinity;
-  const sweep = (): void => {
+  const sweep = async (): Promise<void> => {
     const t = now();
     try {
       if (t - lastRepair >= REPAIR_EVERY_MS) {
@@ -195,7 +195,8 @@ export function createCallService(deps: {
       const stillAccepted = new Set<string>();
       for (const call of calls.accepted()) {
         stillAccepted.add(call.id);
-        if (call.room_id !== null && rooms.live.onlineCount(call.room_id) > 0)
+        // Counted over every process: a room whose sockets sit elsewhere is not abandoned.
+        if (call.room_id !== null && (await rooms.live.onlineCount(call.room_id)) > 0)
           lastPresent.set(call.id, t);
         else if (t - (lastPresent.get(call.id) ?? call.updated_at) >= deps.settings.abandonMs)
           endAccepted(call);
@@ -213,8 +214,8 @@ export function createCallService(deps: {
   });
 
   // Calls left ringing while the service was down expire now, and stray rows are put right.
-  sweep();
-  const timer = setInterval(sweep, deps.settings.sweepMs);
+  void sweep();
+  const timer = setInterval(() => void sweep(), deps.settings.sweepMs);
   timer.unref();
 
   return {

@@ -6,7 +6,6 @@
 import { checkAudio, mimeLabel } from '../domain/media.ts';
 import type { Logger } from '../log.ts';
 import type { SpeechProvider } from '../providers/types.ts';
-import type { LeaseLimits, Peer } from '../rooms/live.ts';
 import { languagePair, type RoomService } from '../rooms/service.ts';
 import {
   isLive,
@@ -24,7 +23,7 @@ const roomId = str({ max: 80, pattern: /^[A-Za-z0-9_-]+$/ });
 const requestId = str({ max: 100 });
 const AUDIO = 'translated_call_audio';
 
-export interface TranslatedCallSettings extends LeaseLimits {
+export interface TranslatedCallSettings {
   /** How often floors, playbacks and room lifetimes are checked. */
   sweepMs: number;
 }
@@ -50,7 +49,7 @@ export function registerTranslatedCallEvents(
       const created = new Set<string>();
       joined.set(c, created);
       c.onClose(() => {
-        for (const id of created) leave(c, id);
+        for (const id of created) void leave(c, id);
       });
       set = created;
     }
@@ -61,20 +60,9 @@ export function registerTranslatedCallEvents(
   const endReason = (room: RoomRecord) =>
     room.endedAt !== null && room.endedAt < room.expiresAt ? 'ended' : 'expired';
 
-  const tellPlaybackEnded = (id: string, userId: string) => {
-    for (const peer of live.peersOf(id)) {
-      if (peer.userId !== userId)
-        peer.send({ type: 'translated_call_peer_playback', roomId: id, active: false });
-    }
-  };
-
   const leave = (c: Connection, id: string) => {
     joined.get(c)?.delete(id);
-    const { detached, wasPlaying } = live.detach(id, c);
-    if (!detached) return;
-    // Its device can no longer tell the partner that playback ended.
-    if (wasPlaying) tellPlaybackEnded(id, c.userId);
-    rooms.broadcastState(id);
+    return live.leave(id, c);
   };
 
   /** The durable room of a participant; only for joins and refusals. */
@@ -105,13 +93,6 @@ export function registerTranslatedCallEvents(
     return cached;
   };
 
-  /** Gives the floor back: the holder hears it released, the others see the room free. */
-  const release = (id: string, userId: string) => {
-    if (!live.releaseFloor(id, userId)) return;
-    live.peerOf(id, userId)?.send({ type: 'translated_call_floor_released', roomId: id });
-    rooms.broadcastStateExcept(id, userId);
-  };
-
   const keyOf = (c: Connection, e: { roomId: string; requestId: string }): RequestKey => ({
     scope: roomScope(e.roomId),
     userId: c.userId,
@@ -128,7 +109,7 @@ export function registerTranslatedCallEvents(
 
   registry.register('translated_call_join', {
     parse: (raw) => fields(raw, { roomId }),
-    handle(c, e) {
+    async handle(c, e) {
       const found = store.find(e.roomId);
       const member = found?.participants.some((p) => p.userId === c.userId) ?? false;
       // A final answer: the client stops trying instead of retrying a room it can never enter.
@@ -145,29 +126,24 @@ export function registerTranslatedCallEvents(
         c.send({ type: 'translated_call_terminated', roomId: room.id, reason: endReason(room) });
         return;
       }
-      const replaced = live.attach(room, participants, c);
-      if (replaced) {
-        // The older socket of the same user is told to stop, so two of them never evict each other in turn.
-        joined.get(replaced as Connection)?.delete(room.id);
-        replaced.send({ type: 'translated_call_terminated', roomId: room.id, reason: 'replaced' });
-      }
       joinedOf(c).add(room.id);
-      c.send({
-        type: 'translated_call_join_ack',
-        roomId: room.id,
-        product: PRODUCT,
-        protocolVersion: PROTOCOL_VERSION,
-        languagePair: languagePair(room),
-        participantCount: participants.length,
-        onlineCount: live.onlineCount(room.id),
+      await live.attach({ room, participants }, c, ({ onlineCount, playing }) => {
+        c.send({
+          type: 'translated_call_join_ack',
+          roomId: room.id,
+          product: PRODUCT,
+          protocolVersion: PROTOCOL_VERSION,
+          languagePair: languagePair(room),
+          participantCount: participants.length,
+          onlineCount,
+        });
+        for (const stored of ledger.takeUndelivered(roomScope(room.id), c.userId))
+          if (stored.answer) c.send(stored.answer);
+        for (const userId of playing) {
+          if (userId !== c.userId)
+            c.send({ type: 'translated_call_peer_playback', roomId: room.id, active: true });
+        }
       });
-      for (const stored of ledger.takeUndelivered(roomScope(room.id), c.userId))
-        if (stored.answer) c.send(stored.answer);
-      for (const userId of live.playingUsers(room.id)) {
-        if (userId !== c.userId)
-          c.send({ type: 'translated_call_peer_playback', roomId: room.id, active: true });
-      }
-      rooms.broadcastState(room.id);
     },
   });
 
@@ -186,15 +162,14 @@ export function registerTranslatedCallEvents(
 
   registry.register('translated_call_floor_request', {
     parse: (raw) => fields(raw, { roomId }),
-    handle(c, e) {
+    async handle(c, e) {
       attachedRoom(c, e.roomId);
-      const decision = live.requestFloor(e.roomId, c, now(), settings);
-      if (!decision.granted) {
-        c.send({ type: 'translated_call_floor_denied', roomId: e.roomId, reason: decision.reason });
-        return;
-      }
-      c.send({ type: 'translated_call_floor_granted', roomId: e.roomId });
-      rooms.broadcastStateExcept(e.roomId, c.userId);
+      const decision = await live.requestFloor(e.roomId, c, now());
+      c.send(
+        decision.granted
+          ? { type: 'translated_call_floor_granted', roomId: e.roomId }
+          : { type: 'translated_call_floor_denied', roomId: e.roomId, reason: decision.reason },
+      );
     },
   });
 
@@ -203,7 +178,7 @@ export function registerTranslatedCallEvents(
     // Releasing a floor one does not hold is a no-op: the listener sends it on every received turn.
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      release(e.roomId, c.userId);
+      return live.release(e.roomId, c.userId);
     },
   });
 
@@ -238,26 +213,29 @@ export function registerTranslatedCallEvents(
     // Audio that cannot be used gives the floor back at once instead of holding it until the lease ends.
     refused(c, raw) {
       if (typeof raw.roomId === 'string' && live.isAttached(raw.roomId, c))
-        release(raw.roomId, c.userId);
+        void live.release(raw.roomId, c.userId);
     },
     admit(c, e) {
       attachedRoom(c, e.roomId);
       const key = keyOf(c, e);
-      if (live.floorHolder(e.roomId) !== c.userId) {
-        const admission = ledger.known(key);
-        if (admission) {
-          replay(c, key, admission);
+      // Asked at once, so a floor request and the audio behind it reach the registry in their order.
+      const holding = live.markAudio(e.roomId, c.userId, now());
+      return holding.then((held) => {
+        if (!held) {
+          const admission = ledger.known(key);
+          if (admission) {
+            replay(c, key, admission);
+            return false;
+          }
+          throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
+        }
+        const admission = ledger.admit(key, AUDIO);
+        if (!admission.fresh) {
+          replay(c, key, admission.existing);
           return false;
         }
-        throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
-      }
-      const admission = ledger.admit(key, AUDIO);
-      if (!admission.fresh) {
-        replay(c, key, admission.existing);
-        return false;
-      }
-      live.markAudio(e.roomId, c.userId, now());
-      return true;
+        return true;
+      });
     },
     async handle(c, e) {
       const key = keyOf(c, e);
@@ -288,31 +266,22 @@ export function registerTranslatedCallEvents(
           targetLanguage: target,
         };
         // Stored before it is sent: should the process die in between, a retry of the id gets it.
-        const senderHears = (live.peerOf(e.roomId, c.userId) as Connection | null)?.isOpen ?? false;
+        const senderHears = await live.present(e.roomId, c.userId);
         await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears);
-        const peers = live.peersOf(e.roomId) as Connection[];
-        // One serialisation for both receivers (only the last field differs), and the turn
-        // and the floor's return leave each socket in one write.
-        const body = JSON.stringify(turn).slice(0, -1);
-        for (const peer of peers) peer.cork();
-        try {
-          for (const peer of peers)
-            peer.sendText(`${body},"fromSelf":${peer.userId === c.userId}}`);
-          release(e.roomId, c.userId);
-        } finally {
-          for (const peer of peers) peer.uncork();
-        }
+        await live.relayTurn(e.roomId, c.userId, turn);
       } catch (err) {
         const refusal = c.failureEvent(err, {
           type: AUDIO,
           roomId: e.roomId,
           requestId: e.requestId,
         });
-        const sender = (live.peerOf(e.roomId, c.userId) as Connection | null) ?? c;
-        await ledger.finish(key, 'refused', refusal, sender.isOpen).catch(() => undefined);
-        sender.send(refusal);
+        // The sender's socket in the room now, which may have replaced this one.
+        const heard = await live.present(e.roomId, c.userId).catch(() => false);
+        await ledger.finish(key, 'refused', refusal, heard).catch(() => undefined);
+        if (heard) await live.tell(e.roomId, c.userId, refusal);
+        else c.send(refusal);
       } finally {
-        release(e.roomId, c.userId);
+        await live.release(e.roomId, c.userId);
       }
     },
   });
@@ -321,11 +290,7 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId, active: bool() }),
     handle(c, e) {
       attachedRoom(c, e.roomId);
-      if (!live.setPlayback(e.roomId, c.userId, e.active, now())) return;
-      for (const peer of live.peersOf(e.roomId)) {
-        if (peer !== (c as Peer))
-          peer.send({ type: 'translated_call_peer_playback', roomId: e.roomId, active: e.active });
-      }
+      return live.setPlayback(e.roomId, c, e.active, now());
     },
   });
 
@@ -333,23 +298,15 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId }),
     handle(c, e) {
       participantRoom(c, e.roomId);
-      leave(c, e.roomId);
+      return leave(c, e.roomId);
     },
   });
 
   // Floors and playbacks past their leases are taken back; rooms that run out are ended for their sockets.
   const sweep = setInterval(() => {
     const t = now();
-    for (const expired of live.expireLeases(t, settings)) {
-      if (expired.floorOf !== null) {
-        live
-          .peerOf(expired.roomId, expired.floorOf)
-          ?.send({ type: 'translated_call_floor_released', roomId: expired.roomId });
-        rooms.broadcastStateExcept(expired.roomId, expired.floorOf);
-      }
-      for (const userId of expired.playbackOf) tellPlaybackEnded(expired.roomId, userId);
-    }
-    for (const id of live.roomIds()) {
+    void live.sweep(t);
+    for (const id of live.localRoomIds()) {
       const cached = live.cached(id);
       if (cached && !isLive(cached.room, t)) rooms.terminate(id, endReason(cached.room));
     }

@@ -1,5 +1,5 @@
 import { isoTime } from '../ids.ts';
-import type { LiveRooms, Peer } from './live.ts';
+import type { LiveRooms } from './live.ts';
 import {
   PRODUCT,
   PROTOCOL_VERSION,
@@ -51,60 +51,29 @@ export function createRoomService(durable: RoomStore, live: LiveRooms) {
     ...durable,
     join(userId, by) {
       const outcome = durable.join(userId, by);
-      if (outcome.ok) live.refresh(outcome.room.id, outcome.room, outcome.participants);
+      if (outcome.ok) void live.refresh(outcome.room.id, outcome.room, outcome.participants);
       return outcome;
     },
-  };
-
-  /** One state event for one receiver, with "self"/"peer" from its side. */
-  const stateFor = (
-    roomId: string,
-    peer: Peer,
-    participantCount: number,
-    onlineCount: number,
-    holder: string | null,
-  ) => {
-    const event: Record<string, unknown> = {
-      type: 'translated_call_state',
-      roomId,
-      participantCount,
-      onlineCount,
-      busy: holder !== null,
-    };
-    if (holder !== null) event.speaker = holder === peer.userId ? 'self' : 'peer';
-    return event;
-  };
-
-  const announce = (roomId: string, except: string | null) => {
-    const participantCount = live.cached(roomId)?.participants.length ?? 0;
-    const peers = live.peersOf(roomId);
-    const holder = live.floorHolder(roomId);
-    for (const peer of peers) {
-      if (peer.userId !== except)
-        peer.send(stateFor(roomId, peer, participantCount, peers.length, holder));
-    }
   };
 
   return {
     store,
     live,
     /** Presence and floor to every attached peer. */
-    broadcastState(roomId: string): void {
-      announce(roomId, null);
+    broadcastState(roomId: string): Promise<void> {
+      return live.announce(roomId, null);
     },
     /**
      * Presence and floor to everyone but `userId`: the floor holder learns its own
      * floor from the grant and release events, so it needs no state frame as well.
      */
-    broadcastStateExcept(roomId: string, userId: string): void {
-      announce(roomId, userId);
+    broadcastStateExcept(roomId: string, userId: string): Promise<void> {
+      return live.announce(roomId, userId);
     },
     /** Ends the room for good and tells every attached socket. */
     terminate(roomId: string, reason: string): void {
       durable.end(roomId);
-      for (const peer of live.remove(roomId)) {
-        peer.send({ type: 'translated_call_terminated', roomId, reason });
-      }
+      void live.end(roomId, reason);
       for (const listener of endedListeners) listener(roomId);
     },
     /** Called after every end of a room, however it came (a participant, expiry, a contact call). */

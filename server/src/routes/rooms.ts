@@ -120,7 +120,7 @@ export function roomRoutes(
           await deps.joinGuard.fail(keys);
           throw new ApiError(404, 'ROOM_NOT_FOUND', 'No open room has this code');
         }
-        deps.rooms.broadcastState(outcome.room.id);
+        await deps.rooms.broadcastState(outcome.room.id);
         return roomView(outcome.room, outcome.participants, userId, deps.publicHost);
       }
       const outcome = store.join(userId, { inviteToken: inviteToken! });
@@ -132,7 +132,7 @@ export function roomRoutes(
         };
         throw new ApiError(outcome.status, outcome.code, messages[outcome.code]);
       }
-      deps.rooms.broadcastState(outcome.room.id);
+      await deps.rooms.broadcastState(outcome.room.id);
       return roomView(outcome.room, outcome.participants, userId, deps.publicHost);
     },
   );
@@ -174,7 +174,7 @@ export function roomRoutes(
         languagePair: languagePair(room),
         sourceLanguage: participants.find((p) => p.userId === userId)!.sourceLanguage,
         participantCount: participants.length,
-        onlineCount: Math.min(live.onlineCount(room.id), participants.length),
+        onlineCount: Math.min(await live.onlineCount(room.id), participants.length),
         expiresAt: isoText(room.expiresAt),
       };
     },
