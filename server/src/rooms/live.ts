@@ -64,7 +64,11 @@ export interface LiveRooms {
    * and takes over its floor and playback. `greet` runs before any later room event reaches the
    * peer; then everyone hears the new presence.
    */
-  attach(copy: RoomCopy, peer: Peer, greet: (info: JoinInfo) => void | Promise<void>): Promise<void>;
+  attach(
+    copy: RoomCopy,
+    peer: Peer,
+    greet: (info: JoinInfo) => void | Promise<void>,
+  ): Promise<void>;
   /** Detaches a peer if it is still the attached one; its floor and playback end with it. */
   leave(roomId: string, peer: Peer): Promise<void>;
   /** On a grant the others see the room busy; the requester is answered by the caller. */

@@ -382,13 +382,16 @@ export class RedisLiveRooms implements LiveRooms {
     let room = this.rooms.get(id);
     if (room) room.copy = copy;
     else {
-      room = { copy, peers: new Map(), subscribed: this.subscriber.subscribe(this.roomChannel + id) };
+      room = {
+        copy,
+        peers: new Map(),
+        subscribed: this.subscriber.subscribe(this.roomChannel + id),
+      };
       this.rooms.set(id, room);
     }
     const previous = room.peers.get(peer.userId);
     // A socket of the same user in this process is replaced here; one elsewhere hears it from the room.
-    if (previous && previous.peer !== peer)
-      previous.peer.send(terminatedEvent(id, 'replaced'));
+    if (previous && previous.peer !== peer) previous.peer.send(terminatedEvent(id, 'replaced'));
     const entry: Attached = {
       peer,
       token:
