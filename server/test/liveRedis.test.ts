@@ -1,5 +1,5 @@
 // The live room registry on Redis, with two registries standing for two service processes
-// (each with its own two connections) on one real Redis: TOLVANE_REDIS_URL.
+// (each with its own two connections) on one real Redis: TOLVANE_TEST_REDIS_URL.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
@@ -7,11 +7,12 @@ import { createLogger } from '../src/log.ts';
 import { connectRedis, type RedisLink } from '../src/redis/client.ts';
 import type { Peer, RoomCopy } from '../src/rooms/live.ts';
 import { RedisLiveRooms, type RedisLiveSettings } from '../src/rooms/liveRedis.ts';
+import { TEST_REDIS_URL } from './backends.ts';
 
-const REDIS_URL = /^rediss?:\/\//.test(process.env.TOLVANE_REDIS_URL ?? '')
-  ? process.env.TOLVANE_REDIS_URL!
-  : null;
-const skip = REDIS_URL ? false : 'no Redis in this run (TOLVANE_REDIS_URL is not a redis:// URL)';
+const REDIS_URL = TEST_REDIS_URL;
+const skip = REDIS_URL
+  ? false
+  : 'no Redis in this run (TOLVANE_TEST_REDIS_URL is not a redis:// URL)';
 
 const LIMITS = { floorIdleMs: 300, floorMaxHoldMs: 900, playbackMaxMs: 400 };
 const log = createLogger('error', () => undefined);
@@ -153,6 +154,44 @@ describe('live rooms shared through Redis', { skip }, () => {
       Array.from({ length: 10 }, (_, k) => k % 2 === 0),
     );
     assert.deepEqual(b.of('peer_playback'), []);
+  });
+
+  test('a socket joining a busy room on the other process misses nothing and hears nothing twice', async () => {
+    const [one, two] = await processes();
+    const copy = roomCopy();
+    const id = copy.room.id;
+    const a = new FakePeer('ua');
+    await one.live.attach(copy, a, () => undefined);
+    for (let round = 0; round < 10; round += 1) {
+      const b = new FakePeer('ub');
+      let playingAtJoin: boolean | null = null;
+      // The partner flips its flag back and forth, one change after the other, all through the join.
+      let flipping = true;
+      const flipper = (async () => {
+        let active = false;
+        while (flipping || active) {
+          active = !active;
+          await one.live.setPlayback(id, a, active, Date.now());
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      await two.live.attach(copy, b, ({ playing }) => {
+        playingAtJoin = playing.includes('ua');
+      });
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      flipping = false;
+      await flipper;
+      await settle();
+      assert.notEqual(playingAtJoin, null);
+      // From what the join said, each later event is a change: none lost, none repeated.
+      let known = playingAtJoin!;
+      for (const e of b.of('peer_playback')) {
+        assert.equal(e.active, !known, `round ${round}: a change, not a repeat`);
+        known = e.active as boolean;
+      }
+      assert.equal(known, false, 'ends where the room is');
+      await two.live.leave(id, b);
+    }
   });
 
   test('a newer socket of a user on the other process replaces the older one', async () => {
