@@ -259,6 +259,15 @@ describe('every screen at phone sizes', () => {
         primary: [button(page, UI_COPY.holdToSpeak)],
       });
       await expectCaptionsRoom(page, 'at connect');
+      // The scene's title takes one line; a press shows it whole, another gives the line back.
+      const title = page.getByTestId('page-title');
+      const cut = () => title.evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+      const cutAtFirst = await cut();
+      await title.click();
+      assert.equal(await cut(), false, 'the title whole after a press');
+      assert.equal(await inViewport(page, title), null);
+      if (size.width === 320) assert.ok(cutAtFirst, 'at 320 px the long title starts on one line');
+      await title.click();
 
       const hold = await button(page, UI_COPY.holdToSpeak).boundingBox();
       assert.ok(hold);

@@ -707,6 +707,11 @@ describe('the object camera', () => {
       [`${UI_COPY.photoQuestionLabel.zh}：${UI_COPY.objectQuestionPrompt.zh}`, 1],
       [`${UI_COPY.photoQuestionLabel.en}: ${UI_COPY.objectQuestionPrompt.en}`, 1],
     ]);
+    // A press shows it whole.
+    fireEvent.press(screen.getAllByTestId('learner-subtitle-line')[1]!);
+    expect(
+      screen.getAllByTestId('learner-subtitle-line').map((line) => line.props.numberOfLines),
+    ).toEqual([0, 0]);
 
     await t.realtime.send({
       type: 'teacher_reply',
