@@ -6,8 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_OPTIONS, normalizePrefix, type ServerOptions } from './config.ts';
-import { startBackgroundCheckpoints } from './db/checkpoint.ts';
-import { lockBackoff, openDatabase } from './db/database.ts';
+import { openStorage } from './db/storage.ts';
 import { authenticateRoutes } from './http/auth.ts';
 import { boundBodies, limitConnectionsPerAddress } from './http/bounds.ts';
 import { ApiError, errorHandler } from './http/errors.ts';
@@ -27,7 +26,7 @@ import { registerTranslatedCallEvents } from './realtime/translatedCall.ts';
 import { LocalLiveRooms, type LiveRooms } from './rooms/live.ts';
 import { RedisLiveRooms } from './rooms/liveRedis.ts';
 import { createRoomService } from './rooms/service.ts';
-import { createRoomStore, sealLegacyInvites } from './rooms/store.ts';
+import { createRoomStore } from './rooms/store.ts';
 import { loadSecretBox } from './secretBox.ts';
 import { identityRoutes } from './routes/identity.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -36,7 +35,7 @@ import { callRoutes } from './routes/calls.ts';
 import { createCallService } from './calls/service.ts';
 import { createCallStore } from './calls/store.ts';
 import { phoneAuthentication } from './account/auth.ts';
-import { sqliteSql, warmQueries } from './db/sql.ts';
+import { warmQueries } from './db/sql.ts';
 import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
 import { createAccountStore } from './account/store.ts';
 import { createChangeRunner } from './contacts/changes.ts';
@@ -104,19 +103,16 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const clock = input.clock ?? systemClock;
   const now = () => clock.now();
 
-  const db = openDatabase(options.dataDir, undefined, options.dbBusyTimeoutMs);
-  const lockWait = lockBackoff(db, options.dbBusyTimeoutMs);
   const box = loadSecretBox(options.dataDir);
-  const sealed = sealLegacyInvites(db, box);
-  if (sealed > 0)
-    log.info('invitation tokens of older rooms now kept as digests', { rooms: sealed });
-  const sql = sqliteSql(db);
-  if (labelsUnchecked(db)) {
+  const storage = await openStorage(options, { log, box });
+  const { sql } = storage;
+  // SQLite asks for the marker with one plain statement, so a start with nothing to check does not
+  // load the query compiler.
+  if (storage.sqlite === null || labelsUnchecked(storage.sqlite)) {
     const cleaned = await cleanStoredLabels(sql);
     if (cleaned > 0)
       log.info('older names and remarks put through the character rules', { cleaned });
   }
-  const checkpoints = startBackgroundCheckpoints(db, log);
   // The Redis client loads only when one is set: the embedded default starts without it.
   const redis = options.redisUrl
     ? await (
@@ -125,7 +121,6 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     : null;
   // Without Redis, budgets, signals and revocations live in this process, as they always have.
   const buckets = redis ? redisBuckets(redis, log) : inProcessBuckets;
-  const databasePing = db.prepare('SELECT 1').pluck();
   const identity = createIdentityStore(sql, box, options, now);
   const practice = createPracticeStore(sql, now);
   const leaseLimits = {
@@ -137,7 +132,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const live: LiveRooms = redis
     ? await RedisLiveRooms.start(redis, leaseLimits, log)
     : new LocalLiveRooms(leaseLimits);
-  const rooms = createRoomService(createRoomStore(db, options, now, box), live);
+  const rooms = createRoomService(createRoomStore(sql, options, now, box), live);
   const provider = input.providerOverride ?? createProvider(options);
   const accounts = createAccountStore(sql, box, options, now);
   const codes = createCodeStore(sql, now);
@@ -155,8 +150,8 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     now,
   });
   const calls = createCallService({
-    db,
-    calls: createCallStore(db),
+    sql,
+    calls: createCallStore(sql),
     contacts,
     rooms,
     signals,
@@ -211,7 +206,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   // Bodies are JSON only; anything else is a 415 instead of a string body.
   app.removeContentTypeParser('text/plain');
   boundJsonDepth(app);
-  app.setErrorHandler(errorHandler(log, () => lockWait.locked()));
+  app.setErrorHandler(errorHandler(log, () => storage.locked()));
   // While draining, each answer also ends its connection, so keep-alive clients come back elsewhere.
   let draining = false;
   let inFlight = 0;
@@ -285,7 +280,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         app.swagger(),
       );
       identityRoutes(api, { identity, clock, authRatePerMin: options.authRatePerMin });
-      const checks: ReadinessCheck[] = [{ name: 'database', ping: () => databasePing.get() }];
+      const checks: ReadinessCheck[] = [{ name: 'database', ping: storage.ping }];
       if (redis) checks.push({ name: 'redis', ping: () => redis.ping() });
       readinessRoutes(api, {
         checks,
@@ -329,7 +324,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
         contacts,
         signals,
         runChange,
-        onPairEnded: (_tx, a, b) => calls.endBetween(a, b),
+        onPairEnded: (tx, a, b) => calls.endBetween(a, b, tx),
       });
       callRoutes(api, { auth: phoneAuth, calls, runChange });
       roomRoutes(api, {
@@ -351,7 +346,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   await webRoutes(app, { webDir: options.webDir, apiPrefix: prefix });
 
   const registry = new EventRegistry();
-  const ledger = createRequestLedger(db, now);
+  const ledger = await createRequestLedger(sql, now, storage.shared);
   registerCoachEvents(registry, { practice, provider, ledger });
   const translated = registerTranslatedCallEvents(registry, {
     rooms,
@@ -392,14 +387,15 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (err) {
-    calls.stop();
+    translated.stop();
+    await calls.stop();
     signals.stop();
     revocations?.stop();
     await realtime.close();
     await live.close();
-    await checkpoints.stop();
+    await ledger.stop();
     await redis?.close();
-    db.close();
+    await storage.close();
     throw err;
   }
   // The query compiler loads once the port is open; start-up does not wait for it.
@@ -420,16 +416,15 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const close = () => {
     closing ??= (async () => {
       translated.stop();
-      calls.stop();
       signals.stop();
       revocations?.stop();
       await realtime.close();
       await live.close();
       await app.close();
-      await checkpoints.stop();
-      lockWait.stop();
+      await calls.stop();
+      await ledger.stop();
       await redis?.close();
-      db.close();
+      await storage.close();
       log.info('closed');
     })();
     return closing;

@@ -106,6 +106,11 @@ export interface ServerOptions {
    * sockets are told to go elsewhere at once.
    */
   drainTimeoutMs: number;
+  /**
+   * A PostgreSQL database (postgres://…) that several service processes share; null keeps the
+   * SQLite file in `dataDir`. It may carry a password: it is never logged.
+   */
+  databaseUrl: string | null;
 }
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -167,6 +172,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   refreshGraceMs: 20_000,
   dbBusyTimeoutMs: 20,
   drainTimeoutMs: 10_000,
+  databaseUrl: null,
 };
 
 export class ConfigError extends Error {
@@ -200,6 +206,23 @@ export function normalizePrefix(prefix: string): string {
  * TOLVANE_DATA_DIR as the user meant it: a relative folder is taken from where the command was
  * run (npm names it INIT_CWD; the service itself runs inside server/), not from the service's folder.
  */
+/** TOLVANE_DATABASE_URL: unset or blank for SQLite, else a postgres:// URL (never echoed back). */
+export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.TOLVANE_DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below without the text, which may hold a password.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname)
+    throw new ConfigError(
+      'TOLVANE_DATABASE_URL must be a postgres:// or postgresql:// URL with a host (or unset for SQLite)',
+    );
+  return raw;
+}
+
 export function dataDirFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): string {
   const value = env.TOLVANE_DATA_DIR?.trim();
   if (!value) return DEFAULT_DATA_DIR;
@@ -349,6 +372,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
       }
     }
   }
+  out.databaseUrl = databaseUrlFromEnv(env);
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
   if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());
   if (env.TOLVANE_API_PREFIX !== undefined) out.apiPrefix = normalizePrefix(env.TOLVANE_API_PREFIX);

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
+import { sqliteSql } from '../src/db/sql.ts';
 import { createRoomStore, sealLegacyInvites } from '../src/rooms/store.ts';
 import { secretBox } from '../src/secretBox.ts';
 import { connect, sleep, start, type TestServer } from './helpers.ts';
@@ -623,20 +624,20 @@ describe('rooms migration', OLDER_FILE, () => {
         assert.match(row.invite_token, /^[0-9a-f]{64}$/, 'only the digest is kept');
         assert.ok(!row.invite_sealed.includes('invite_'));
       }
-      const store = createRoomStore(after, { roomTtlMs: 3600_000 }, Date.now, box);
-      assert.equal(store.find(full.room.id)?.participants.length, 2);
-      assert.equal(store.find(full.room.id)?.room.inviteToken, legacyToken);
+      const store = createRoomStore(sqliteSql(after), { roomTtlMs: 3600_000 }, Date.now, box);
+      assert.equal((await store.find(full.room.id))?.participants.length, 2);
+      assert.equal((await store.find(full.room.id))?.room.inviteToken, legacyToken);
       // The old invitation link still works.
-      const joined = store.join('anon_c', { inviteToken: legacyToken });
+      const joined = await store.join('anon_c', { inviteToken: legacyToken });
       assert.deepEqual([joined.ok, !joined.ok && joined.code], [false, 'ROOM_FULL']);
-      const pairRoom = store.createForPair(
+      const pairRoom = await store.createForPair(
         { userId: 'anon_a', sourceLanguage: 'fr' },
         { userId: 'anon_b', sourceLanguage: 'zh' },
         'fr',
       );
       assert.deepEqual([pairRoom.room.inviteCode, pairRoom.room.inviteToken], [null, null]);
       assert.deepEqual(
-        store.find(pairRoom.room.id)?.participants.map((p) => [p.userId, p.sourceLanguage]),
+        (await store.find(pairRoom.room.id))?.participants.map((p) => [p.userId, p.sourceLanguage]),
         [
           ['anon_a', 'fr'],
           ['anon_b', 'zh'],

@@ -19,9 +19,22 @@ import { createPracticeStore } from '../src/practice/store.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createChangeRunner } from '../src/contacts/changes.ts';
 import { createIdempotencyStore } from '../src/contacts/idempotency.ts';
-import { cleanStoredLabels, ContactRefusal, createContactStore } from '../src/contacts/store.ts';
+import {
+  cleanStoredLabels,
+  ContactRefusal,
+  createContactStore,
+  type ContactStore,
+} from '../src/contacts/store.ts';
 import { hashToken } from '../src/ids.ts';
 import { KeyedLimiter } from '../src/rateLimit.ts';
+import { createCallService } from '../src/calls/service.ts';
+import { createCallStore } from '../src/calls/store.ts';
+import type { Logger } from '../src/log.ts';
+import type { ContactSignals } from '../src/realtime/contactSignals.ts';
+import { createRequestLedger, roomScope } from '../src/realtime/requests.ts';
+import { LocalLiveRooms } from '../src/rooms/live.ts';
+import { createRoomService } from '../src/rooms/service.ts';
+import { createRoomStore } from '../src/rooms/store.ts';
 import { secretBox } from '../src/secretBox.ts';
 import { TEST_POSTGRES_URL } from './backends.ts';
 
@@ -182,6 +195,80 @@ function contactProcess(sql: Sql, clock: ManualClock, maxPendingIncoming = 50) {
     return answer;
   };
   return { contacts, change, runs: () => runs };
+}
+
+const addUser = query((db, id: string) =>
+  db.insertInto('users').values({ id, kind: 'phone', installation_id: null, created_at: 0 }),
+);
+const callsOf = query((db, calleeId: string) =>
+  db.selectFrom('contact_calls').select(['caller_id', 'status']).where('callee_id', '=', calleeId),
+);
+const seatsOf = query((db, roomId: string) =>
+  db.selectFrom('room_participants').select('user_id').where('room_id', '=', roomId),
+);
+const addAccount = query((db, id: string) =>
+  db.insertInto('phone_accounts').values({
+    user_id: id,
+    display_name: id,
+    default_language: 'zh',
+    phone: null,
+    created_at: 0,
+    updated_at: 0,
+  }),
+);
+const users = async (sql: Sql, ...ids: string[]) => {
+  for (const id of ids) {
+    await sql.run(addUser, id);
+    await sql.run(addAccount, id);
+  }
+  return ids;
+};
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} } as unknown as Logger;
+/** Everyone is everyone's contact: these cases are about calls, not contacts. */
+const everyoneKnown = {
+  completeProfile: (userId: string) => ({ userId, displayName: userId }),
+  isContact: () => true,
+  isBlockedEither: () => false,
+  hasBlocked: () => false,
+} as unknown as ContactStore;
+
+/**
+ * One service process's rooms and calls on a shared database; what it announces is recorded.
+ * Several of these on one database stand for several processes.
+ */
+function callProcess(
+  sql: Sql,
+  clock: ManualClock,
+  told: { callId: string; status: string }[] = [],
+) {
+  const now = () => clock.now();
+  const box = secretBox(Buffer.alloc(32, 7));
+  const rooms = createRoomService(
+    createRoomStore(sql, { roomTtlMs: 3600_000 }, now, box),
+    new LocalLiveRooms({ floorIdleMs: 10_000, floorMaxHoldMs: 60_000, playbackMaxMs: 60_000 }),
+  );
+  const signals = {
+    callChanged: (_users: Iterable<string>, callId: string, status: string) =>
+      told.push({ callId, status }),
+  } as unknown as ContactSignals;
+  const calls = createCallService({
+    sql,
+    calls: createCallStore(sql),
+    contacts: everyoneKnown,
+    rooms,
+    signals,
+    log: quiet,
+    now,
+    settings: {
+      ringMs: 45_000,
+      sweepMs: 3600_000,
+      abandonMs: 120_000,
+      pairBurst: 100,
+      pairPerHour: 3600,
+      repeatWindowMs: 600_000,
+    },
+  });
+  return { rooms, calls, told };
 }
 
 for (const backend of backends) {
@@ -698,6 +785,182 @@ for (const backend of backends) {
         const ended = await practice.findSession(session.id);
         assert.deepEqual([ended?.ended, ended?.freeTalkActive], [true, false]);
         assert.equal(await practice.findSession('sess_missing'), null);
+      }));
+    test('a room seats two: joins racing for the last seat let one in and refuse the rest', () =>
+      withBackend(async (b, clock) => {
+        const ids = await users(b.sql, 'u_host', 'u_1', 'u_2', 'u_3', 'u_4', 'u_5', 'u_6');
+        const { rooms } = callProcess(b.sql, clock);
+        const { store } = rooms;
+        for (const by of ['token', 'code'] as const) {
+          const { room } = await store.create('u_host', 'en');
+          const joiners = by === 'token' ? ids.slice(1, 4) : ids.slice(4);
+          const outcomes = await Promise.all(
+            joiners.map((userId) =>
+              store.join(
+                userId,
+                by === 'token'
+                  ? { inviteToken: room.inviteToken! }
+                  : { inviteCode: room.inviteCode! },
+              ),
+            ),
+          );
+          assert.equal(outcomes.filter((o) => o.ok).length, 1, `one joins by ${by}`);
+          assert.deepEqual(
+            outcomes.filter((o) => !o.ok).map((o) => !o.ok && o.code),
+            ['ROOM_FULL', 'ROOM_FULL'],
+          );
+          assert.equal((await b.sql.all(seatsOf, room.id)).length, 2);
+          // The one who got in joins again as often as it likes.
+          const winner = joiners[outcomes.findIndex((o) => o.ok)]!;
+          assert.ok((await store.join(winner, { inviteToken: room.inviteToken! })).ok);
+        }
+      }));
+
+    test('calls placed at once to one callee from two processes: one rings, the others are busy', () =>
+      withBackend(async (b, clock) => {
+        await users(b.sql, 'u_callee', 'u_a', 'u_b', 'u_c', 'u_d');
+        const processes = [callProcess(b.sql, clock), callProcess(b.sql, clock)];
+        try {
+          const placed = await Promise.all(
+            ['u_a', 'u_b', 'u_c', 'u_d'].map((caller, i) =>
+              processes[i % 2]!.calls.create(caller, {
+                calleeUserId: 'u_callee',
+                callerLanguage: 'zh',
+                calleeLanguage: 'en',
+              }),
+            ),
+          );
+          assert.deepEqual(placed.map((c) => c.status).sort(), ['busy', 'busy', 'busy', 'ringing']);
+          const stored = await b.sql.all(callsOf, 'u_callee');
+          assert.equal(stored.filter((c) => c.status === 'ringing').length, 1);
+          // The callee calling out at once with a call to it ringing: it leaves that call first.
+          const ringing = placed.find((c) => c.status === 'ringing')!;
+          await users(b.sql, 'u_other');
+          const [out] = await Promise.all([
+            processes[0]!.calls.create('u_callee', {
+              calleeUserId: 'u_other',
+              callerLanguage: 'en',
+              calleeLanguage: 'zh',
+            }),
+            processes[1]!.calls.create('u_other', {
+              calleeUserId: 'u_callee',
+              callerLanguage: 'zh',
+              calleeLanguage: 'en',
+            }),
+          ]);
+          const live = (await b.sql.all(callsOf, 'u_callee'))
+            .concat(await b.sql.all(callsOf, 'u_other'))
+            .filter((c) => c.status === 'ringing' || c.status === 'accepted');
+          assert.equal(live.length, 1, 'two users ringing each other leave one call live');
+          assert.notEqual(
+            (await processes[0]!.calls.get('u_callee', ringing.id)).status,
+            'ringing',
+          );
+          assert.ok(out);
+        } finally {
+          for (const p of processes) await p.calls.stop();
+        }
+      }));
+
+    test('a request id sent to two processes at once is claimed once; the repeat gets the stored answer', () =>
+      withBackend(async (b, clock) => {
+        const now = () => clock.now();
+        const ledgers = [
+          await createRequestLedger(b.sql, now, true),
+          await createRequestLedger(b.sql, now, true),
+        ];
+        try {
+          const key = { scope: roomScope('room_x'), userId: 'u_a', requestId: 'turn_1' };
+          const admissions = await Promise.all(
+            [0, 1, 0, 1].map((i) => ledgers[i]!.admit(key, 'translated_call_audio')),
+          );
+          assert.equal(admissions.filter((a) => a.fresh).length, 1, 'processed once');
+          for (const a of admissions)
+            if (!a.fresh)
+              assert.equal(a.existing.state, 'accepted', 'a repeat waits for the answer');
+          const winner = ledgers[admissions.findIndex((a) => a.fresh) % 2]!;
+          const answer = { type: 'translated_call_turn', requestId: 'turn_1' };
+          await winner.finish(key, 'answered', answer, false);
+          for (const ledger of ledgers) {
+            const again = await ledger.admit(key, 'translated_call_audio');
+            assert.deepEqual(again, {
+              fresh: false,
+              existing: {
+                requestId: 'turn_1',
+                kind: 'translated_call_audio',
+                state: 'answered',
+                answer,
+              },
+            });
+          }
+          // The undelivered answer goes to one rejoin, not to one on each process.
+          const taken = await Promise.all(ledgers.map((l) => l.takeUndelivered(key.scope, 'u_a')));
+          assert.deepEqual(
+            taken.flat().map((t) => t.answer),
+            [answer],
+          );
+
+          // A process that stops saying it is alive: what it accepted is refused, once, by the others.
+          const lost = { ...key, requestId: 'turn_2' };
+          assert.ok((await ledgers[0]!.admit(lost, 'translated_call_audio')).fresh);
+          const working = { ...key, requestId: 'turn_3' };
+          const survivor = await createRequestLedger(b.sql, now, true);
+          ledgers.push(survivor);
+          assert.ok((await survivor.admit(working, 'translated_call_audio')).fresh);
+          await ledgers[0]!.stop();
+          const late = await createRequestLedger(b.sql, now, true);
+          ledgers.push(late);
+          const refused = await late.known(lost);
+          assert.equal(refused?.state, 'refused');
+          assert.equal(refused?.answer?.code, 'REQUEST_INTERRUPTED');
+          assert.equal(
+            (await late.known(working))?.state,
+            'accepted',
+            'a live process keeps its own',
+          );
+        } finally {
+          for (const ledger of ledgers) await ledger.stop();
+        }
+      }));
+
+    test('sweeps running at once in two processes claim each due call once: one expiry, one end', () =>
+      withBackend(async (b, clock) => {
+        await users(b.sql, 'u_a', 'u_b', 'u_c', 'u_d');
+        const announced: { callId: string; status: string }[] = [];
+        const processes = [
+          callProcess(b.sql, clock, announced),
+          callProcess(b.sql, clock, announced),
+        ];
+        const sweepBoth = () => Promise.all(processes.map((p) => p.calls.sweep()));
+        try {
+          await sweepBoth();
+          const request = { calleeUserId: 'u_b', callerLanguage: 'zh', calleeLanguage: 'en' };
+          const unanswered = await processes[0]!.calls.create('u_a', request);
+          const answered = await processes[1]!.calls.create('u_c', {
+            ...request,
+            calleeUserId: 'u_d',
+          });
+          const accepted = await processes[1]!.calls.accept('u_d', answered.id);
+          const told = () => announced;
+          const before = told().length;
+          clock.advance(45_000);
+          await sweepBoth();
+          assert.deepEqual(told().slice(before), [{ callId: unanswered.id, status: 'expired' }]);
+          // Nobody ever came to the accepted call's room: past the allowance it ends, once.
+          clock.advance(120_000);
+          await sweepBoth();
+          assert.deepEqual(told().slice(before + 1), [{ callId: accepted.id, status: 'ended' }]);
+          const room = await processes[0]!.rooms.store.find(accepted.room_id!);
+          assert.notEqual(room?.room.endedAt, null, 'its room ended with it');
+          await sweepBoth();
+          assert.equal(told().length, before + 2, 'nothing is told twice');
+          // Ending a room: of two processes at once, one makes the change.
+          const { room: open } = await processes[0]!.rooms.store.create('u_a', 'en');
+          const ends = await Promise.all(processes.map((p) => p.rooms.store.end(open.id)));
+          assert.deepEqual(ends.sort(), [false, true]);
+        } finally {
+          for (const p of processes) await p.calls.stop();
+        }
       }));
   });
 }

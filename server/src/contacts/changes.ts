@@ -87,9 +87,7 @@ export function createChangeRunner(deps: {
     const route = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const print = fingerprint(request.method, request.url, request.body);
     if (key === null) await spendBudget(userId);
-    const effects: (() => void)[] = [];
     const answer = await deps.sql.transaction(async (tx): Promise<StoredAnswer> => {
-      effects.length = 0;
       if (key !== null) {
         const found = await deps.idempotency.claim(tx, userId, route, key, print);
         if (found.kind === 'conflict') {
@@ -105,7 +103,7 @@ export function createChangeRunner(deps: {
       }
       let outcome: StoredAnswer;
       try {
-        outcome = await work(tx, (effect) => effects.push(effect));
+        outcome = await work(tx, (effect) => tx.afterCommit(effect));
       } catch (err) {
         const refusal = refusalAnswer(err);
         if (!refusal) throw err;
@@ -118,7 +116,6 @@ export function createChangeRunner(deps: {
       }
       return outcome;
     });
-    for (const effect of effects) effect();
     return send(reply, answer);
   };
 }

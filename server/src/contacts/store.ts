@@ -2,7 +2,7 @@ import type { ExpressionBuilder, StringReference } from 'kysely';
 import { MAX_DISPLAY_NAME } from '../account/store.ts';
 import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
-import { forUpdate, query, type Sql } from '../db/sql.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { hashToken, isoTime, randomToken } from '../ids.ts';
 import type { SecretBox } from '../secretBox.ts';
 import { strippedLabel } from './labels.ts';
@@ -164,16 +164,15 @@ const nextSeq = query((db) =>
     .returning('last'),
 );
 // Changes between two users hold both their account rows, taken in one order: the two sides of a
-// pair acting at once (each asking the other, a block beside an accept) run one after the other.
-const lockPair = query((db, a: string, b: string) =>
-  forUpdate(
-    db,
-    db
-      .selectFrom('phone_accounts')
-      .select('user_id')
-      .where('user_id', 'in', [a, b])
-      .orderBy('user_id'),
-  ),
+// pair acting at once (each asking the other, a block beside an accept, a call beside a block) run
+// one after the other.
+export const lockPair = query((db, a: string, b: string) =>
+  db
+    .selectFrom('phone_accounts')
+    .select('user_id')
+    .where('user_id', 'in', [a, b])
+    .orderBy('user_id')
+    .forUpdate(),
 );
 const anyProfile = query((db, userId: string) =>
   db

@@ -357,4 +357,14 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE answer_sealed IS NOT NULL;
     `,
   },
+  {
+    version: 15,
+    name: 'accepted realtime requests name the process working on them',
+    // With several processes on one database, a request still accepted is refused as interrupted
+    // only once the process that accepted it has stopped saying it is alive.
+    sql: `
+      ALTER TABLE realtime_requests ADD COLUMN owner TEXT;
+      CREATE TABLE service_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+    `,
+  },
 ];

@@ -1,7 +1,15 @@
 // The PostgreSQL side of the store interface: a pool, the same compiled queries, the same schema steps.
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.ts';
-import { bind, compile, type Compiled, type Query, type Sql } from './sql.ts';
+import {
+  bind,
+  compile,
+  runEffects,
+  savepoint,
+  type Compiled,
+  type Query,
+  type Sql,
+} from './sql.ts';
 
 const INT8 = 20;
 
@@ -39,7 +47,11 @@ export async function openPostgres(
     if (!entry) cache.set(q, (entry = compile(q, 'postgres')));
     return entry;
   };
-  const over = (client: pg.Pool | pg.PoolClient): Sql => {
+  const over = (
+    client: pg.Pool | pg.PoolClient,
+    effects: (() => void)[] | null,
+    depth = 0,
+  ): Sql => {
     const exec = (q: Query<unknown[], unknown>, args: unknown[]) => {
       const c = compiled(q);
       return client.query(c.text, bind(c, args));
@@ -51,20 +63,30 @@ export async function openPostgres(
         (await exec(q as Query<unknown[], unknown>, args)).rows[0] as never,
       run: async (q, ...args) => (await exec(q as Query<unknown[], unknown>, args)).rowCount ?? 0,
       transaction: async (body) => {
-        if (client !== pool) return body(self);
+        if (effects)
+          return savepoint(
+            depth,
+            effects,
+            (text) => client.query(text),
+            (held) => body(over(client, held, depth + 1)),
+          );
         const own = await pool.connect();
+        const held: (() => void)[] = [];
+        let result;
         try {
           await own.query('BEGIN');
-          const result = await body(over(own));
+          result = await body(over(own, held, 1));
           await own.query('COMMIT');
-          return result;
         } catch (err) {
           await own.query('ROLLBACK').catch(() => undefined);
           throw err;
         } finally {
           own.release();
         }
+        runEffects(held);
+        return result;
       },
+      afterCommit: (effect) => (effects ? void effects.push(effect) : effect()),
     };
     return self;
   };
@@ -74,7 +96,7 @@ export async function openPostgres(
     await pool.end();
     throw err;
   }
-  return { ...over(pool), close: () => pool.end() };
+  return { ...over(pool, null), close: () => pool.end() };
 }
 
 async function migratePostgres(pool: pg.Pool, migrations: readonly Migration[]): Promise<void> {

@@ -149,9 +149,12 @@ export interface Schema {
     state: string;
     answer: string | null;
     delivered: Defaulted;
+    /** The process that accepted it (null for rows from before owners were kept). */
+    owner: string | null;
     created_at: Ms;
     updated_at: Ms;
   };
+  service_processes: { id: string; seen_at: Ms };
   contact_calls: {
     id: string;
     caller_id: string;

@@ -31,12 +31,20 @@ const ARG = '\u0000arg:';
 
 type KyselyModule = typeof import('kysely');
 
+const ROW_LOCKS = new Set([
+  'ForUpdate',
+  'ForNoKeyUpdate',
+  'ForShare',
+  'ForKeyShare',
+  'NoWait',
+  'SkipLocked',
+]);
+
 /**
  * Kysely that only compiles, one per dialect; it never connects. Loaded at the first query, not
  * at start-up: its few hundred modules would add a noticeable part to the service's start.
  */
 let compilers: Record<Dialect, Kysely<Schema>> | null = null;
-const dialectOf = new WeakMap<Kysely<Schema>, Dialect>();
 function compilerFor(dialect: Dialect): Kysely<Schema> {
   if (!compilers) {
     const k = createRequire(import.meta.url)('kysely') as KyselyModule;
@@ -55,11 +63,23 @@ function compilerFor(dialect: Dialect): Kysely<Schema> {
           createQueryCompiler: compiler,
         },
       });
+    // SQLite has no row locks: a transaction there already has the database to itself (one
+    // connection, transactions one after another), so a query's FOR UPDATE means nothing there.
+    class SqliteCompiler extends k.SqliteQueryCompiler {
+      protected override visitSelectModifier(
+        node: Parameters<
+          InstanceType<KyselyModule['SqliteQueryCompiler']>['visitSelectModifier']
+        >[0],
+      ): void {
+        if (node.modifier !== undefined && ROW_LOCKS.has(node.modifier)) return;
+        super.visitSelectModifier(node);
+      }
+    }
     compilers = {
       sqlite: make(
         () => new k.SqliteAdapter(),
         (db) => new k.SqliteIntrospector(db),
-        () => new k.SqliteQueryCompiler(),
+        () => new SqliteCompiler(),
       ),
       postgres: make(
         () => new k.PostgresAdapter(),
@@ -67,17 +87,8 @@ function compilerFor(dialect: Dialect): Kysely<Schema> {
         () => new k.PostgresQueryCompiler(),
       ),
     };
-    dialectOf.set(compilers.sqlite, 'sqlite').set(compilers.postgres, 'postgres');
   }
   return compilers[dialect];
-}
-
-/**
- * Locks the rows a read finds until its transaction ends, so two processes cannot both act on
- * what they read. SQLite needs no such clause (nor knows it): its transaction holds the database.
- */
-export function forUpdate<QB extends { forUpdate(): QB }>(db: Kysely<Schema>, qb: QB): QB {
-  return dialectOf.get(db) === 'postgres' ? qb.forUpdate() : qb;
 }
 
 /** Loads the compiler now, e.g. once the service listens, so the first request does not wait for it. */
@@ -113,6 +124,56 @@ export interface Sql {
    * The body awaits only queries of `tx`: on SQLite every other statement waits for it.
    */
   transaction<T>(body: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs `effect` once what was written so far is committed: at once outside a transaction,
+   * after the outermost COMMIT inside one, never when it rolls back. For telling others of a
+   * change they could otherwise look up before it is visible, or that never happened.
+   */
+  afterCommit(effect: () => void): void;
+}
+
+/**
+ * A transaction inside a transaction is a savepoint: its failure undoes its own writes and
+ * effects only, and the outer one goes on (on PostgreSQL a failed statement would otherwise
+ * spoil the whole transaction).
+ */
+export async function savepoint<T>(
+  depth: number,
+  effects: (() => void)[],
+  exec: (text: string) => unknown,
+  body: (held: (() => void)[]) => Promise<T>,
+): Promise<T> {
+  const name = `sp${depth}`;
+  await exec(`SAVEPOINT ${name}`);
+  const held: (() => void)[] = [];
+  let result: T;
+  try {
+    result = await body(held);
+  } catch (err) {
+    try {
+      await exec(`ROLLBACK TO SAVEPOINT ${name}`);
+      await exec(`RELEASE SAVEPOINT ${name}`);
+    } catch {
+      // The transaction itself is gone; the error that ended it is the one to report.
+    }
+    throw err;
+  }
+  await exec(`RELEASE SAVEPOINT ${name}`);
+  effects.push(...held);
+  return result;
+}
+
+/** Runs the effects a committed transaction held back; one failing does not stop the others. */
+export function runEffects(effects: readonly (() => void)[]): void {
+  let failure: unknown = null;
+  for (const effect of effects) {
+    try {
+      effect();
+    } catch (err) {
+      failure ??= err;
+    }
+  }
+  if (failure !== null) throw failure;
 }
 
 type Prepared = { statement: Database.Statement; compiled: Compiled };
@@ -155,30 +216,41 @@ export function sqliteSql(db: Database.Database): Sql {
       while (open) await open.catch(() => undefined);
       return direct[kind](q, args);
     };
-  const inside: Sql = {
+  const insideOf = (effects: (() => void)[], depth: number): Sql => ({
     dialect: 'sqlite',
     all: async (q, ...args) => direct.all(q as Query<unknown[], unknown>, args) as never,
     get: async (q, ...args) => direct.get(q as Query<unknown[], unknown>, args) as never,
     run: async (q, ...args) => direct.run(q as Query<unknown[], unknown>, args),
-    transaction: (body) => body(inside),
-  };
+    transaction: (body) =>
+      savepoint(
+        depth,
+        effects,
+        (text) => void db.exec(text),
+        (held) => body(insideOf(held, depth + 1)),
+      ),
+    afterCommit: (effect) => void effects.push(effect),
+  });
   return {
     dialect: 'sqlite',
     all: outside('all') as Sql['all'],
     get: outside('get') as Sql['get'],
     run: outside('run') as Sql['run'],
+    afterCommit: (effect) => effect(),
     async transaction(body) {
       while (open) await open.catch(() => undefined);
+      const effects: (() => void)[] = [];
       const work = (async () => {
         db.exec('BEGIN');
+        let result;
         try {
-          const result = await body(inside);
+          result = await body(insideOf(effects, 1));
           db.exec('COMMIT');
-          return result;
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw err;
         }
+        runEffects(effects);
+        return result;
       })();
       open = work;
       try {

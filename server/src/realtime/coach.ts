@@ -124,7 +124,7 @@ export function registerCoachEvents(
         avatar: { provider: provider.name, state: 'idle', message: 'Teacher is ready' },
       });
       // Answers that never reached this user (socket gone, service restarted) come now, once.
-      for (const stored of ledger.takeUndelivered(sessionScope(e.sessionId), c.userId))
+      for (const stored of await ledger.takeUndelivered(sessionScope(e.sessionId), c.userId))
         if (stored.answer) c.send(stored.answer);
     },
   });
@@ -172,7 +172,6 @@ export function registerCoachEvents(
 
   // Typed help is kept in the ledger from the moment it is accepted. A client that names
   // its request gets it echoed; a repeated id is answered from the ledger, not twice.
-  const accepted = new WeakMap<object, Promise<void>>();
   const helpKey = (c: Connection, e: { sessionId: string; requestId: string }): RequestKey => ({
     scope: sessionScope(e.sessionId),
     userId: c.userId,
@@ -197,11 +196,8 @@ export function registerCoachEvents(
     async admit(c, e) {
       await startedSession(c, e.sessionId);
       const key = helpKey(c, e);
-      const admission = ledger.admit(key, 'text_help');
-      if (admission.fresh) {
-        if (admission.durable) accepted.set(e, admission.durable);
-        return true;
-      }
+      const admission = await ledger.admit(key, 'text_help');
+      if (admission.fresh) return true;
       if (admission.existing.state !== 'accepted' && admission.existing.answer) {
         c.send(admission.existing.answer);
         ledger.delivered(key);
@@ -212,8 +208,6 @@ export function registerCoachEvents(
       const key = helpKey(c, e);
       const extra = e.named ? { requestId: e.requestId } : {};
       try {
-        // Nothing happens for a request before its acceptance is on disk.
-        await accepted.get(e);
         const { generation } = await startedSession(c, e.sessionId);
         const sent = await reply(
           c,

@@ -40,6 +40,12 @@ export class Connection {
   private lastNotice = -Infinity;
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  /**
+   * The frame still being handled, while its handler waits for the database: the next frames of
+   * this socket wait for it, so they are acted on in the order they came (a join before the
+   * floor request that follows it). Null when nothing is waiting, the usual case.
+   */
+  private inbound: Promise<void> | null = null;
   private readonly closeHooks: (() => void)[] = [];
   private closed = false;
   /** True while frames written in this event-loop turn wait to leave together. */
@@ -157,6 +163,31 @@ export class Connection {
       return;
     }
     if (isBinary) return this.sendError('BINARY_NOT_SUPPORTED', 'Send events as JSON text frames');
+    if (this.inbound === null) return this.settle(this.dispatch(data));
+    this.settle(
+      this.inbound
+        .then(() => this.dispatch(data))
+        .catch((err: unknown) =>
+          this.context.log.error('realtime frame failed', {
+            connection: this.id,
+            ...errorFields(err),
+          }),
+        ),
+    );
+  }
+
+  /** Holds the next frames back until `step` is done, if it is not done already. */
+  private settle(step: void | Promise<void>): void {
+    if (!(step instanceof Promise)) return;
+    const waiting: Promise<void> = step.finally(() => {
+      if (this.inbound === waiting) this.inbound = null;
+    });
+    this.inbound = waiting;
+  }
+
+  /** Parses and handles one frame; a promise while its handler (or admission) is still running. */
+  private dispatch(data: RawData): void | Promise<void> {
+    if (!this.isOpen) return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -237,11 +268,13 @@ export class Connection {
         .finally(() => {
           this.queued -= 1;
         });
+      // The next frames do not wait for this one: it has its place in the queue.
       return;
     }
     try {
       const result = handler.handle(this, event);
-      if (result instanceof Promise) result.catch((err: unknown) => this.reportFailure(err, raw));
+      if (result instanceof Promise)
+        return result.catch((err: unknown) => this.reportFailure(err, raw));
     } catch (err) {
       this.reportFailure(err, raw);
     }

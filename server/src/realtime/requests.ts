@@ -1,9 +1,11 @@
 // The ledger of accepted realtime requests (translated turns, typed help). A
-// request is written the moment it is accepted, keyed by its scope (room or
-// session), its user and its request id, so that a repeated id is answered
+// request is claimed in the database the moment it is accepted, keyed by its
+// scope (room or session), its user and its request id: the insert that creates
+// the row is the claim, so a repeated id (on this process or another) is answered
 // from the ledger instead of being processed again, and a request that was in
-// flight when the process died is reported as refused when its user comes back.
-import type { Db } from '../db/database.ts';
+// flight when its process died is reported as refused when its user comes back.
+import { query, type Sql } from '../db/sql.ts';
+import { randomId } from '../ids.ts';
 
 export type RequestState = 'accepted' | 'answered' | 'refused';
 
@@ -26,6 +28,9 @@ export type Admission = { fresh: true } | { fresh: false; existing: StoredReques
 /** How long finished requests are kept for retries and late rejoins. */
 const KEEP_MS = 6 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
+/** Processes sharing a database say they are alive this often; one silent for LOST_AFTER_MS is gone. */
+const BEAT_MS = 5000;
+const LOST_AFTER_MS = 4 * BEAT_MS;
 
 export const INTERRUPTED_CODE = 'REQUEST_INTERRUPTED';
 
@@ -47,163 +52,215 @@ export function interruptedError(
 export const roomScope = (roomId: string) => `room:${roomId}`;
 export const sessionScope = (sessionId: string) => `session:${sessionId}`;
 
-export function createRequestLedger(db: Db, now: () => number) {
-  const insert = db.prepare(
-    `INSERT INTO realtime_requests (scope, user_id, request_id, kind, state, answer, delivered, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  const find = db.prepare(
-    'SELECT request_id, kind, state, answer FROM realtime_requests WHERE scope = ? AND user_id = ? AND request_id = ?',
-  );
-  const finishRow = db.prepare(
-    "UPDATE realtime_requests SET state = ?, answer = ?, delivered = ?, updated_at = ? WHERE scope = ? AND user_id = ? AND request_id = ? AND state = 'accepted'",
-  );
-  const deliveredOne = db.prepare(
-    'UPDATE realtime_requests SET delivered = 1 WHERE scope = ? AND user_id = ? AND request_id = ?',
-  );
-  const undeliveredOf = db.prepare(
-    "SELECT request_id, kind, state, answer FROM realtime_requests WHERE scope = ? AND user_id = ? AND state != 'accepted' AND delivered = 0 ORDER BY created_at",
-  );
-  const markDelivered = db.prepare(
-    "UPDATE realtime_requests SET delivered = 1 WHERE scope = ? AND user_id = ? AND state != 'accepted' AND delivered = 0",
-  );
-  const orphans = db.prepare(
-    "SELECT scope, user_id, request_id, kind FROM realtime_requests WHERE state = 'accepted'",
-  );
-  const prune = db.prepare('DELETE FROM realtime_requests WHERE updated_at < ?');
+const claim = query(
+  (db, scope: string, userId: string, requestId: string, kind: string, owner: string, t: number) =>
+    db
+      .insertInto('realtime_requests')
+      .values({
+        scope,
+        user_id: userId,
+        request_id: requestId,
+        kind,
+        state: 'accepted',
+        owner,
+        created_at: t,
+        updated_at: t,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('request_id'),
+);
+const find = query((db, scope: string, userId: string, requestId: string) =>
+  db
+    .selectFrom('realtime_requests')
+    .select(['request_id', 'kind', 'state', 'answer'])
+    .where('scope', '=', scope)
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId),
+);
+const finishRow = query(
+  (
+    db,
+    state: string,
+    answer: string,
+    delivered: number,
+    t: number,
+    scope: string,
+    userId: string,
+    requestId: string,
+  ) =>
+    db
+      .updateTable('realtime_requests')
+      .set({ state, answer, delivered, updated_at: t })
+      .where('scope', '=', scope)
+      .where('user_id', '=', userId)
+      .where('request_id', '=', requestId)
+      .where('state', '=', 'accepted'),
+);
+const deliveredOne = query((db, scope: string, userId: string, requestId: string) =>
+  db
+    .updateTable('realtime_requests')
+    .set({ delivered: 1 })
+    .where('scope', '=', scope)
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId),
+);
+// The rows this change marks are the ones this join delivers: a second join at once gets none.
+const takeUndelivered = query((db, scope: string, userId: string) =>
+  db
+    .updateTable('realtime_requests')
+    .set({ delivered: 1 })
+    .where('scope', '=', scope)
+    .where('user_id', '=', userId)
+    .where('state', '!=', 'accepted')
+    .where('delivered', '=', 0)
+    .returning(['request_id', 'kind', 'state', 'answer', 'created_at']),
+);
+const allAccepted = query((db) =>
+  db
+    .selectFrom('realtime_requests')
+    .select(['scope', 'user_id', 'request_id', 'kind'])
+    .where('state', '=', 'accepted'),
+);
+// Accepted by a process that no longer says it is alive (or by one from before owners were kept).
+const orphaned = query((db, aliveSince: number) =>
+  db
+    .selectFrom('realtime_requests')
+    .select(['scope', 'user_id', 'request_id', 'kind'])
+    .where('state', '=', 'accepted')
+    .where(({ or, eb, not, exists, selectFrom }) =>
+      or([
+        eb('owner', 'is', null),
+        not(
+          exists(
+            selectFrom('service_processes as p')
+              .select('p.id')
+              .whereRef('p.id', '=', 'realtime_requests.owner')
+              .where('p.seen_at', '>', aliveSince),
+          ),
+        ),
+      ]),
+    ),
+);
+const beat = query((db, id: string, t: number) =>
+  db
+    .insertInto('service_processes')
+    .values({ id, seen_at: t })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: t })),
+);
+const forgetProcess = query((db, id: string) =>
+  db.deleteFrom('service_processes').where('id', '=', id),
+);
+const forgetLost = query((db, before: number) =>
+  db.deleteFrom('service_processes').where('seen_at', '<=', before),
+);
+const prune = query((db, before: number) =>
+  db.deleteFrom('realtime_requests').where('updated_at', '<', before),
+);
 
-  type Row = { request_id: string; kind: string; state: RequestState; answer: string | null };
-  const toStored = (row: Row): StoredRequest => ({
-    requestId: row.request_id,
-    kind: row.kind,
-    state: row.state,
-    answer: row.answer === null ? null : (JSON.parse(row.answer) as Record<string, unknown>),
-  });
+type Row = { request_id: string; kind: string; state: string; answer: string | null };
+const toStored = (row: Row): StoredRequest => ({
+  requestId: row.request_id,
+  kind: row.kind,
+  state: row.state as RequestState,
+  answer: row.answer === null ? null : (JSON.parse(row.answer) as Record<string, unknown>),
+});
 
-  // Whatever was accepted by an earlier process and never finished is refused now, once.
-  db.transaction(() => {
-    const t = now();
-    for (const row of orphans.all() as {
-      scope: string;
-      user_id: string;
-      request_id: string;
-      kind: string;
-    }[]) {
-      const [kind, id] = row.scope.startsWith('room:')
-        ? ['roomId', row.scope.slice(5)]
-        : ['sessionId', row.scope.slice(8)];
-      const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
-      finishRow.run(
-        'refused',
-        JSON.stringify(answer),
-        0,
-        t,
-        row.scope,
-        row.user_id,
-        row.request_id,
-      );
-    }
-    prune.run(t - KEEP_MS);
-  })();
+/**
+ * `shared`: other processes use the same database. Alone (SQLite), whatever is still accepted
+ * at start-up was left by this process's predecessor; shared, only what a process that stopped
+ * saying it is alive left behind, looked for all along.
+ */
+export async function createRequestLedger(sql: Sql, now: () => number, shared = false) {
+  const self = randomId('proc');
+
+  const refuseOrphans = (
+    rows: Promise<{ scope: string; user_id: string; request_id: string; kind: string }[]>,
+  ) =>
+    sql.transaction(async (tx) => {
+      const t = now();
+      for (const row of await rows) {
+        const [kind, id] = row.scope.startsWith('room:')
+          ? ['roomId', row.scope.slice(5)]
+          : ['sessionId', row.scope.slice(8)];
+        const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
+        // Conditional: a request answered meanwhile, or refused by another process, stays as it is.
+        await tx.run(
+          finishRow,
+          'refused',
+          JSON.stringify(answer),
+          0,
+          t,
+          row.scope,
+          row.user_id,
+          row.request_id,
+        );
+      }
+    });
+
+  let timer: NodeJS.Timeout | null = null;
+  if (shared) {
+    await sql.run(beat, self, now());
+    const watch = async () => {
+      const t = now();
+      await sql.run(beat, self, t);
+      await refuseOrphans(sql.all(orphaned, t - LOST_AFTER_MS));
+      await sql.run(forgetLost, t - KEEP_MS);
+    };
+    await refuseOrphans(sql.all(orphaned, now() - LOST_AFTER_MS));
+    timer = setInterval(() => void watch().catch(() => undefined), BEAT_MS);
+    timer.unref();
+  } else {
+    await refuseOrphans(sql.all(allAccepted));
+  }
+  await sql.run(prune, now() - KEEP_MS);
   let lastPrune = now();
 
-  // Acceptances wait for the end of the event-loop turn and share one transaction; a
-  // finished answer commits at once, together with whatever is waiting (usually its own
-  // acceptance, when the answer came quickly), so an answer costs one commit and no wait.
-  let batch: (() => void)[] = [];
-  let committed: {
-    promise: Promise<void>;
-    resolve: () => void;
-    reject: (err: unknown) => void;
-  } | null = null;
-  const flush = () => {
-    const current = committed;
-    if (!current) return;
-    const ops = batch;
-    batch = [];
-    committed = null;
-    try {
-      db.transaction(() => {
-        for (const op of ops) op();
-      })();
-      current.resolve();
-    } catch (err) {
-      current.reject(err);
-    }
-  };
-  const write = (op: () => void): Promise<void> => {
-    batch.push(op);
-    if (!committed) {
-      let resolve!: () => void;
-      let reject!: (err: unknown) => void;
-      const promise = new Promise<void>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      });
-      committed = { promise, resolve, reject };
-      setImmediate(flush);
-    }
-    return committed.promise;
-  };
-
-  /** Requests accepted and not yet finished on disk; a repeat of one of them waits for its answer. */
+  /** Requests this process accepted and has not finished on disk; a repeat of one waits for its answer. */
   const open = new Map<string, StoredRequest>();
   const keyText = (key: RequestKey) => `${key.scope}\n${key.userId}\n${key.requestId}`;
-  /**
-   * Acceptances still waiting in the batch. An answer that comes before they are written
-   * (the usual case for a quick turn) is written in the same row instead of by an update.
-   */
-  type Unwritten = {
-    state: RequestState;
-    answer: string | null;
-    delivered: number;
-    updatedAt: number;
-  };
-  const unwritten = new Map<string, Unwritten>();
 
-  const known = (key: RequestKey): StoredRequest | null => {
+  const known = async (key: RequestKey): Promise<StoredRequest | null> => {
     const pending = open.get(keyText(key));
     if (pending) return pending;
-    const row = find.get(key.scope, key.userId, key.requestId) as Row | undefined;
+    const row = await sql.get(find, key.scope, key.userId, key.requestId);
     return row ? toStored(row) : null;
   };
 
   return {
-    /**
-     * Records a request as accepted; a known id hands back what is stored for it instead.
-     * `durable` settles once the acceptance is on disk.
-     */
-    admit(key: RequestKey, kind: string): Admission & { durable?: Promise<void> } {
-      const existing = known(key);
-      if (existing) return { fresh: false, existing };
+    /** Claims a request as accepted; a known id hands back what is stored for it instead. */
+    async admit(key: RequestKey, kind: string): Promise<Admission> {
+      const text = keyText(key);
+      const pending = open.get(text);
+      if (pending) return { fresh: false, existing: pending };
+      const entry: StoredRequest = {
+        requestId: key.requestId,
+        kind,
+        state: 'accepted',
+        answer: null,
+      };
+      // Held before the claim goes out, so a repeat on this socket meanwhile is not sent as well.
+      open.set(text, entry);
       const t = now();
       if (t - lastPrune > PRUNE_EVERY_MS) {
         lastPrune = t;
-        void write(() => prune.run(t - KEEP_MS)).catch(() => undefined);
+        sql.run(prune, t - KEEP_MS).catch(() => undefined);
       }
-      const text = keyText(key);
-      open.set(text, { requestId: key.requestId, kind, state: 'accepted', answer: null });
-      const row: Unwritten = { state: 'accepted', answer: null, delivered: 0, updatedAt: t };
-      unwritten.set(text, row);
-      const durable = write(() => {
-        unwritten.delete(text);
-        insert.run(
-          key.scope,
-          key.userId,
-          key.requestId,
-          kind,
-          row.state,
-          row.answer,
-          row.delivered,
-          t,
-          row.updatedAt,
-        );
-      });
-      return { fresh: true, durable };
+      let claimed: number;
+      try {
+        claimed = await sql.run(claim, key.scope, key.userId, key.requestId, kind, self, t);
+      } catch (err) {
+        open.delete(text);
+        throw err;
+      }
+      if (claimed > 0) return { fresh: true };
+      open.delete(text);
+      const existing = await known(key);
+      // Gone between the two reads only if pruned: too old to answer, so it is handled as new.
+      return existing ? { fresh: false, existing } : { fresh: true };
     },
     known,
     /** Stores the final answer (an answer or an "error" event); settles once it is on disk. */
-    finish(
+    async finish(
       key: RequestKey,
       state: 'answered' | 'refused',
       answer: Record<string, unknown>,
@@ -212,51 +269,37 @@ export function createRequestLedger(db: Db, now: () => number) {
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
-      const t = now();
-      const row = unwritten.get(text);
-      if (row) {
-        Object.assign(row, {
+      try {
+        await sql.run(
+          finishRow,
           state,
-          answer: JSON.stringify(answer),
-          delivered: delivered ? 1 : 0,
-          updatedAt: t,
-        });
-        unwritten.delete(text);
-      }
-      // An acceptance still waiting carries the answer in its own row; an older one is updated.
-      const done = write(() =>
-        row
-          ? undefined
-          : finishRow.run(
-              state,
-              JSON.stringify(answer),
-              delivered ? 1 : 0,
-              t,
-              key.scope,
-              key.userId,
-              key.requestId,
-            ),
-      );
-      flush();
-      return done.finally(() => {
+          JSON.stringify(answer),
+          delivered ? 1 : 0,
+          now(),
+          key.scope,
+          key.userId,
+          key.requestId,
+        );
+      } finally {
         open.delete(text);
-      });
+      }
     },
     delivered(key: RequestKey): void {
-      void write(() => deliveredOne.run(key.scope, key.userId, key.requestId)).catch(
-        () => undefined,
-      );
+      sql.run(deliveredOne, key.scope, key.userId, key.requestId).catch(() => undefined);
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
-    takeUndelivered(scope: string, userId: string): StoredRequest[] {
-      flush();
-      const rows = undeliveredOf.all(scope, userId) as Row[];
-      if (rows.length > 0) markDelivered.run(scope, userId);
-      return rows.map(toStored);
+    async takeUndelivered(scope: string, userId: string): Promise<StoredRequest[]> {
+      const rows = await sql.all(takeUndelivered, scope, userId);
+      return rows.sort((a, b) => a.created_at - b.created_at).map(toStored);
     },
-    /** Writes whatever is waiting, now (before the database closes). */
-    flush,
+    /** Stops saying this process is alive; its accepted requests are then refused by the others. */
+    async stop(): Promise<void> {
+      if (timer === null) return;
+      clearInterval(timer);
+      timer = null;
+      await sql.run(forgetProcess, self).catch(() => undefined);
+    },
   };
 }
 
-export type RequestLedger = ReturnType<typeof createRequestLedger>;
+export type RequestLedger = Awaited<ReturnType<typeof createRequestLedger>>;

@@ -4,7 +4,7 @@
 // Rooms with sockets attached are served from the live registry's copy of the
 // room; the database is read only on join and on refusals.
 import { checkAudio, mimeLabel } from '../domain/media.ts';
-import type { Logger } from '../log.ts';
+import { errorFields, type Logger } from '../log.ts';
 import type { SpeechProvider } from '../providers/types.ts';
 import { languagePair, type RoomService } from '../rooms/service.ts';
 import {
@@ -66,31 +66,42 @@ export function registerTranslatedCallEvents(
   };
 
   /** The durable room of a participant; only for joins and refusals. */
-  const participantRoom = (
+  const participantRoom = async (
     c: Connection,
     id: string,
-  ): { room: RoomRecord; participants: Participant[] } => {
-    const found = store.find(id);
+  ): Promise<{ room: RoomRecord; participants: Participant[] }> => {
+    const found = await store.find(id);
     if (!found) throw new ProtocolError('ROOM_NOT_FOUND', 'No such room');
     if (!found.participants.some((p) => p.userId === c.userId))
       throw new ProtocolError('NOT_A_PARTICIPANT', 'You are not a participant of this room');
     return found;
   };
 
+  const terminate = (id: string, reason: string) =>
+    rooms
+      .terminate(id, reason)
+      .catch((err: unknown) => deps.log.error('room end failed', errorFields(err)));
+
+  /**
+   * The cached room of a socket that joined it, read without the database; null when it has
+   * not joined, which `notJoined` then explains.
+   */
   const attachedRoom = (
     c: Connection,
     id: string,
-  ): { room: RoomRecord; participants: Participant[] } => {
+  ): { room: RoomRecord; participants: Participant[] } | null => {
     const cached = live.isAttached(id, c) ? live.cached(id) : null;
-    if (!cached) {
-      participantRoom(c, id);
-      throw new ProtocolError('NOT_JOINED', 'Send "translated_call_join" for this room first');
-    }
+    if (!cached) return null;
     if (!isLive(cached.room, now())) {
-      rooms.terminate(id, endReason(cached.room));
+      void terminate(id, endReason(cached.room));
       throw new ProtocolError('ROOM_EXPIRED', 'The room has expired');
     }
     return cached;
+  };
+  /** The refusal for a socket that has not joined: no such room, not a participant, or not joined. */
+  const notJoined = async (c: Connection, id: string): Promise<never> => {
+    await participantRoom(c, id);
+    throw new ProtocolError('NOT_JOINED', 'Send "translated_call_join" for this room first');
   };
 
   const keyOf = (c: Connection, e: { roomId: string; requestId: string }): RequestKey => ({
@@ -110,7 +121,9 @@ export function registerTranslatedCallEvents(
   registry.register('translated_call_join', {
     parse: (raw) => fields(raw, { roomId }),
     async handle(c, e) {
-      const found = store.find(e.roomId);
+      const found = await store.find(e.roomId);
+      // The socket closed while the room was read: nothing to attach.
+      if (!c.isOpen) return;
       const member = found?.participants.some((p) => p.userId === c.userId) ?? false;
       // A final answer: the client stops trying instead of retrying a room it can never enter.
       if (!found || !member) {
@@ -137,20 +150,21 @@ export function registerTranslatedCallEvents(
           participantCount: participants.length,
           onlineCount,
         });
-        for (const stored of ledger.takeUndelivered(roomScope(room.id), c.userId))
-          if (stored.answer) c.send(stored.answer);
         for (const userId of playing) {
           if (userId !== c.userId)
             c.send({ type: 'translated_call_peer_playback', roomId: room.id, active: true });
         }
       });
+      // Answers that never reached this user (socket gone, service restarted) come now, once.
+      for (const stored of await ledger.takeUndelivered(roomScope(room.id), c.userId))
+        if (stored.answer) c.send(stored.answer);
     },
   });
 
   registry.register('translated_call_ping', {
     parse: (raw) => fields(raw, { roomId }, { sentAt: num(0, 1e15) }),
     handle(c, e) {
-      attachedRoom(c, e.roomId);
+      if (!attachedRoom(c, e.roomId)) return notJoined(c, e.roomId);
       c.send({
         type: 'translated_call_pong',
         roomId: e.roomId,
@@ -163,7 +177,7 @@ export function registerTranslatedCallEvents(
   registry.register('translated_call_floor_request', {
     parse: (raw) => fields(raw, { roomId }),
     async handle(c, e) {
-      attachedRoom(c, e.roomId);
+      if (!attachedRoom(c, e.roomId)) return notJoined(c, e.roomId);
       const decision = await live.requestFloor(e.roomId, c, now());
       c.send(
         decision.granted
@@ -177,7 +191,7 @@ export function registerTranslatedCallEvents(
     parse: (raw) => fields(raw, { roomId }),
     // Releasing a floor one does not hold is a no-op: the listener sends it on every received turn.
     handle(c, e) {
-      attachedRoom(c, e.roomId);
+      if (!attachedRoom(c, e.roomId)) return notJoined(c, e.roomId);
       return live.release(e.roomId, c.userId);
     },
   });
@@ -216,20 +230,20 @@ export function registerTranslatedCallEvents(
         void live.release(raw.roomId, c.userId);
     },
     admit(c, e) {
-      attachedRoom(c, e.roomId);
+      if (!attachedRoom(c, e.roomId)) return notJoined(c, e.roomId);
       const key = keyOf(c, e);
       // Asked at once, so a floor request and the audio behind it reach the registry in their order.
       const holding = live.markAudio(e.roomId, c.userId, now());
-      return holding.then((held) => {
+      return holding.then(async (held) => {
         if (!held) {
-          const admission = ledger.known(key);
-          if (admission) {
-            replay(c, key, admission);
+          const stored = await ledger.known(key);
+          if (stored) {
+            replay(c, key, stored);
             return false;
           }
           throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
         }
-        const admission = ledger.admit(key, AUDIO);
+        const admission = await ledger.admit(key, AUDIO);
         if (!admission.fresh) {
           replay(c, key, admission.existing);
           return false;
@@ -239,7 +253,7 @@ export function registerTranslatedCallEvents(
     },
     async handle(c, e) {
       const key = keyOf(c, e);
-      const found = live.cached(e.roomId) ?? store.find(e.roomId);
+      const found = live.cached(e.roomId) ?? (await store.find(e.roomId));
       try {
         if (!found) throw new ProtocolError('ROOM_NOT_FOUND', 'No such room');
         const me = found.participants.find((p) => p.userId === c.userId)!;
@@ -289,15 +303,15 @@ export function registerTranslatedCallEvents(
   registry.register('translated_call_playback', {
     parse: (raw) => fields(raw, { roomId, active: bool() }),
     handle(c, e) {
-      attachedRoom(c, e.roomId);
+      if (!attachedRoom(c, e.roomId)) return notJoined(c, e.roomId);
       return live.setPlayback(e.roomId, c, e.active, now());
     },
   });
 
   registry.register('translated_call_leave', {
     parse: (raw) => fields(raw, { roomId }),
-    handle(c, e) {
-      participantRoom(c, e.roomId);
+    async handle(c, e) {
+      await participantRoom(c, e.roomId);
       return leave(c, e.roomId);
     },
   });
@@ -308,7 +322,7 @@ export function registerTranslatedCallEvents(
     void live.sweep(t);
     for (const id of live.localRoomIds()) {
       const cached = live.cached(id);
-      if (cached && !isLive(cached.room, t)) rooms.terminate(id, endReason(cached.room));
+      if (cached && !isLive(cached.room, t)) void terminate(id, endReason(cached.room));
     }
   }, settings.sweepMs);
   sweep.unref();

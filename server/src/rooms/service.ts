@@ -45,12 +45,14 @@ export function roomView(
 }
 
 export function createRoomService(durable: RoomStore, live: LiveRooms) {
-  const endedListeners: ((roomId: string) => void)[] = [];
+  const endedListeners: ((roomId: string) => void | Promise<void>)[] = [];
   // Writes go through here so the live copy of a room never lags behind the database.
-  const store: Omit<RoomStore, 'join'> & { join(userId: string, by: JoinBy): JoinOutcome } = {
+  const store: Omit<RoomStore, 'join'> & {
+    join(userId: string, by: JoinBy): Promise<JoinOutcome>;
+  } = {
     ...durable,
-    join(userId, by) {
-      const outcome = durable.join(userId, by);
+    async join(userId, by) {
+      const outcome = await durable.join(userId, by);
       if (outcome.ok) void live.refresh(outcome.room.id, outcome.room, outcome.participants);
       return outcome;
     },
@@ -71,13 +73,13 @@ export function createRoomService(durable: RoomStore, live: LiveRooms) {
       return live.announce(roomId, userId);
     },
     /** Ends the room for good and tells every attached socket. */
-    terminate(roomId: string, reason: string): void {
-      durable.end(roomId);
+    async terminate(roomId: string, reason: string): Promise<void> {
+      await durable.end(roomId);
       void live.end(roomId, reason);
-      for (const listener of endedListeners) listener(roomId);
+      for (const listener of endedListeners) await listener(roomId);
     },
     /** Called after every end of a room, however it came (a participant, expiry, a contact call). */
-    onEnded(listener: (roomId: string) => void): void {
+    onEnded(listener: (roomId: string) => void | Promise<void>): void {
       endedListeners.push(listener);
     },
   };

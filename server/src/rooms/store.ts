@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { query, type Sql } from '../db/sql.ts';
 import { hashToken, isoTime, randomId, randomToken, sixDigitCode } from '../ids.ts';
 import type { SecretBox } from '../secretBox.ts';
 
@@ -30,7 +31,6 @@ interface RoomRow {
   id: string;
   foreign_language: string;
   invite_code: string | null;
-  invite_token: string | null;
   invite_sealed: string | null;
   created_by: string;
   expires_at: number;
@@ -55,7 +55,8 @@ export function isLive(room: RoomRecord, at: number): boolean {
 
 /**
  * Rows from before invitation tokens were kept as digests: each token becomes its digest and a sealed
- * copy. A digest is hex, so a token still in the clear is told apart by its prefix.
+ * copy. A digest is hex, so a token still in the clear is told apart by its prefix. Only a SQLite
+ * database can be that old.
  */
 export function sealLegacyInvites(db: Db, box: SecretBox): number {
   const legacy = db
@@ -76,142 +77,202 @@ export function sealLegacyInvites(db: Db, box: SecretBox): number {
   return legacy.length;
 }
 
+const ROOM_COLUMNS = [
+  'id',
+  'foreign_language',
+  'invite_code',
+  'invite_sealed',
+  'created_by',
+  'expires_at',
+  'ended_at',
+] as const;
+
+const liveWithCode = query((db, code: string, t: number) =>
+  db
+    .selectFrom('rooms')
+    .select('id')
+    .where('invite_code', '=', code)
+    .where('ended_at', 'is', null)
+    .where('expires_at', '>', t)
+    .limit(1),
+);
+const insertRoom = query(
+  (
+    db,
+    id: string,
+    foreignLanguage: string,
+    code: string | null,
+    tokenHash: string | null,
+    sealed: string | null,
+    createdBy: string,
+    t: number,
+    expiresAt: number,
+  ) =>
+    db.insertInto('rooms').values({
+      id,
+      product: PRODUCT,
+      protocol_version: PROTOCOL_VERSION,
+      foreign_language: foreignLanguage,
+      invite_code: code,
+      invite_token: tokenHash,
+      invite_sealed: sealed,
+      created_by: createdBy,
+      created_at: t,
+      expires_at: expiresAt,
+    }),
+);
+const insertParticipant = query(
+  (db, roomId: string, userId: string, role: string, sourceLanguage: string, t: number) =>
+    db.insertInto('room_participants').values({
+      room_id: roomId,
+      user_id: userId,
+      role,
+      source_language: sourceLanguage,
+      joined_at: t,
+    }),
+);
+const byId = query((db, id: string) =>
+  db.selectFrom('rooms').select(ROOM_COLUMNS).where('id', '=', id),
+);
+// A join holds its room until it commits, so two joins at once count each other's seat.
+const byTokenForJoin = query((db, hash: string) =>
+  db.selectFrom('rooms').select(ROOM_COLUMNS).where('invite_token', '=', hash).forNoKeyUpdate(),
+);
+// The newest room with a code decides: a live one wins over an old expired one.
+const byCodeForJoin = query((db, code: string, t: number) =>
+  db
+    .selectFrom('rooms')
+    .select(ROOM_COLUMNS)
+    .where('invite_code', '=', code)
+    .orderBy((eb) => eb.and([eb('ended_at', 'is', null), eb('expires_at', '>', t)]), 'desc')
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .forNoKeyUpdate(),
+);
+const participantsOf = query((db, roomId: string) =>
+  db
+    .selectFrom('room_participants')
+    .select(['user_id', 'role', 'source_language'])
+    .where('room_id', '=', roomId)
+    .orderBy('joined_at')
+    .orderBy('role'),
+);
+const endRoom = query((db, t: number, id: string) =>
+  db.updateTable('rooms').set({ ended_at: t }).where('id', '=', id).where('ended_at', 'is', null),
+);
+
 export function createRoomStore(
-  db: Db,
+  sql: Sql,
   settings: { roomTtlMs: number },
   now: () => number = Date.now,
   box: SecretBox,
 ) {
-  const liveWithCode = db.prepare(
-    'SELECT 1 FROM rooms WHERE invite_code = ? AND ended_at IS NULL AND expires_at > ? LIMIT 1',
-  );
-  const insertRoom = db.prepare(
-    `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, invite_sealed, created_by, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertParticipant = db.prepare(
-    'INSERT INTO room_participants (room_id, user_id, role, source_language, joined_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare('SELECT * FROM rooms WHERE id = ?');
-  const byToken = db.prepare('SELECT * FROM rooms WHERE invite_token = ?');
-  // The newest room with a code decides: a live one wins over an old expired one.
-  const byCode = db.prepare(
-    'SELECT * FROM rooms WHERE invite_code = ? ORDER BY (ended_at IS NULL AND expires_at > ?) DESC, created_at DESC LIMIT 1',
-  );
-  const participantsOf = db.prepare(
-    'SELECT user_id, role, source_language FROM room_participants WHERE room_id = ? ORDER BY joined_at, role',
-  );
-  const endRoom = db.prepare('UPDATE rooms SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
-
-  const participants = (roomId: string): Participant[] =>
-    (
-      participantsOf.all(roomId) as {
-        user_id: string;
-        role: 'creator' | 'joiner';
-        source_language: string;
-      }[]
-    ).map((r) => ({
+  const participants = async (tx: Sql, roomId: string): Promise<Participant[]> =>
+    (await tx.all(participantsOf, roomId)).map((r) => ({
       userId: r.user_id,
-      role: r.role,
+      role: r.role as Participant['role'],
       sourceLanguage: r.source_language,
     }));
 
-  const create = db.transaction((userId: string, foreignLanguage: string) => {
-    const t = now();
-    let code = sixDigitCode();
-    for (let i = 0; liveWithCode.get(code, t); i++) {
-      if (i > 50) throw new Error('no free invite code');
-      code = sixDigitCode();
-    }
+  /** Writes a new room; an invitation (code and token) only for rooms others join by one. */
+  const insertNew = async (
+    t: Sql,
+    createdBy: string,
+    foreignLanguage: string,
+    at: number,
+    invite: { code: string; token: string } | null,
+  ): Promise<RoomRecord> => {
     const room: RoomRecord = {
       id: randomId('room'),
       foreignLanguage,
-      inviteCode: code,
-      inviteToken: randomToken('invite_', 24),
-      createdBy: userId,
-      expiresAt: t + settings.roomTtlMs,
+      inviteCode: invite?.code ?? null,
+      inviteToken: invite?.token ?? null,
+      createdBy,
+      expiresAt: at + settings.roomTtlMs,
       endedAt: null,
     };
-    insertRoom.run(
+    await t.run(
+      insertRoom,
       room.id,
-      PRODUCT,
-      PROTOCOL_VERSION,
       foreignLanguage,
-      code,
-      hashToken(room.inviteToken!),
-      box.seal(room.inviteToken!),
-      userId,
-      t,
+      room.inviteCode,
+      invite && hashToken(invite.token),
+      invite && box.seal(invite.token),
+      createdBy,
+      at,
       room.expiresAt,
     );
-    insertParticipant.run(room.id, userId, 'creator', 'zh', t);
-    return { room, participants: participants(room.id) };
-  });
+    return room;
+  };
 
-  const join = db.transaction(
-    (userId: string, by: { inviteCode: string } | { inviteToken: string }): JoinOutcome => {
-      const t = now();
-      const row = (
-        'inviteCode' in by ? byCode.get(by.inviteCode, t) : byToken.get(hashToken(by.inviteToken))
-      ) as RoomRow | undefined;
+  const create = (userId: string, foreignLanguage: string, tx: Sql = sql) =>
+    tx.transaction(async (t) => {
+      const at = now();
+      let code = sixDigitCode();
+      for (let i = 0; await t.get(liveWithCode, code, at); i++) {
+        if (i > 50) throw new Error('no free invite code');
+        code = sixDigitCode();
+      }
+      const room = await insertNew(t, userId, foreignLanguage, at, {
+        code,
+        token: randomToken('invite_', 24),
+      });
+      await t.run(insertParticipant, room.id, userId, 'creator', 'zh', at);
+      return { room, participants: await participants(t, room.id) };
+    });
+
+  const join = (
+    userId: string,
+    by: { inviteCode: string } | { inviteToken: string },
+    tx: Sql = sql,
+  ): Promise<JoinOutcome> =>
+    tx.transaction(async (t) => {
+      const at = now();
+      const row =
+        'inviteCode' in by
+          ? await t.get(byCodeForJoin, by.inviteCode, at)
+          : await t.get(byTokenForJoin, hashToken(by.inviteToken));
       if (!row) return { ok: false, status: 404, code: 'ROOM_NOT_FOUND' };
       const room = toRoom(row, box);
-      if (!isLive(room, t)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
-      const current = participants(room.id);
+      if (!isLive(room, at)) return { ok: false, status: 410, code: 'ROOM_EXPIRED' };
+      const current = await participants(t, room.id);
       // Joining again is how a participant recovers its room after a restart of the app.
       if (current.some((p) => p.userId === userId))
         return { ok: true, room, participants: current };
       if (current.length >= 2) return { ok: false, status: 409, code: 'ROOM_FULL' };
-      insertParticipant.run(room.id, userId, 'joiner', room.foreignLanguage, t);
-      return { ok: true, room, participants: participants(room.id) };
-    },
-  );
+      await t.run(insertParticipant, room.id, userId, 'joiner', room.foreignLanguage, at);
+      return { ok: true, room, participants: await participants(t, room.id) };
+    });
 
   /** The room of an accepted contact call: both participants at once, each in their own language, no invitation. */
-  const createForPair = db.transaction(
-    (
-      caller: { userId: string; sourceLanguage: string },
-      callee: { userId: string; sourceLanguage: string },
-      foreignLanguage: string,
-    ) => {
-      const t = now();
-      const room: RoomRecord = {
-        id: randomId('room'),
-        foreignLanguage,
-        inviteCode: null,
-        inviteToken: null,
-        createdBy: caller.userId,
-        expiresAt: t + settings.roomTtlMs,
-        endedAt: null,
-      };
-      insertRoom.run(
-        room.id,
-        PRODUCT,
-        PROTOCOL_VERSION,
-        foreignLanguage,
-        null,
-        null,
-        null,
-        caller.userId,
-        t,
-        room.expiresAt,
-      );
-      insertParticipant.run(room.id, caller.userId, 'creator', caller.sourceLanguage, t);
-      insertParticipant.run(room.id, callee.userId, 'joiner', callee.sourceLanguage, t);
-      return { room, participants: participants(room.id) };
-    },
-  );
+  const createForPair = (
+    caller: { userId: string; sourceLanguage: string },
+    callee: { userId: string; sourceLanguage: string },
+    foreignLanguage: string,
+    tx: Sql = sql,
+  ) =>
+    tx.transaction(async (t) => {
+      const at = now();
+      const room = await insertNew(t, caller.userId, foreignLanguage, at, null);
+      await t.run(insertParticipant, room.id, caller.userId, 'creator', caller.sourceLanguage, at);
+      await t.run(insertParticipant, room.id, callee.userId, 'joiner', callee.sourceLanguage, at);
+      return { room, participants: await participants(t, room.id) };
+    });
 
   return {
     create,
     createForPair,
     join,
-    find(roomId: string): { room: RoomRecord; participants: Participant[] } | null {
-      const row = byId.get(roomId) as RoomRow | undefined;
-      return row ? { room: toRoom(row, box), participants: participants(roomId) } : null;
+    async find(
+      roomId: string,
+      tx: Sql = sql,
+    ): Promise<{ room: RoomRecord; participants: Participant[] } | null> {
+      const row = await tx.get(byId, roomId);
+      return row ? { room: toRoom(row, box), participants: await participants(tx, roomId) } : null;
     },
-    end(roomId: string): boolean {
-      return endRoom.run(now(), roomId).changes > 0;
+    /** Marks the room ended; true only for the change that ended it (one of several processes). */
+    async end(roomId: string, tx: Sql = sql): Promise<boolean> {
+      return (await tx.run(endRoom, now(), roomId)) > 0;
     },
     expiresAtIso(room: RoomRecord): string {
       return isoTime(room.expiresAt);

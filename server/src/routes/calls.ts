@@ -135,7 +135,7 @@ export function callRoutes(app: FastifyInstance, deps: CallRouteDeps): void {
     },
     async (request) => {
       const me = auth.userOf(request);
-      const call = calls.active(me);
+      const call = await calls.active(me);
       return { call: call === null ? null : await calls.view(call, me) };
     },
   );

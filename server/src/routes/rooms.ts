@@ -48,8 +48,8 @@ export function roomRoutes(
 ) {
   const { store, live } = deps.rooms;
 
-  const participantRoom = (userId: string, roomId: string) => {
-    const found = ROOM_ID.test(roomId) ? store.find(roomId) : null;
+  const participantRoom = async (userId: string, roomId: string) => {
+    const found = ROOM_ID.test(roomId) ? await store.find(roomId) : null;
     if (!found) throw new ApiError(404, 'ROOM_NOT_FOUND', 'No such room');
     if (!found.participants.some((p) => p.userId === userId)) {
       throw new ApiError(403, 'NOT_A_PARTICIPANT', 'You are not a participant of this room');
@@ -74,7 +74,10 @@ export function roomRoutes(
     },
     async (request, reply) => {
       await deps.roomBudget(request.userId);
-      const { room, participants } = store.create(request.userId, request.body.foreignLanguage);
+      const { room, participants } = await store.create(
+        request.userId,
+        request.body.foreignLanguage,
+      );
       reply.code(201);
       return roomView(room, participants, request.userId, deps.publicHost);
     },
@@ -114,7 +117,7 @@ export function roomRoutes(
       if (inviteCode !== undefined) {
         const keys = [`user:${userId}`, `addr:${request.ip}`];
         await deps.joinGuard.check(keys);
-        const outcome = store.join(userId, { inviteCode: inviteCode.trim() });
+        const outcome = await store.join(userId, { inviteCode: inviteCode.trim() });
         if (!outcome.ok) {
           // A code is short enough to guess: never tell a stranger whether it exists, is over or is taken.
           await deps.joinGuard.fail(keys);
@@ -123,7 +126,7 @@ export function roomRoutes(
         await deps.rooms.broadcastState(outcome.room.id);
         return roomView(outcome.room, outcome.participants, userId, deps.publicHost);
       }
-      const outcome = store.join(userId, { inviteToken: inviteToken! });
+      const outcome = await store.join(userId, { inviteToken: inviteToken! });
       if (!outcome.ok) {
         const messages = {
           ROOM_NOT_FOUND: 'No such room',
@@ -164,7 +167,7 @@ export function roomRoutes(
     },
     async (request) => {
       const userId = request.userId;
-      const { room, participants } = participantRoom(userId, request.params.roomId);
+      const { room, participants } = await participantRoom(userId, request.params.roomId);
       if (!isLive(room, deps.clock.now()))
         throw new ApiError(410, 'ROOM_EXPIRED', 'The room has expired');
       return {
@@ -191,8 +194,8 @@ export function roomRoutes(
       },
     },
     async (request, reply) => {
-      const { room } = participantRoom(request.userId, request.params.roomId);
-      deps.rooms.terminate(room.id, 'ended');
+      const { room } = await participantRoom(request.userId, request.params.roomId);
+      await deps.rooms.terminate(room.id, 'ended');
       return reply.code(204).send();
     },
   );
