@@ -372,7 +372,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
       }
     }
   }
-  out.databaseUrl = databaseUrlFromEnv(env);
+  const databaseUrl = databaseUrlFromEnv(env);
+  if (databaseUrl !== null) out.databaseUrl = databaseUrl;
   if (env.TOLVANE_HOST?.trim()) out.host = env.TOLVANE_HOST.trim();
   if (env.TOLVANE_WEB_DIR?.trim()) out.webDir = path.resolve(env.TOLVANE_WEB_DIR.trim());
   if (env.TOLVANE_API_PREFIX !== undefined) out.apiPrefix = normalizePrefix(env.TOLVANE_API_PREFIX);

@@ -310,6 +310,22 @@ describe('settings and redaction', () => {
       }),
       { ...optionsFromEnv({}), redisUrl: 'redis://:pw@cache:6379/2', redisPrefix: 'school-a:' },
     );
+    assert.equal(options.databaseUrl, undefined, 'SQLite unless a database is named');
+    for (const url of [
+      'postgres://app:pw@db:5432/tolvane',
+      'postgresql://db/tolvane?sslmode=require',
+    ])
+      assert.equal(optionsFromEnv({ TOLVANE_DATABASE_URL: ` ${url} ` }).databaseUrl, url);
+    // The refusal names the setting, never what it holds: a password may be in it.
+    for (const url of ['mysql://app:pw@db/tolvane', 'db:5432', 'postgres://', 'postgres:pw@db'])
+      assert.throws(
+        () => optionsFromEnv({ TOLVANE_DATABASE_URL: url }),
+        (err: unknown) =>
+          err instanceof ConfigError &&
+          err.message.includes('TOLVANE_DATABASE_URL') &&
+          !err.message.includes('pw'),
+        url,
+      );
     const refused: Record<string, string>[] = [
       { TOLVANE_REFRESH_GRACE_MS: '30001' },
       { TOLVANE_JOIN_FAILURE_LIMIT: '0' },
