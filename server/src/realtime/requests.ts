@@ -29,8 +29,8 @@ export type Admission = { fresh: true } | { fresh: false; existing: StoredReques
 const KEEP_MS = 6 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
 /** Processes sharing a database say they are alive this often; one silent for LOST_AFTER_MS is gone. */
-const BEAT_MS = 5000;
-const LOST_AFTER_MS = 4 * BEAT_MS;
+const BEAT_MS = 1000;
+const LOST_AFTER_MS = 3 * BEAT_MS;
 
 export const INTERRUPTED_CODE = 'REQUEST_INTERRUPTED';
 
@@ -172,6 +172,7 @@ const toStored = (row: Row): StoredRequest => ({
  */
 export async function createRequestLedger(sql: Sql, now: () => number, shared = false) {
   const self = randomId('proc');
+  const refusedListeners: ((key: RequestKey, answer: Record<string, unknown>) => void)[] = [];
 
   const refuseOrphans = (
     rows: Promise<{ scope: string; user_id: string; request_id: string; kind: string }[]>,
@@ -184,7 +185,7 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
           : ['sessionId', row.scope.slice(8)];
         const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
         // Conditional: a request answered meanwhile, or refused by another process, stays as it is.
-        await tx.run(
+        const changed = await tx.run(
           finishRow,
           'refused',
           JSON.stringify(answer),
@@ -194,6 +195,11 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
           row.user_id,
           row.request_id,
         );
+        const key = { scope: row.scope, userId: row.user_id, requestId: row.request_id };
+        if (changed > 0)
+          tx.afterCommit(() => {
+            for (const listener of refusedListeners) listener(key, answer);
+          });
       }
     });
 
@@ -259,18 +265,22 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
       return existing ? { fresh: false, existing } : { fresh: true };
     },
     known,
-    /** Stores the final answer (an answer or an "error" event); settles once it is on disk. */
+    /**
+     * Stores the final answer (an answer or an "error" event); settles once it is on disk. False
+     * when the request was refused meanwhile as its process was taken for gone: the stored
+     * refusal stands and this answer goes nowhere.
+     */
     async finish(
       key: RequestKey,
       state: 'answered' | 'refused',
       answer: Record<string, unknown>,
       delivered: boolean,
-    ): Promise<void> {
+    ): Promise<boolean> {
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
       try {
-        await sql.run(
+        const changed = await sql.run(
           finishRow,
           state,
           JSON.stringify(answer),
@@ -280,9 +290,14 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
           key.userId,
           key.requestId,
         );
+        return changed > 0;
       } finally {
         open.delete(text);
       }
+    },
+    /** Told of each request another process accepted and this one refused once that process was gone. */
+    onOrphanRefused(listener: (key: RequestKey, answer: Record<string, unknown>) => void): void {
+      refusedListeners.push(listener);
     },
     delivered(key: RequestKey): void {
       sql.run(deliveredOne, key.scope, key.userId, key.requestId).catch(() => undefined);

@@ -281,7 +281,9 @@ export function registerTranslatedCallEvents(
         };
         // Stored before it is sent: should the process die in between, a retry of the id gets it.
         const senderHears = await live.present(e.roomId, c.userId);
-        await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears);
+        // Refused meanwhile by another process that took this one for gone: the sender has that.
+        if (!(await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears)))
+          return;
         await live.relayTurn(e.roomId, c.userId, turn);
       } catch (err) {
         const refusal = c.failureEvent(err, {
@@ -314,6 +316,17 @@ export function registerTranslatedCallEvents(
       await participantRoom(c, e.roomId);
       return leave(c, e.roomId);
     },
+  });
+
+  // A turn whose process died is refused by another one; its sender hears it where it is now.
+  ledger.onOrphanRefused((key, answer) => {
+    if (!key.scope.startsWith('room:')) return;
+    const id = key.scope.slice('room:'.length);
+    void (async () => {
+      if (!(await live.present(id, key.userId))) return;
+      await live.tell(id, key.userId, answer);
+      ledger.delivered(key);
+    })().catch((err: unknown) => deps.log.warn('interrupted turn not told', errorFields(err)));
   });
 
   // Floors and playbacks past their leases are taken back; rooms that run out are ended for their sockets.
