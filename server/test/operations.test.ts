@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ConfigError, DEFAULT_DATA_DIR, dataDirFromEnv, optionsFromEnv } from '../src/config.ts';
 import { createLogger } from '../src/log.ts';
+import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
 import { request, signIn, sleep, start } from './helpers.ts';
-import { sqliteOnly } from './backends.ts';
+import { backendFor, sqliteOnly } from './backends.ts';
 
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const BACKUP = sqliteOnly('it copies the SQLite file; PostgreSQL is backed up with its own tools');
@@ -234,7 +235,7 @@ async function relayTo(port: number) {
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   return {
-    url: `redis://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    port: (relay.address() as net.AddressInfo).port,
     set(next: typeof mode) {
       mode = next;
       if (next === 'refuse') for (const socket of open) socket.destroy();
@@ -243,47 +244,91 @@ async function relayTo(port: number) {
   };
 }
 
+/** The run's PostgreSQL and Redis, or a pair of this test's own on the SQLite run. */
+async function backEnds(): Promise<
+  { databaseUrl: string; redisUrl: string; redisPrefix: string; stop(): Promise<void> } | string
+> {
+  const shared = await backendFor(':memory:');
+  if (shared) return { ...shared, stop: async () => undefined };
+  const postgres = await startPostgres();
+  if ('skip' in postgres) return postgres.skip;
+  const redis = await startRedis();
+  if ('skip' in redis) {
+    postgres.stop();
+    return redis.skip;
+  }
+  return {
+    databaseUrl: postgres.url,
+    redisUrl: redis.url,
+    redisPrefix: 'ready:',
+    async stop() {
+      await redis.stop();
+      postgres.stop();
+    },
+  };
+}
+
+const throughRelay = (url: string, port: number) => {
+  const relayed = new URL(url);
+  relayed.host = `127.0.0.1:${port}`;
+  return relayed.toString();
+};
+
 describe('readiness', () => {
-  test('GET /ready answers 200 when the database and Redis answer, 503 naming the one that does not, and recovers', async (t) => {
-    const redis = await startRedis();
-    if ('skip' in redis) return t.skip(redis.skip);
-    const relay = await relayTo(Number(new URL(redis.url).port));
-    const server = await start({ redisUrl: relay.url, readinessTimeoutMs: 300 });
+  test('GET /ready: 200 when PostgreSQL and Redis answer, 503 naming the one that hangs or refuses, 200 again once it is back', async (t) => {
+    const backEnd = await backEnds();
+    if (typeof backEnd === 'string') return t.skip(backEnd);
+    const relays = {
+      database: await relayTo(Number(new URL(backEnd.databaseUrl).port)),
+      redis: await relayTo(Number(new URL(backEnd.redisUrl).port)),
+    };
+    const server = await start({
+      databaseUrl: throughRelay(backEnd.databaseUrl, relays.database.port),
+      redisUrl: throughRelay(backEnd.redisUrl, relays.redis.port),
+      redisPrefix: backEnd.redisPrefix,
+      readinessTimeoutMs: 300,
+    });
     try {
       const ready = async () => {
         const res = await fetch(`${server.api}/ready`);
         const text = await res.text();
-        assert.ok(!text.includes('127.0.0.1') && !text.includes(relay.url), text);
-        return { status: res.status, body: JSON.parse(text) as unknown };
+        assert.ok(!text.includes('127.0.0.1') && !text.includes('://'), text);
+        return { status: res.status, body: JSON.parse(text) as { checks: Record<string, string> } };
       };
-      assert.deepEqual(await ready(), {
-        status: 200,
-        body: { ready: true, checks: { database: 'ok', redis: 'ok' } },
-      });
-      relay.set('hang');
-      const started = performance.now();
-      assert.deepEqual(await ready(), {
-        status: 503,
-        body: { ready: false, checks: { database: 'ok', redis: 'timeout' } },
-      });
-      assert.ok(performance.now() - started < 2000, 'a hung Redis costs the timeout, not more');
-      relay.set('refuse');
-      const down = await ready();
-      assert.equal(down.status, 503);
-      assert.notEqual((down.body as { checks: { redis: string } }).checks.redis, 'ok');
-      // Liveness does not depend on the back ends.
-      assert.equal((await fetch(`${server.api}/health`)).status, 200);
-      relay.set('pass');
-      let back = await ready();
-      for (let i = 0; i < 50 && back.status !== 200; i++) {
-        await sleep(100);
-        back = await ready();
+      const allOk = { status: 200, body: { ready: true, checks: { database: 'ok', redis: 'ok' } } };
+      assert.deepEqual(await ready(), allOk);
+      for (const [name, relay] of Object.entries(relays)) {
+        const other = name === 'redis' ? 'database' : 'redis';
+        relay.set('hang');
+        const started = performance.now();
+        assert.deepEqual(
+          await ready(),
+          {
+            status: 503,
+            body: { ready: false, checks: { [name]: 'timeout', [other]: 'ok' } },
+          },
+          name,
+        );
+        assert.ok(performance.now() - started < 2000, `a hung ${name} costs the timeout, not more`);
+        relay.set('refuse');
+        const down = await ready();
+        assert.equal(down.status, 503, name);
+        assert.notEqual(down.body.checks[name], 'ok', name);
+        assert.equal(down.body.checks[other], 'ok', name);
+        // Liveness does not depend on the back ends.
+        assert.equal((await fetch(`${server.api}/health`)).status, 200);
+        relay.set('pass');
+        let back = await ready();
+        for (let i = 0; i < 50 && back.status !== 200; i++) {
+          await sleep(100);
+          back = await ready();
+        }
+        assert.deepEqual(back, allOk, `${name} back`);
       }
-      assert.equal(back.status, 200);
     } finally {
       await server.close();
-      await relay.close();
-      await redis.stop();
+      for (const relay of Object.values(relays)) await relay.close();
+      await backEnd.stop();
     }
   });
 });
