@@ -103,7 +103,12 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   const clock = input.clock ?? systemClock;
   const now = () => clock.now();
 
-  const box = loadSecretBox(options.dataDir);
+  const box = loadSecretBox(options.dataDir, options.secretKeyFile);
+  // Processes on one database but on other machines would each seal with a key of their own.
+  if (options.databaseUrl !== null && options.secretKeyFile === null)
+    log.warn(
+      'sealing with the key of this data folder: processes on other machines need the same key; set TOLVANE_SECRET_KEY_FILE to one key file for all of them',
+    );
   const storage = await openStorage(options, { log, box });
   const { sql } = storage;
   // SQLite asks for the marker with one plain statement, so a start with nothing to check does not

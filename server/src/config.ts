@@ -26,6 +26,11 @@ export interface ServerOptions {
   redisUrl: string | null;
   /** Prefix of every key and channel, so that several deployments can share one Redis. */
   redisPrefix: string;
+  /**
+   * A file holding the key that seals invitation tokens and stored answers, shared by every process
+   * of a deployment (a mounted secret), or null for the data folder's own `secret.key`.
+   */
+  secretKeyFile: string | null;
   /** One log line per answered HTTP request (info level); off by default to keep the output to start-up, warnings and errors. */
   requestLog: boolean;
   apiPrefix: string;
@@ -124,6 +129,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   dataDir: DEFAULT_DATA_DIR,
   redisUrl: null,
   redisPrefix: 'tolvane:',
+  secretKeyFile: null,
   requestLog: false,
   apiPrefix: '/api',
   webDir: null,
@@ -202,10 +208,6 @@ export function normalizePrefix(prefix: string): string {
   return trimmed;
 }
 
-/**
- * TOLVANE_DATA_DIR as the user meant it: a relative folder is taken from where the command was
- * run (npm names it INIT_CWD; the service itself runs inside server/), not from the service's folder.
- */
 /** TOLVANE_DATABASE_URL: unset or blank for SQLite, else a postgres:// URL (never echoed back). */
 export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   const raw = env.TOLVANE_DATABASE_URL?.trim();
@@ -223,11 +225,18 @@ export function databaseUrlFromEnv(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+/**
+ * A path setting as the user meant it: a relative one is taken from where the command was run
+ * (npm names it INIT_CWD; the service itself runs inside server/), not from the service's folder.
+ */
+const pathAsMeant = (env: NodeJS.ProcessEnv, value: string, cwd: string = process.cwd()) =>
+  path.resolve(env.INIT_CWD?.trim() || cwd, value);
+
 export function dataDirFromEnv(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): string {
   const value = env.TOLVANE_DATA_DIR?.trim();
   if (!value) return DEFAULT_DATA_DIR;
   if (value === ':memory:') return value;
-  return path.resolve(env.INIT_CWD?.trim() || cwd, value);
+  return pathAsMeant(env, value, cwd);
 }
 
 function switchSetting(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
@@ -384,6 +393,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Se
       throw new ConfigError('TOLVANE_REDIS_URL must be a redis:// or rediss:// URL');
     out.redisUrl = redisUrl;
   }
+  const secretKeyFile = env.TOLVANE_SECRET_KEY_FILE?.trim();
+  if (secretKeyFile) out.secretKeyFile = pathAsMeant(env, secretKeyFile);
   const redisPrefix = env.TOLVANE_REDIS_PREFIX?.trim();
   if (redisPrefix !== undefined && redisPrefix !== '') {
     if (!/^[\w.:-]{1,64}$/.test(redisPrefix))

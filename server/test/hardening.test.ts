@@ -1,6 +1,7 @@
 // The contact and call surfaces under attack: floods, deep bodies, a locked database, spoofed names.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +11,12 @@ import Database from 'better-sqlite3';
 import { FAULT_ACCEPT, FAULT_END } from '../src/calls/service.ts';
 import { FAULT_ANSWER } from '../src/contacts/changes.ts';
 import { ManualClock } from '../src/clock.ts';
+import { ConfigError } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
 import { nestsDeeperThan } from '../src/http/json.ts';
 import { checkLabel } from '../src/contacts/labels.ts';
+import { loadSecretBox } from '../src/secretBox.ts';
 import { audioEvent, startCall } from './callRig.ts';
 import { openSocket, signIn, sleep, start, withServer, type TestServer } from './helpers.ts';
 import {
@@ -29,7 +32,7 @@ import {
   subscribed,
   type PhoneUser,
 } from './accountHelpers.ts';
-import { sqliteOnly } from './backends.ts';
+import { backendFor, SHARED, sharedOnly, sqliteOnly } from './backends.ts';
 
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const FILE_LOCK = sqliteOnly('a write lock on the file, which PostgreSQL has no counterpart of');
@@ -844,4 +847,100 @@ describe('secrets at rest', FILE_BYTES, () => {
       assert.ok(!stored.includes('D'.repeat(40)));
     });
   });
+});
+
+describe('one sealing key for the processes of a deployment', () => {
+  const KEY = randomBytes(32).toString('base64');
+  const keyFile = (text: string, mode = 0o600) => {
+    const file = path.join(tempDir(), 'tolvane.key');
+    fs.writeFileSync(file, text);
+    fs.chmodSync(file, mode);
+    return file;
+  };
+  const warnings = (server: TestServer) =>
+    server.logs.filter((line) => line.includes('TOLVANE_SECRET_KEY_FILE'));
+
+  test('boxes of different data folders on one key file open what each other sealed; the file is never made, only tightened, and a bad one stops the start', () => {
+    const file = keyFile(`${KEY}\n`, 0o644);
+    const [a, b, own] = [tempDir(), tempDir(), tempDir()];
+    const sealed = loadSecretBox(a, file).seal('invite_x');
+    assert.equal(loadSecretBox(b, file).open(sealed), 'invite_x');
+    assert.equal(loadSecretBox(':memory:', file).open(sealed), 'invite_x');
+    assert.equal(loadSecretBox(own).open(sealed), null, "a folder's own key is another key");
+    for (const dir of [a, b]) assert.ok(!fs.existsSync(path.join(dir, 'secret.key')), dir);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600, 'no longer readable by others');
+    const readOnly = keyFile(KEY, 0o440);
+    loadSecretBox(a, readOnly);
+    assert.equal(fs.statSync(readOnly).mode & 0o777, 0o400, 'tightened, not made writable');
+
+    const words = 'this is no key, only words about one!!!!!!=';
+    const bad: [string, string, string][] = [
+      ['missing', path.join(tempDir(), 'absent.key'), 'ENOENT'],
+      ['a folder', tempDir(), 'EISDIR'],
+      ['empty', keyFile(''), 'base64'],
+      ['words', keyFile(words), 'base64'],
+      ['16 bytes', keyFile(randomBytes(16).toString('base64')), 'base64'],
+      ['64 bytes', keyFile(randomBytes(64).toString('base64')), 'base64'],
+    ];
+    for (const [name, file, says] of bad)
+      assert.throws(
+        () => loadSecretBox(a, file),
+        (err: Error) =>
+          err instanceof ConfigError &&
+          err.message.includes(file) &&
+          err.message.includes(says) &&
+          !err.message.includes(words),
+        name,
+      );
+  });
+
+  test('without a key file, a service on PostgreSQL warns once at start that other machines need its key', async () => {
+    await withServer({}, async (server) => {
+      assert.equal(warnings(server).length, SHARED ? 1 : 0, server.logs.join('\n'));
+    });
+    await withServer({ secretKeyFile: keyFile(KEY) }, async (server) => {
+      assert.deepEqual(warnings(server), []);
+      assert.ok(!server.logs.some((line) => line.includes(KEY)), 'the key is never logged');
+    });
+  });
+
+  test(
+    'two services with data folders of their own on one database: an invitation sealed by one is opened by the other, a rotation retried there gets the same answer',
+    sharedOnly('two processes on one database with a data folder each'),
+    async () => {
+      const file = keyFile(KEY);
+      const backend = await backendFor(tempDir());
+      const instance = () => start({ dataDir: tempDir(), secretKeyFile: file, ...backend });
+      const [first, second] = await Promise.all([instance(), instance()]);
+      try {
+        const creator = await signIn(first);
+        const room = await request(first, 'POST', '/translated-call-rooms', {
+          token: creator.accessToken,
+          body: { foreignLanguage: 'en' },
+        });
+        assert.equal(room.status, 201);
+        const joiner = await signIn(second);
+        const byCode = await request(second, 'POST', '/translated-call-rooms/join', {
+          token: joiner.accessToken,
+          body: { inviteCode: room.body.inviteCode },
+        });
+        assert.equal(byCode.status, 200);
+        assert.equal(byCode.body.inviteToken, room.body.inviteToken);
+
+        const refresh = (server: TestServer) =>
+          request(server, 'POST', '/auth/anonymous/refresh', {
+            body: { refreshToken: creator.refreshToken },
+          });
+        const rotated = await refresh(first);
+        assert.equal(rotated.status, 200);
+        assert.deepEqual((await refresh(second)).body, rotated.body);
+        for (const server of [first, second]) {
+          assert.deepEqual(warnings(server), []);
+          assert.ok(!server.logs.some((line) => line.includes(KEY)), 'the key is never logged');
+        }
+      } finally {
+        await Promise.all([first.close(), second.close()]);
+      }
+    },
+  );
 });

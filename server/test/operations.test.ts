@@ -80,6 +80,13 @@ describe('data folder', () => {
     }
     assert.equal(DEFAULT_DATA_DIR, path.join(CHECKOUT, '.data'));
     assert.equal(optionsFromEnv({ TOLVANE_DATA_DIR: 'x', INIT_CWD: '/srv' }).dataDir, '/srv/x');
+    const keyFileOf = (env: NodeJS.ProcessEnv) => optionsFromEnv(env).secretKeyFile;
+    assert.equal(
+      keyFileOf({ TOLVANE_SECRET_KEY_FILE: ' k/a.key ', INIT_CWD: '/srv' }),
+      '/srv/k/a.key',
+    );
+    assert.equal(keyFileOf({ TOLVANE_SECRET_KEY_FILE: '/run/secrets/k' }), '/run/secrets/k');
+    assert.equal(keyFileOf({ TOLVANE_SECRET_KEY_FILE: ' ' }), undefined, 'blank is unset');
   });
 
   test('the service, run inside server/, creates a relative data folder where the command ran', async () => {

@@ -160,6 +160,30 @@ describe('the process', () => {
     assert.equal(await exit, 0);
   });
 
+  test('a shared key file that is missing stops the start with a configuration error naming it', async () => {
+    const file = path.join(tempDir(), 'absent.key');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        TOLVANE_DATA_DIR: ':memory:',
+        TOLVANE_SECRET_KEY_FILE: file,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // A service that starts anyway is stopped, so the test fails instead of waiting.
+    child.stdout.once('data', () => child.kill('SIGKILL'));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 2, stderr);
+    assert.match(
+      stderr,
+      /^configuration error: TOLVANE_SECRET_KEY_FILE: cannot read .*absent\.key \(ENOENT\)$/m,
+    );
+  });
+
   test('SIGTERM drains: sockets get 1001, new connections are refused, the answer in flight completes, exit 0', async () => {
     const { child, port, server, exit } = await spawnService({ TOLVANE_DRAIN_TIMEOUT_MS: '20000' });
     const ready = await fetch(`${server.api}/ready`);
