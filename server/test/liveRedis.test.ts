@@ -194,6 +194,28 @@ describe('live rooms shared through Redis', { skip }, () => {
     }
   });
 
+  test('a socket that goes while its join is on the way leaves no presence behind', async () => {
+    const { one, two, id, a, b } = await splitRoom();
+    await two.live.leave(id, b);
+    for (let round = 0; round < 5; round += 1) {
+      const again = new FakePeer('ub');
+      let greeted = false;
+      const joining = two.live.attach(one.live.cached(id)!, again, () => {
+        greeted = true;
+      });
+      await two.live.leave(id, again);
+      assert.equal(await joining, false);
+      assert.equal(greeted, false);
+    }
+    await settle();
+    assert.equal(await one.live.onlineCount(id), 1);
+    assert.deepEqual(await one.live.requestFloor(id, a, Date.now()), {
+      granted: false,
+      reason: 'PARTNER_OFFLINE',
+    });
+    assert.equal(a.of('state').at(-1)!.onlineCount, 1);
+  });
+
   test('a newer socket of a user on the other process replaces the older one', async () => {
     const { one, two, id, a, b } = await splitRoom();
     const a2 = new FakePeer('ua');

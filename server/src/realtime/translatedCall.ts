@@ -140,7 +140,7 @@ export function registerTranslatedCallEvents(
         return;
       }
       joinedOf(c).add(room.id);
-      await live.attach({ room, participants }, c, ({ onlineCount, playing }) => {
+      const attached = await live.attach({ room, participants }, c, ({ onlineCount, playing }) => {
         c.send({
           type: 'translated_call_join_ack',
           roomId: room.id,
@@ -155,6 +155,8 @@ export function registerTranslatedCallEvents(
             c.send({ type: 'translated_call_peer_playback', roomId: room.id, active: true });
         }
       });
+      // Gone while it joined: the answers wait for its next socket.
+      if (!attached) return;
       // Answers that never reached this user (socket gone, service restarted) come now, once.
       for (const stored of await ledger.takeUndelivered(roomScope(room.id), c.userId))
         if (stored.answer) c.send(stored.answer);

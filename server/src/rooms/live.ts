@@ -62,13 +62,14 @@ export interface LiveRooms {
   /**
    * Attaches a peer; a newer socket of the same user replaces the older one (told "replaced")
    * and takes over its floor and playback. `greet` runs before any later room event reaches the
-   * peer; then everyone hears the new presence.
+   * peer; then everyone hears the new presence. False when the peer left (or the room ended)
+   * before the join was through: it was not greeted.
    */
   attach(
     copy: RoomCopy,
     peer: Peer,
     greet: (info: JoinInfo) => void | Promise<void>,
-  ): Promise<void>;
+  ): Promise<boolean>;
   /** Detaches a peer if it is still the attached one; its floor and playback end with it. */
   leave(roomId: string, peer: Peer): Promise<void>;
   /** On a grant the others see the room busy; the requester is answered by the caller. */
@@ -178,7 +179,7 @@ export class LocalLiveRooms implements LiveRooms {
     copy: RoomCopy,
     peer: Peer,
     greet: (info: JoinInfo) => void | Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const id = copy.room.id;
     let room = this.rooms.get(id);
     if (!room) {
@@ -191,6 +192,7 @@ export class LocalLiveRooms implements LiveRooms {
     if (previous && previous !== peer) previous.send(terminatedEvent(id, 'replaced'));
     await greet({ onlineCount: room.peers.size, playing: [...room.playback.keys()] });
     this.announceNow(id, null);
+    return true;
   }
 
   async leave(roomId: string, peer: Peer): Promise<void> {

@@ -377,7 +377,7 @@ export class RedisLiveRooms implements LiveRooms {
     copy: RoomCopy,
     peer: Peer,
     greet: (info: JoinInfo) => void | Promise<void>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const id = copy.room.id;
     let room = this.rooms.get(id);
     if (room) room.copy = copy;
@@ -412,16 +412,33 @@ export class RedisLiveRooms implements LiveRooms {
       if (room.peers.get(peer.userId) === entry) this.forgetPeer(id, room, peer.userId);
       throw err;
     }
-    try {
-      await greet(info);
-    } finally {
-      // Whatever came meanwhile and is newer than the join goes out now, in order.
-      const backlog = entry.backlog ?? [];
-      entry.backlog = null;
-      for (const message of backlog)
-        if (message.seq >= from && room.peers.get(peer.userId) === entry)
-          this.deliver(id, room, message, entry);
+    const attached = () => room.peers.get(peer.userId) === entry;
+    if (attached()) {
+      try {
+        await greet(info);
+      } finally {
+        // Whatever came meanwhile and is newer than the join goes out now, in order.
+        const backlog = entry.backlog ?? [];
+        entry.backlog = null;
+        for (const message of backlog)
+          // The end of the room is final, even when it came just before the join.
+          if ((message.seq >= from || message.kind === 'x') && attached())
+            this.deliver(id, room, message, entry);
+      }
     }
+    if (attached()) return true;
+    // It left, was replaced or the room ended while the join was on its way: what the join put
+    // in the room's presence is taken back, or it would stay there for a socket that is gone.
+    await this.announcing(
+      this.run.liveLeave(
+        id,
+        peer.userId,
+        entry.token,
+        this.processId,
+        this.rooms.has(id) ? '0' : '1',
+      ),
+    );
+    return false;
   }
 
   leave(roomId: string, peer: Peer): Promise<void> {
