@@ -22,17 +22,19 @@ export interface Call {
   b: Client;
 }
 
+/** A room made by `creator`, joined by code by `joiner` (through another process when given). */
 export async function createRoom(
   server: TestServer,
   creator: Identity,
   joiner: Identity,
+  joinerServer: TestServer = server,
 ): Promise<string> {
   const created = await request(server, 'POST', '/translated-call-rooms', {
     token: creator.accessToken,
     body: { foreignLanguage: 'en' },
   });
   assert.equal(created.status, 201);
-  const joined = await request(server, 'POST', '/translated-call-rooms/join', {
+  const joined = await request(joinerServer, 'POST', '/translated-call-rooms/join', {
     token: joiner.accessToken,
     body: { inviteCode: created.body.inviteCode },
   });

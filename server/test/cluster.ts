@@ -40,8 +40,15 @@ const TEST_ENV = {
   TOLVANE_LOCAL_SPEECH: 'off',
 };
 
-function launch(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** What one process of a cluster runs instead of the service as deployed, with its own settings. */
+export interface ProcessVariant {
+  /** A script inside server/ (a test fixture); `src/main.ts` by default. */
+  script?: string;
+  env?: Record<string, string>;
+}
+
+function launch(env: NodeJS.ProcessEnv, script = 'src/main.ts'): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,11 +101,13 @@ function launch(env: NodeJS.ProcessEnv): Promise<ServiceProcess> {
 
 /**
  * Starts `count` service processes on one data folder and its back end (the run's PostgreSQL and
- * Redis on the second run of npm test), with `env` on top of the test settings.
+ * Redis on the second run of npm test), with `env` on top of the test settings; `variants[i]`
+ * changes what process i runs.
  */
 export async function startCluster(
   count: number,
   env: Record<string, string> = {},
+  variants: ProcessVariant[] = [],
 ): Promise<Cluster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cluster-'));
   const backend = await backendFor(dataDir);
@@ -117,8 +126,11 @@ export async function startCluster(
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    processes.push(await launch(shared));
-    const rest = await Promise.allSettled(Array.from({ length: count - 1 }, () => launch(shared)));
+    const start = (i: number) => launch({ ...shared, ...variants[i]?.env }, variants[i]?.script);
+    processes.push(await start(0));
+    const rest = await Promise.allSettled(
+      Array.from({ length: count - 1 }, (_, i) => start(i + 1)),
+    );
     for (const result of rest) if (result.status === 'fulfilled') processes.push(result.value);
     const failed = rest.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
