@@ -5,9 +5,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { backendFor, envOf, type Backend } from './backends.ts';
-import type { TestServer } from './helpers.ts';
+import { backendFor, envOf, sharedOnly, type Backend } from './backends.ts';
+import assert from 'node:assert/strict';
+import { audioEvent, createRoom, joinSocket, settle } from './callRig.ts';
+import { signIn, sleep, type Client, type TestServer } from './helpers.ts';
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -139,4 +142,91 @@ export async function startCluster(
     throw error;
   }
   return { processes, dataDir, backend, stop };
+}
+
+/**
+ * For the tests of one group: a new pair of processes on a store of its own each call (with a
+ * short floor lease, so a floor held on a dead process comes back soon), all stopped after them.
+ */
+export function pairsForTests() {
+  const clusters: Cluster[] = [];
+  after(() => Promise.all(clusters.map((c) => c.stop())));
+  return async (variants: ProcessVariant[] = []) => {
+    const cluster = await startCluster(2, { TOLVANE_FLOOR_IDLE_MS: '1500' }, variants);
+    clusters.push(cluster);
+    return { cluster, processes: cluster.processes as [ServiceProcess, ServiceProcess] };
+  };
+}
+
+/** Test options of the cases of several processes: on SQLite alone there is one. */
+export const TWO_PROCESSES = sharedOnly('two processes share one store');
+
+// Clients of a cluster: the sides of one room on different processes.
+
+/** Events between processes pass through Redis: more time than within one process. */
+export const ACROSS_MS = 10_000;
+
+/** The next event of one of `types`, skipping others. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function nextOf(client: Client, types: string[], timeoutMs = ACROSS_MS): Promise<any> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const event = await client.next(undefined, Math.max(1, deadline - Date.now()));
+    if (types.includes(event.type)) return event;
+  }
+}
+
+/** The request ids of the turns a client has received so far, taken or not. */
+export const turnsOf = (client: Client) =>
+  client.events.filter((e) => e.type === 'translated_call_turn').map((e) => e.requestId as string);
+
+/** A room made through one process and joined through the other, each side's socket on its own. */
+export async function roomAcross(one: ServiceProcess, two: ServiceProcess) {
+  const creator = await signIn(one);
+  const joiner = await signIn(two);
+  const roomId = await createRoom(one, creator, joiner, two);
+  const a = await joinSocket(one, creator.accessToken, roomId);
+  const b = await joinSocket(two, joiner.accessToken, roomId);
+  await settle(a, 2);
+  await settle(b, 2);
+  return { roomId, creator, joiner, a, b };
+}
+
+/** The next room state of `client` with `busy` as given; presence changes may come before it. */
+export async function stateBusy(client: Client, busy: boolean, timeoutMs = ACROSS_MS) {
+  let state;
+  do state = await nextOf(client, ['translated_call_state'], timeoutMs);
+  while (state.busy !== busy);
+  return state;
+}
+
+/** Asks for the floor until it is granted: a lease held by a dead process's socket runs out first. */
+export async function takeFloor(client: Client, roomId: string, timeoutMs = 15_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    client.send({ type: 'translated_call_floor_request', roomId });
+    const answer = await nextOf(client, [
+      'translated_call_floor_granted',
+      'translated_call_floor_denied',
+    ]);
+    if (answer.type === 'translated_call_floor_granted') return;
+    if (Date.now() > deadline) throw new Error(`floor still denied: ${answer.reason}`);
+    await sleep(250);
+  }
+}
+
+/** One turn: the speaker takes the floor, sends audio, and both sides get the turn once. */
+export async function turn(speaker: Client, listener: Client, roomId: string, requestId: string) {
+  speaker.send({ type: 'translated_call_floor_request', roomId });
+  await nextOf(speaker, ['translated_call_floor_granted']);
+  assert.equal((await stateBusy(listener, true)).speaker, 'peer');
+  speaker.send(audioEvent(roomId, requestId));
+  const own = await nextOf(speaker, ['translated_call_turn']);
+  const heard = await nextOf(listener, ['translated_call_turn']);
+  assert.deepEqual(
+    [own.requestId, own.fromSelf, heard.requestId, heard.fromSelf],
+    [requestId, true, requestId, false],
+  );
+  await nextOf(speaker, ['translated_call_floor_released']);
+  await stateBusy(listener, false);
 }
