@@ -43,22 +43,29 @@ const nameFor = (dataDir: string) =>
     ? `t_${randomBytes(8).toString('hex')}`
     : `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
 
-const created = new Map<string, Promise<void>>();
+const created = new Map<string, Promise<string>>();
 
 const DUPLICATE_DATABASE = '42P04';
 
-async function ensureDatabase(name: string): Promise<void> {
+/**
+ * A database named `name` on the PostgreSQL server of `serverUrl` (a URL of any database on it),
+ * created unless it is there already; resolves to its URL.
+ */
+export async function databaseOn(serverUrl: string, name: string): Promise<string> {
+  if (!/^\w+$/.test(name)) throw new Error(`not a database name for tests: ${name}`);
   // A connection of its own each time: one kept open would hold the test process at its end.
-  const client = new pg.Client({ connectionString: TEST_POSTGRES_URL! });
+  const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
-    // The name is made here from hex digits only, never from outside input.
     await client.query(`CREATE DATABASE ${name}`);
   } catch (error) {
     if ((error as { code?: string }).code !== DUPLICATE_DATABASE) throw error;
   } finally {
     await client.end();
   }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /**
@@ -70,14 +77,11 @@ export async function backendFor(dataDir: string): Promise<Backend | null> {
   const name = nameFor(dataDir);
   let ready = created.get(name);
   if (!ready) {
-    ready = ensureDatabase(name);
+    ready = databaseOn(TEST_POSTGRES_URL!, name);
     created.set(name, ready);
     ready.catch(() => created.delete(name));
   }
-  await ready;
-  const url = new URL(TEST_POSTGRES_URL!);
-  url.pathname = `/${name}`;
-  return { databaseUrl: url.toString(), redisUrl: TEST_REDIS_URL!, redisPrefix: `${name}:` };
+  return { databaseUrl: await ready, redisUrl: TEST_REDIS_URL!, redisPrefix: `${name}:` };
 }
 
 /** The same back end as settings for a service started as its own process. */
