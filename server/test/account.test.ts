@@ -3,14 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { ManualClock } from '../src/clock.ts';
 import { connect, signIn, start, type TestServer } from './helpers.ts';
 import { bootstrap, CANONICAL, newDevice, phoneUser, request } from './accountHelpers.ts';
-import { sqliteOnly } from './backends.ts';
-
-// Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
-const READS_FILE = sqliteOnly('reads every table of the database file');
+import { storedText } from './backends.ts';
 
 const USER_ID = /^user_[A-Za-z0-9_-]{20,}$/;
 
@@ -437,7 +433,7 @@ describe('sign-in by code (invitation only)', () => {
   });
 });
 
-describe('stored secrets', READS_FILE, () => {
+describe('stored secrets', () => {
   test('credentials and tokens are kept only as digests', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-account-'));
     try {
@@ -448,16 +444,7 @@ describe('stored secrets', READS_FILE, () => {
         body: {},
       });
       await server.close();
-      const db = new Database(path.join(dir, 'tolvane.sqlite'), { readonly: true });
-      const tables = (
-        db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as {
-          name: string;
-        }[]
-      ).map((t) => t.name);
-      const dump = tables
-        .map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).all()))
-        .join('\n');
-      db.close();
+      const dump = await storedText(dir);
       for (const secret of [
         user.deviceCredential,
         user.accessToken,

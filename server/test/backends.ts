@@ -3,7 +3,10 @@
 // Redis server of the run's own. On the second, each test server gets a database and a key prefix
 // of its own: a fresh one for an in-memory data folder, the same one again for a folder it has seen,
 // so that a test restarting the service on its folder finds its rows (and its live state) again.
+import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 const env = process.env;
@@ -95,3 +98,52 @@ export const envOf = (backend: Backend): Record<string, string> => ({
   TOLVANE_REDIS_URL: backend.redisUrl,
   TOLVANE_REDIS_PREFIX: backend.redisPrefix,
 });
+
+/**
+ * Rows of `sql` (parameters marked `?`) in the database of the test servers of this folder: its
+ * SQLite file, or its PostgreSQL database. For what no answer of the service shows.
+ */
+export async function storedRows<T = Record<string, unknown>>(
+  dataDir: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const backend = await backendFor(dataDir);
+  if (!backend) {
+    const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: backend.databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** Every row of every table of that database, as text: what a stolen copy of it would show. */
+export async function storedText(dataDir: string): Promise<string> {
+  const tables = await storedRows<{ name: string }>(
+    dataDir,
+    SHARED
+      ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'"
+      : "SELECT name FROM sqlite_master WHERE type = 'table'",
+  );
+  assert.ok(tables.length > 0, 'no tables found');
+  const rows = await Promise.all(
+    // Names from the database's own catalogue, quoted.
+    tables.map(({ name }) => storedRows(dataDir, `SELECT * FROM "${name.replace(/"/g, '""')}"`)),
+  );
+  return rows.map((r) => JSON.stringify(r)).join('\n');
+}

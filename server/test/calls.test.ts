@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { MIGRATIONS } from '../src/db/migrations.ts';
@@ -27,11 +26,10 @@ import {
   subscribed,
   type PhoneUser,
 } from './accountHelpers.ts';
-import { sqliteOnly } from './backends.ts';
+import { sqliteOnly, storedRows } from './backends.ts';
 
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
-const READS_FILE = sqliteOnly('reads the stored calls from the database file');
 
 const CALL_ID = /^contact_call_[A-Za-z0-9_-]{20,}$/;
 
@@ -518,7 +516,7 @@ describe('expiry', () => {
   });
 });
 
-describe('restart', READS_FILE, () => {
+describe('restart', () => {
   test('a call ringing through a restart still rings, and one whose time ran out meanwhile expires at start-up', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-calls-'));
     const clock = new ManualClock();
@@ -539,11 +537,9 @@ describe('restart', READS_FILE, () => {
       clock.advance(60_000);
       server = await start({ dataDir: dir, clock, callRingMs: 30_000, callSweepMs: 3600_000 });
       // Swept at start-up: the stored record is final before anyone asks.
-      const db = new Database(path.join(dir, 'tolvane.sqlite'), { readonly: true });
-      const stored = db
-        .prepare('SELECT id, status FROM contact_calls ORDER BY created_at, rowid')
-        .all();
-      db.close();
+      const stored = await storedRows(dir, 'SELECT id, status FROM contact_calls');
+      const order = [first.id, second.id];
+      stored.sort((x, y) => order.indexOf(x.id as string) - order.indexOf(y.id as string));
       assert.deepEqual(stored, [
         { id: first.id, status: 'ended' },
         { id: second.id, status: 'expired' },

@@ -32,16 +32,20 @@ import {
   subscribed,
   type PhoneUser,
 } from './accountHelpers.ts';
-import { backendFor, SHARED, sharedOnly, sqliteOnly } from './backends.ts';
+import {
+  backendEnv,
+  backendFor,
+  SHARED,
+  sharedOnly,
+  sqliteOnly,
+  storedRows,
+  storedText,
+} from './backends.ts';
 
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const FILE_LOCK = sqliteOnly('a write lock on the file, which PostgreSQL has no counterpart of');
 const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
 const EDITS_FILE = sqliteOnly('writes rows as an older version left them into the database file');
-const KILLS_ON_FILE = sqliteOnly('the service it kills and the rows it reads are the SQLite file');
-const FILE_BYTES = sqliteOnly(
-  'reads the bytes of the database file and its log, and upgrades an older file',
-);
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -581,6 +585,7 @@ async function child(dataDir: string, faultPoint: string) {
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
+      ...(await backendEnv(dataDir)),
       PORT: '0',
       TOLVANE_DATA_DIR: dataDir,
       TOLVANE_LOG_LEVEL: 'error',
@@ -609,18 +614,23 @@ async function child(dataDir: string, faultPoint: string) {
 }
 
 /** Open rooms of contact calls, each with the statuses of the calls that name it. */
-function openCallRooms(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT r.id, (SELECT group_concat(c.status) FROM contact_calls c WHERE c.room_id = r.id) AS calls
-         FROM rooms r WHERE r.invite_code IS NULL AND r.ended_at IS NULL`,
-      )
-      .all() as { id: string; calls: string | null }[];
-  } finally {
-    db.close();
-  }
+async function openCallRooms(dataDir: string) {
+  const rooms = await storedRows<{ id: string }>(
+    dataDir,
+    'SELECT id FROM rooms WHERE invite_code IS NULL AND ended_at IS NULL',
+  );
+  const calls = await storedRows<{ room_id: string; status: string }>(
+    dataDir,
+    'SELECT room_id, status FROM contact_calls WHERE room_id IS NOT NULL',
+  );
+  return rooms.map(({ id }) => ({
+    id,
+    calls:
+      calls
+        .filter((c) => c.room_id === id)
+        .map((c) => c.status)
+        .join(',') || null,
+  }));
 }
 
 /** A call rung in a child service armed with `faultPoint`, whose accept kills the child. */
@@ -641,10 +651,14 @@ async function acceptUntilKilled(faultPoint: string) {
   }
 }
 
-describe('a kill -9 between the room write and the call write', KILLS_ON_FILE, () => {
+describe('a kill -9 between the room write and the call write', () => {
   test('of accept leaves neither half: after restart the call still rings and one retry opens one room', async () => {
     const { dataDir, caller, callee, callId, acceptKey } = await acceptUntilKilled(FAULT_ACCEPT);
-    assert.deepEqual(openCallRooms(dataDir), [], 'no room outlives the crash without its call');
+    assert.deepEqual(
+      await openCallRooms(dataDir),
+      [],
+      'no room outlives the crash without its call',
+    );
     await withServer({ dataDir }, async (server) => {
       assert.equal(
         (await request(server, 'GET', `/contact-calls/${callId}`, { token: caller.accessToken }))
@@ -653,7 +667,7 @@ describe('a kill -9 between the room write and the call write', KILLS_ON_FILE, (
       );
       const retried = await act(server, callee, callId, 'accept', acceptKey);
       assert.equal(retried.status, 200);
-      const rooms = openCallRooms(dataDir);
+      const rooms = await openCallRooms(dataDir);
       assert.deepEqual(rooms, [{ id: retried.body.call.roomAccess.roomId, calls: 'accepted' }]);
     });
   });
@@ -667,7 +681,7 @@ describe('a kill -9 between the room write and the call write', KILLS_ON_FILE, (
       const retried = await act(server, callee, callId, 'accept', acceptKey);
       assert.equal(retried.status, 200, JSON.stringify(retried.body));
       assert.equal(retried.body.call.status, 'accepted');
-      assert.deepEqual(openCallRooms(dataDir), [
+      assert.deepEqual(await openCallRooms(dataDir), [
         { id: retried.body.call.roomAccess.roomId, calls: 'accepted' },
       ]);
     });
@@ -690,11 +704,11 @@ describe('a kill -9 between the room write and the call write', KILLS_ON_FILE, (
     } finally {
       first.kill();
     }
-    assert.deepEqual(openCallRooms(dataDir), [{ id: roomId, calls: 'accepted' }]);
+    assert.deepEqual(await openCallRooms(dataDir), [{ id: roomId, calls: 'accepted' }]);
     await withServer({ dataDir }, async (server) => {
       const ended = await act(server, caller, callId, 'end');
       assert.equal(ended.body.call.status, 'ended');
-      assert.deepEqual(openCallRooms(dataDir), []);
+      assert.deepEqual(await openCallRooms(dataDir), []);
     });
   });
 });
@@ -726,11 +740,11 @@ describe('rows an older version left inconsistent', EDITS_FILE, () => {
       `INSERT INTO contact_blocks (blocker_id, blocked_id, seq, created_at) VALUES (?, ?, 999999, ?)`,
     ).run(blockedPair.b.id, blockedPair.a.id, Date.now());
     db.close();
-    assert.equal(openCallRooms(dataDir).length, 3);
+    assert.equal((await openCallRooms(dataDir)).length, 3);
 
     server = await start({ dataDir });
     try {
-      assert.deepEqual(openCallRooms(dataDir), []);
+      assert.deepEqual(await openCallRooms(dataDir), []);
       const view = async (user: PhoneUser, id: string) =>
         (await request(server, 'GET', `/contact-calls/${id}`, { token: user.accessToken })).body
           .call;
@@ -754,15 +768,17 @@ async function openSocketReady(server: TestServer, token: string) {
   return client;
 }
 
-describe('secrets at rest', FILE_BYTES, () => {
-  /** Every byte the database keeps, log included, as text. */
-  const databaseBytes = (dataDir: string) =>
-    fs
-      .readdirSync(dataDir)
-      .filter((f) => f.startsWith('tolvane.sqlite'))
-      .map((f) => fs.readFileSync(path.join(dataDir, f)).toString('latin1'))
-      .join('');
+/** Every byte the SQLite file keeps, log included, as text; every row on PostgreSQL. */
+const databaseBytes = async (dataDir: string) =>
+  SHARED
+    ? storedText(dataDir)
+    : fs
+        .readdirSync(dataDir)
+        .filter((f) => f.startsWith('tolvane.sqlite'))
+        .map((f) => fs.readFileSync(path.join(dataDir, f)).toString('latin1'))
+        .join('');
 
+describe('secrets at rest', () => {
   test('a rotated share token and invitation tokens are nowhere in the database, yet replays and joins answer them', async () => {
     const dataDir = tempDir();
     let server = await start({ dataDir });
@@ -790,7 +806,7 @@ describe('secrets at rest', FILE_BYTES, () => {
     assert.equal(byCode.body.inviteToken, room.inviteToken, 'a joiner by code gets the link too');
     await server.close();
 
-    const stored = databaseBytes(dataDir);
+    const stored = await databaseBytes(dataDir);
     assert.ok(!stored.includes(rotated.shareToken), 'share token in the clear');
     assert.ok(!stored.includes(room.inviteToken), 'invitation token in the clear');
     const keyFile = path.join(dataDir, 'secret.key');
@@ -809,7 +825,9 @@ describe('secrets at rest', FILE_BYTES, () => {
       await server.close();
     }
   });
+});
 
+describe('secrets at rest in an older file', OLDER_FILE, () => {
   test('the upgrade drops share-rotation answers stored in the clear and seals older invitation tokens', async () => {
     const dataDir = tempDir();
     const old = openDatabase(
@@ -842,7 +860,7 @@ describe('secrets at rest', FILE_BYTES, () => {
       const routes = db.prepare('SELECT route FROM idempotency_keys').all() as { route: string }[];
       assert.deepEqual(routes, [{ route: 'POST /api/contact-calls' }]);
       db.close();
-      const stored = databaseBytes(dataDir);
+      const stored = await databaseBytes(dataDir);
       assert.ok(!stored.includes(token));
       assert.ok(!stored.includes('D'.repeat(40)));
     });
