@@ -79,12 +79,18 @@ async function nodeTests(files, { cwd = root, preload = [], concurrency = 1, wri
   if (Number.isNaN(passed)) return { ok: false, passed: 0, failed: 0, note: 'no test report' };
   // A skipped test or group prints "﹣ name (…) # reason"; the closing count leaves out groups.
   const skipped = result.stdout.match(/^\s*﹣ .* # .+$/gm)?.length ?? 0;
+  // Known faults not mended yet: they run, and their failures are shown without failing the suite.
+  const todo = count('todo') || 0;
+  const notes = [
+    skipped > 0 && `${skipped} skipped`,
+    todo > 0 && `${todo} to-do (known faults)`,
+  ].filter(Boolean);
   return {
     ok: result.ok,
     passed,
     failed: count('fail') + count('cancelled'),
     stdout: result.stdout,
-    ...(skipped > 0 && { note: `${skipped} skipped, each with its reason above` }),
+    ...(notes.length > 0 && { note: `${notes.join(', ')}, each with its reason above` }),
   };
 }
 
