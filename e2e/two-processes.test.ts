@@ -3,7 +3,7 @@
 // own process and talks only to it.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
@@ -53,9 +53,12 @@ async function backends(): Promise<{ postgres: string; redis: string }> {
 before(async () => {
   const { postgres, redis } = await backends();
   const name = `e2e_${randomBytes(6).toString('hex')}`;
+  // The key that seals invitations is the deployment's, given to each of its processes.
+  const keyFile = join(dataDir, 'deployment.key');
+  writeFileSync(keyFile, randomBytes(32).toString('base64'), { mode: 0o600 });
   const env = {
-    // One folder for both: the key file that seals invitations is the deployment's, not a process's.
     TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_SECRET_KEY_FILE: keyFile,
     TOLVANE_DATABASE_URL: await databaseOn(postgres, name),
     TOLVANE_REDIS_URL: redis,
     TOLVANE_REDIS_PREFIX: `${name}:`,

@@ -1,7 +1,8 @@
 // Several service processes on one store: each is `src/main.ts` in a process of its own, on a free
-// port, sharing the data folder (and so its key file), the database and the Redis prefix, as the
-// processes of one deployment behind a load balancer do. One can be killed with SIGKILL.
+// port, sharing the sealing key file, the database and the Redis prefix, as the processes of one
+// deployment behind a load balancer do. One can be killed with SIGKILL.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -114,6 +115,9 @@ export async function startCluster(
 ): Promise<Cluster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cluster-'));
   const backend = await backendFor(dataDir);
+  // The deployment's one sealing key, as every process of it is given.
+  const keyFile = path.join(dataDir, 'deployment.key');
+  fs.writeFileSync(keyFile, randomBytes(32).toString('base64'), { mode: 0o600 });
   const shared = {
     ...process.env,
     ...TEST_ENV,
@@ -121,6 +125,7 @@ export async function startCluster(
     ...env,
     PORT: '0',
     TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_SECRET_KEY_FILE: keyFile,
   };
   // The first creates the key file and applies the schema; the others then start together.
   const processes: ServiceProcess[] = [];
