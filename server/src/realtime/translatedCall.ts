@@ -256,6 +256,8 @@ export function registerTranslatedCallEvents(
     async handle(c, e) {
       const key = keyOf(c, e);
       const found = live.cached(e.roomId) ?? (await store.find(e.roomId));
+      // A relayed turn gives the floor back with it; every other way out gives it back here.
+      let relayed = false;
       try {
         if (!found) throw new ProtocolError('ROOM_NOT_FOUND', 'No such room');
         const me = found.participants.find((p) => p.userId === c.userId)!;
@@ -287,6 +289,7 @@ export function registerTranslatedCallEvents(
         if (!(await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears)))
           return;
         await live.relayTurn(e.roomId, c.userId, turn);
+        relayed = true;
       } catch (err) {
         const refusal = c.failureEvent(err, {
           type: AUDIO,
@@ -299,7 +302,7 @@ export function registerTranslatedCallEvents(
         if (heard) await live.tell(e.roomId, c.userId, refusal);
         else c.send(refusal);
       } finally {
-        await live.release(e.roomId, c.userId);
+        if (!relayed) await live.release(e.roomId, c.userId);
       }
     },
   });

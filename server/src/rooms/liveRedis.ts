@@ -171,6 +171,15 @@ if holderOf(R) ~= ARGV[7] then return 0 end
 free(R, ARGV[7])
 schedule(R)
 return 1`,
+  // 6 room, 7 sender, 8 the turn without its closing brace
+  liveTurn: `
+local R = roomOf(ARGV[6])
+emit(R, 't', ARGV[7], '', ARGV[8])
+if holderOf(R) == ARGV[7] then
+  free(R, ARGV[7])
+  schedule(R)
+end
+return 1`,
   // 6 room, 7 user, 8 "1" active / "0" ended, 9 now
   livePlayback: `
 local R = roomOf(ARGV[6])
@@ -477,13 +486,8 @@ export class RedisLiveRooms implements LiveRooms {
   }
 
   relayTurn(roomId: string, fromUserId: string, turn: Record<string, unknown>): Promise<void> {
-    const body = JSON.stringify(turn).slice(0, -1);
-    // Both go out on one connection, so the room hears the turn before the floor's return.
     return this.announcing(
-      Promise.all([
-        this.run.liveEmit(roomId, 't', fromUserId, '', body),
-        this.run.liveRelease(roomId, fromUserId),
-      ]),
+      this.run.liveTurn(roomId, fromUserId, JSON.stringify(turn).slice(0, -1)),
     );
   }
 
