@@ -162,7 +162,18 @@ describe('live rooms shared through Redis', { skip }, () => {
     const id = copy.room.id;
     const a = new FakePeer('ua');
     await one.live.attach(copy, a, () => undefined);
+    // The room's messages and the join's answer come on two connections; here the messages lag,
+    // as they may on a loaded process, for the later rounds (their order among themselves kept).
+    const subscriber = two.link.subscriber();
+    const emit = subscriber.emit.bind(subscriber);
+    let lag = 0;
+    subscriber.emit = ((event: string, ...rest: unknown[]) => {
+      if (event !== 'message' || lag === 0) return emit(event, ...rest);
+      setTimeout(() => emit(event, ...rest), lag);
+      return true;
+    }) as typeof subscriber.emit;
     for (let round = 0; round < 10; round += 1) {
+      lag = round < 5 ? 0 : 2;
       const b = new FakePeer('ub');
       let playingAtJoin: boolean | null = null;
       // The partner flips its flag back and forth, one change after the other, all through the join.

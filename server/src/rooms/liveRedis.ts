@@ -261,8 +261,14 @@ interface Attached {
   peer: Peer;
   /** Names this socket in the room's presence: "<process>:<n>". */
   token: string;
-  /** Messages that came while the join was on its way, and from which number they count. */
+  /** Messages that came while the join was on its way. */
   backlog: Message[] | null;
+  /**
+   * The number of the join's own message, until a message from it on reaches the socket: older
+   * ones are already in what the join said. The join's answer and the subscription come on two
+   * connections, so an older message may still arrive after the answer; never after a newer one.
+   */
+  from: number;
 }
 
 interface LocalRoom {
@@ -406,16 +412,16 @@ export class RedisLiveRooms implements LiveRooms {
       token:
         previous?.peer === peer ? previous.token : `${this.processId}:${(this.nextSocket += 1)}`,
       backlog: [],
+      from: 0,
     };
     room.peers.set(peer.userId, entry);
-    let from: number;
     let info: JoinInfo;
     try {
       await room.subscribed;
       const [seq, onlineCount, playing] = (await this.track(
         this.run.liveAttach(id, peer.userId, entry.token, this.processId),
       )) as [number, number, string[]];
-      from = seq;
+      entry.from = seq;
       info = { onlineCount, playing };
     } catch (err) {
       if (room.peers.get(peer.userId) === entry) this.forgetPeer(id, room, peer.userId);
@@ -429,10 +435,7 @@ export class RedisLiveRooms implements LiveRooms {
         // Whatever came meanwhile and is newer than the join goes out now, in order.
         const backlog = entry.backlog ?? [];
         entry.backlog = null;
-        for (const message of backlog)
-          // The end of the room is final, even when it came just before the join.
-          if ((message.seq >= from || message.kind === 'x') && attached())
-            this.deliver(id, room, message, entry);
+        for (const message of backlog) if (attached()) this.deliver(id, room, message, entry);
       }
     }
     if (attached()) return true;
@@ -565,6 +568,11 @@ export class RedisLiveRooms implements LiveRooms {
 
   /** One message to one local socket. */
   private deliver(id: string, room: LocalRoom, m: Message, entry: Attached): void {
+    if (entry.from > 0) {
+      // The end of the room is final, even when it came just before the join.
+      if (m.seq < entry.from && m.kind !== 'x') return;
+      entry.from = 0;
+    }
     const { peer } = entry;
     switch (m.kind) {
       case 'e':
