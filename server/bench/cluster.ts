@@ -5,14 +5,15 @@
 // on process i mod P, the joiner joins and connects on the next one, so every turn crosses
 // processes. Each process count gets its own database and Redis prefix; processes are started
 // one after the other. Per process: the turns delivered to its sockets per second and its CPU.
-//   node --import tsx bench/cluster.ts [rooms...] [--procs 1,2,4] [--seconds S] [--rounds R] [--warmup S]
+// BENCH_CPU_PROF and BENCH_SERVICE_NODE_ARGS as for bench/relay.ts.
+//   npm run bench:cluster -- [rooms...] [--procs 1,2,4] [--seconds S] [--rounds R] [--warmup S]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { cpuOf, numberOption, sleep, startChild, type Child } from './common.ts';
+import { cpuOf, numberOption, serviceNodeArgs, sleep, startChild, type Child } from './common.ts';
 import {
   AUDIO,
   bareRooms,
@@ -101,7 +102,8 @@ try {
     };
     const services: Child[] = [];
     try {
-      for (let i = 0; i < procs; i++) services.push(await startChild('src/main.ts', env));
+      for (let i = 0; i < procs; i++)
+        services.push(await startChild('src/main.ts', env, serviceNodeArgs()));
       const ports = services.map((s) => s.port);
       for (const n of COUNTS) {
         console.log(`\n${procs} process(es), ${n} rooms; load average ${load()}`);

@@ -75,6 +75,17 @@ export function loopback(n: number): string {
   return `127.${1 + Math.floor(n / 62_500)}.${Math.floor((n % 62_500) / 250)}.${1 + (n % 250)}`;
 }
 
+/**
+ * Node flags of the service processes: BENCH_CPU_PROF=<folder> writes a CPU profile of each there,
+ * BENCH_SERVICE_NODE_ARGS adds others (GC settings, for example).
+ */
+export const serviceNodeArgs = (): string[] => [
+  ...(process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : []),
+  ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+];
+
 /** A JSON request from a given local address; resolves with status, body and the time it took. */
 export function requestJson(
   port: number,

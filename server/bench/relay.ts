@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { numberOption, sleep, startChild } from './common.ts';
+import { numberOption, serviceNodeArgs, sleep, startChild } from './common.ts';
 import {
   AUDIO,
   bareRooms,
@@ -36,21 +36,13 @@ const COUNTS = counts.length > 0 ? counts : [100, 500];
 const WARMUP_SECONDS = option('--warmup', 10, 600);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
-// BENCH_CPU_PROF=<folder> writes a CPU profile of the service there.
-// BENCH_SERVICE_NODE_ARGS adds node flags to the service process (GC settings, for example).
-const profile = [
-  ...(process.env.BENCH_CPU_PROF
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-    : []),
-  ...(process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-];
 // --root <server folder> runs the service of another checkout (to compare with an older one).
 const rootArg = args.indexOf('--root');
 const serviceRoot = rootArg >= 0 ? path.resolve(args[rootArg + 1]!) : undefined;
 const service = await startChild(
   'src/main.ts',
   { PORT: '0', TOLVANE_DATA_DIR: dataDir, TOLVANE_LOG_LEVEL: 'warn', TOLVANE_PROVIDER: 'local' },
-  profile,
+  serviceNodeArgs(),
   serviceRoot,
 );
 const bare = await startChild('bench/bareRelay.ts', {});
