@@ -5,8 +5,10 @@
 // on process i mod P, the joiner joins and connects on the next one, so every turn crosses
 // processes. Each process count gets its own database and Redis prefix; processes are started
 // one after the other. Per process: the turns delivered to its sockets per second and its CPU.
-// BENCH_CPU_PROF and BENCH_SERVICE_NODE_ARGS as for bench/relay.ts.
-//   npm run bench:cluster -- [rooms...] [--procs 1,2,4] [--seconds S] [--rounds R] [--warmup S]
+// BENCH_CPU_PROF and BENCH_SERVICE_NODE_ARGS as for bench/relay.ts. To tell the cost of each back
+// end apart, --without postgres (the SQLite file, one process only) or --without redis (live state
+// in the process, one process only) leaves one out.
+//   npm run bench:cluster -- [rooms...] [--procs 1,2,4] [--seconds S] [--rounds R] [--warmup S] [--without postgres|redis]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,7 +38,13 @@ const counts = args
   .map((n) => Math.min(4000, Math.max(1, Number(n))));
 const COUNTS = counts.length > 0 ? counts : [500, 2000];
 const procsArg = args.indexOf('--procs');
-const PROCS = (procsArg >= 0 ? (args[procsArg + 1] ?? '') : '1,2,4')
+const without = args.includes('--without') ? args[args.indexOf('--without') + 1] : null;
+if (without !== null && without !== 'postgres' && without !== 'redis')
+  throw new Error('--without takes postgres or redis');
+// Without either, processes would not share rooms: one process only.
+const PROCS = (
+  procsArg >= 0 && without === null ? (args[procsArg + 1] ?? '') : without ? '1' : '1,2,4'
+)
   .split(',')
   .map((p) => Math.min(16, Math.max(1, Number(p) || 1)));
 
@@ -82,6 +90,7 @@ try {
     `turn relay on several processes, open loop: 1 turn per room per second, ${SECONDS} s per phase, ${ROUNDS} rounds alternating, ${(AUDIO.length / 1024).toFixed(1)} KiB base64 audio`,
   );
   console.log(`${postgres.version}; ${redis.version.split(' ').slice(0, 3).join(' ')}`);
+  if (without) console.log(`without ${without}: one process`);
   console.log(`machine: ${os.cpus().length} cores, load average ${load()} at the start`);
   console.log(
     'CPU % is of one core over the sending window; turns/s and CPU are per service process (a/b/...); the bare relay is one process.',
@@ -96,9 +105,12 @@ try {
       TOLVANE_DATA_DIR: dataDir,
       TOLVANE_LOG_LEVEL: 'warn',
       TOLVANE_PROVIDER: 'local',
-      TOLVANE_DATABASE_URL: await database(`tolvane_bench_${procs}`),
-      TOLVANE_REDIS_URL: redis.url,
-      TOLVANE_REDIS_PREFIX: `bench${procs}:`,
+      ...(without === 'postgres'
+        ? {}
+        : { TOLVANE_DATABASE_URL: await database(`tolvane_bench_${procs}`) }),
+      ...(without === 'redis'
+        ? {}
+        : { TOLVANE_REDIS_URL: redis.url, TOLVANE_REDIS_PREFIX: `bench${procs}:` }),
     };
     const services: Child[] = [];
     try {
