@@ -69,6 +69,36 @@ const claim = query(
       .onConflict((oc) => oc.doNothing())
       .returning('request_id'),
 );
+// The row as a process alone on its database writes it: with its answer when that came first.
+const insertRow = query(
+  (
+    db,
+    scope: string,
+    userId: string,
+    requestId: string,
+    kind: string,
+    state: string,
+    answer: string | null,
+    delivered: number,
+    t: number,
+    updatedAt: number,
+  ) =>
+    db
+      .insertInto('realtime_requests')
+      .values({
+        scope,
+        user_id: userId,
+        request_id: requestId,
+        kind,
+        state,
+        answer,
+        delivered,
+        owner: null,
+        created_at: t,
+        updated_at: updatedAt,
+      })
+      .onConflict((oc) => oc.doNothing()),
+);
 const find = query((db, scope: string, userId: string, requestId: string) =>
   db
     .selectFrom('realtime_requests')
@@ -225,6 +255,47 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
   const open = new Map<string, StoredRequest>();
   const keyText = (key: RequestKey) => `${key.scope}\n${key.userId}\n${key.requestId}`;
 
+  // Alone on its database (SQLite), this process is the only one that claims: an id it does not
+  // hold and the database does not know is its own. Acceptances then wait for the end of the
+  // event-loop turn and share one transaction; a finished answer commits at once, together with
+  // whatever is waiting (usually its own acceptance, when the answer came quickly), so an answer
+  // costs one commit and no wait.
+  let batch: ((tx: Sql) => Promise<unknown>)[] = [];
+  let committed: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (err: unknown) => void;
+  } | null = null;
+  const flush = () => {
+    const current = committed;
+    if (!current) return;
+    const ops = batch;
+    batch = [];
+    committed = null;
+    sql
+      .transaction(async (tx) => {
+        for (const op of ops) await op(tx);
+      })
+      .then(current.resolve, current.reject);
+  };
+  const write = (op: (tx: Sql) => Promise<unknown>): Promise<void> => {
+    batch.push(op);
+    if (!committed) {
+      let resolve!: () => void;
+      let reject!: (err: unknown) => void;
+      const promise = new Promise<void>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      committed = { promise, resolve, reject };
+      setImmediate(flush);
+    }
+    return committed.promise;
+  };
+  type Unwritten = { state: string; answer: string | null; delivered: number; updatedAt: number };
+  /** Acceptances still waiting in the batch: an answer that comes first is written in their row. */
+  const unwritten = new Map<string, Unwritten>();
+
   const known = async (key: RequestKey): Promise<StoredRequest | null> => {
     const pending = open.get(keyText(key));
     if (pending) return pending;
@@ -253,7 +324,31 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
       }
       let claimed: number;
       try {
-        claimed = await sql.run(claim, key.scope, key.userId, key.requestId, kind, self, t);
+        if (shared) {
+          claimed = await sql.run(claim, key.scope, key.userId, key.requestId, kind, self, t);
+        } else {
+          claimed = (await sql.get(find, key.scope, key.userId, key.requestId)) ? 0 : 1;
+          if (claimed > 0) {
+            const row: Unwritten = { state: 'accepted', answer: null, delivered: 0, updatedAt: t };
+            unwritten.set(text, row);
+            // The write's failure reaches the request through its answer, which waits for it.
+            write((tx) => {
+              unwritten.delete(text);
+              return tx.run(
+                insertRow,
+                key.scope,
+                key.userId,
+                key.requestId,
+                kind,
+                row.state,
+                row.answer,
+                row.delivered,
+                t,
+                row.updatedAt,
+              );
+            }).catch(() => undefined);
+          }
+        }
       } catch (err) {
         open.delete(text);
         throw err;
@@ -279,18 +374,34 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
+      const t = now();
+      const stored = JSON.stringify(answer);
+      const row = unwritten.get(text);
+      if (row) {
+        Object.assign(row, { state, answer: stored, delivered: delivered ? 1 : 0, updatedAt: t });
+        unwritten.delete(text);
+      }
       try {
-        const changed = await sql.run(
-          finishRow,
-          state,
-          JSON.stringify(answer),
-          delivered ? 1 : 0,
-          now(),
-          key.scope,
-          key.userId,
-          key.requestId,
-        );
-        return changed > 0;
+        const update = (tx: Sql) =>
+          tx.run(
+            finishRow,
+            state,
+            stored,
+            delivered ? 1 : 0,
+            t,
+            key.scope,
+            key.userId,
+            key.requestId,
+          );
+        if (shared) return (await update(sql)) > 0;
+        // An acceptance still waiting carries the answer in its own row; an older one is updated.
+        let changed = true;
+        const done = write(async (tx) => {
+          if (!row) changed = (await update(tx)) > 0;
+        });
+        flush();
+        await done;
+        return changed;
       } finally {
         open.delete(text);
       }
@@ -304,11 +415,15 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
     async takeUndelivered(scope: string, userId: string): Promise<StoredRequest[]> {
+      flush();
       const rows = await sql.all(takeUndelivered, scope, userId);
       return rows.sort((a, b) => a.created_at - b.created_at).map(toStored);
     },
     /** Stops saying this process is alive; its accepted requests are then refused by the others. */
     async stop(): Promise<void> {
+      const pending = committed?.promise;
+      flush();
+      await pending?.catch(() => undefined);
       if (timer === null) return;
       clearInterval(timer);
       timer = null;
