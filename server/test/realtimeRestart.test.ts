@@ -299,4 +299,43 @@ describe('request ids', () => {
     assert.equal((await back.next('teacher_reply')).requestId, 'help_away');
     back.close();
   });
+
+  test('typed help answered after its socket closed reaches a socket that started the session meanwhile, once', async () => {
+    const id = await signIn(server);
+    const session = await request(server, 'POST', '/sessions', {
+      token: id.accessToken,
+      body: { scenario: 'daily_chat' },
+    });
+    const start = { type: 'session_start', sessionId: session.body.id };
+    const client = await connect(server, id.accessToken);
+    client.send(start);
+    await client.next('avatar_status');
+    gate.hold();
+    client.send({
+      type: 'text_help',
+      sessionId: session.body.id,
+      text: '我迷路了',
+      requestId: 'help_late',
+    });
+    client.send(start);
+    await client.next('avatar_status');
+    client.socket.terminate();
+    await client.closed;
+    // Back before the answer is made: the start finds nothing stored yet.
+    const back = await connect(server, id.accessToken);
+    back.send(start);
+    await back.next('avatar_status');
+    gate.release();
+    assert.equal((await back.next('teacher_reply')).requestId, 'help_late');
+    const again = await connect(server, id.accessToken);
+    again.send(start);
+    await again.next('avatar_status');
+    assert.deepEqual(
+      (await drain(again)).filter((e) => e.startsWith('teacher_reply')),
+      [],
+      'delivered once',
+    );
+    back.close();
+    again.close();
+  });
 });

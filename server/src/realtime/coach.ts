@@ -25,11 +25,24 @@ export function registerCoachEvents(
 ) {
   const { practice, provider, ledger } = deps;
   const state = new WeakMap<Connection, SocketSessions>();
+  /** The open sockets that started each session of a user here, by user and session. */
+  const startedOn = new Map<string, Set<Connection>>();
+  const startedKey = (userId: string, sessionId: string) => `${userId}\n${sessionId}`;
+  const forget = (c: Connection, sessionId: string) => {
+    const key = startedKey(c.userId, sessionId);
+    const sockets = startedOn.get(key);
+    sockets?.delete(c);
+    if (sockets?.size === 0) startedOn.delete(key);
+  };
   const of = (c: Connection): SocketSessions => {
     let s = state.get(c);
     if (!s) {
-      s = { started: new Map() };
-      state.set(c, s);
+      const created: SocketSessions = { started: new Map() };
+      c.onClose(() => {
+        for (const sessionId of created.started.keys()) forget(c, sessionId);
+      });
+      state.set(c, created);
+      s = created;
     }
     return s;
   };
@@ -118,6 +131,8 @@ export function registerCoachEvents(
       await ownSession(c, e.sessionId);
       const sessions = of(c).started;
       sessions.set(e.sessionId, (sessions.get(e.sessionId) ?? 0) + 1);
+      const key = startedKey(c.userId, e.sessionId);
+      startedOn.set(key, (startedOn.get(key) ?? new Set()).add(c));
       c.send({
         type: 'avatar_status',
         sessionId: e.sessionId,
@@ -219,7 +234,14 @@ export function registerCoachEvents(
           async (event, audio) => {
             // Stored before it is sent: a retry of the id after a crash gets it from the ledger.
             await ledger.finish(key, 'answered', event, c.isOpen);
-            c.send(audio ? { ...event, audioBase64: audio } : event);
+            const full = audio ? { ...event, audioBase64: audio } : event;
+            if (c.isOpen) return c.send(full);
+            // The socket went while the answer was made; one of the same user that started the
+            // session since (before it was stored) hears it now, once: as if it had come with that start.
+            const other = [...(startedOn.get(startedKey(c.userId, e.sessionId)) ?? [])].find(
+              (o) => o !== c && o.isOpen,
+            );
+            if (other && (await ledger.claimDelivery(key))) other.send(full);
           },
         );
         // An interrupted request is settled by the "interrupted" the client already has.
@@ -336,6 +358,7 @@ export function registerCoachEvents(
     async handle(c, e) {
       await startedSession(c, e.sessionId);
       of(c).started.delete(e.sessionId);
+      forget(c, e.sessionId);
       await practice.endSession(e.sessionId);
     },
   });

@@ -134,6 +134,16 @@ const deliveredOne = query((db, scope: string, userId: string, requestId: string
     .where('user_id', '=', userId)
     .where('request_id', '=', requestId),
 );
+const claimDelivery = query((db, scope: string, userId: string, requestId: string) =>
+  db
+    .updateTable('realtime_requests')
+    .set({ delivered: 1 })
+    .where('scope', '=', scope)
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .where('state', '!=', 'accepted')
+    .where('delivered', '=', 0),
+);
 // The rows this change marks are the ones this join delivers: a second join at once gets none.
 const takeUndelivered = query((db, scope: string, userId: string) =>
   db
@@ -412,6 +422,10 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
     },
     delivered(key: RequestKey): void {
       sql.run(deliveredOne, key.scope, key.userId, key.requestId).catch(() => undefined);
+    },
+    /** Takes one finished, undelivered answer for delivery; false when a join took it first. */
+    async claimDelivery(key: RequestKey): Promise<boolean> {
+      return (await sql.run(claimDelivery, key.scope, key.userId, key.requestId)) > 0;
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
     async takeUndelivered(scope: string, userId: string): Promise<StoredRequest[]> {
