@@ -78,7 +78,7 @@ describe('live rooms shared through Redis', { skip }, () => {
       const link = await connectRedis(REDIS_URL!, prefix, log);
       const live = await RedisLiveRooms.start(link, LIMITS, log, settings);
       opened.push({ live, link });
-      return { live, link };
+      return { live, link, prefix };
     };
     return [await open(), await open()] as const;
   }
@@ -96,6 +96,24 @@ describe('live rooms shared through Redis', { skip }, () => {
     b.events.length = 0;
     return { one, two, id: copy.room.id, a, b };
   }
+
+  test('every key left behind expires, even when no process is left to clean it', async () => {
+    const { one, two, id, a, b } = await splitRoom();
+    const t = Date.now();
+    assert.deepEqual(await one.live.requestFloor(id, a, t), { granted: true });
+    await two.live.setPlayback(id, b, true, t);
+    await one.live.relayTurn(id, 'ua', { type: 'translated_call_turn', roomId: id });
+    await one.live.requestFloor(id, a, t);
+    // Both processes stop at once, sockets and all still in the room.
+    await Promise.all([one.live.close(), two.live.close()]);
+    const keys = await one.link.commands.keys('*');
+    assert.ok(keys.length >= 5, `the room's keys are there: ${keys.join(', ')}`);
+    for (const key of keys) {
+      const ttl = await one.link.commands.pttl(key.slice(one.prefix.length));
+      // -1 is a key without expiry; -2 one that is gone already (a late heartbeat reaped it).
+      assert.notEqual(ttl, -1, `${key} expires`);
+    }
+  });
 
   test('the floor is granted once when both processes ask at the same moment', async () => {
     const { one, two, id, a, b } = await splitRoom();

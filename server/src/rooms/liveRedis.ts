@@ -88,7 +88,10 @@ local function schedule(R)
     local d = tonumber(pb[i]) + PLAYMAX
     if not best or d < best then best = d end
   end
-  if best then redis.call('ZADD', LEASES, best, R.id) else redis.call('ZREM', LEASES, R.id) end
+  if best then
+    redis.call('ZADD', LEASES, best, R.id)
+    redis.call('PEXPIRE', LEASES, TTL)
+  else redis.call('ZREM', LEASES, R.id) end
 end
 local function free(R, user)
   redis.call('DEL', R.floor)
@@ -229,6 +232,7 @@ return #due`,
 redis.call('SET', P .. 'live:proc:' .. ARGV[6], '1', 'PX', ARGV[7])
 redis.call('SADD', P .. 'live:procs', ARGV[6])
 redis.call('PEXPIRE', P .. 'live:procs', TTL)
+redis.call('PEXPIRE', LEASES, TTL)
 local reaped = 0
 for _, pid in ipairs(redis.call('SMEMBERS', P .. 'live:procs')) do
   if redis.call('EXISTS', P .. 'live:proc:' .. pid) == 0 then
