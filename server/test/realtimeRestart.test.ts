@@ -269,38 +269,8 @@ describe('request ids', () => {
     client.close();
   });
 
-  test('typed help answered after its socket closed comes with the next session_start', async () => {
-    const id = await signIn(server);
-    const session = await request(server, 'POST', '/sessions', {
-      token: id.accessToken,
-      body: { scenario: 'daily_chat' },
-    });
-    const client = await connect(server, id.accessToken);
-    client.send({ type: 'session_start', sessionId: session.body.id });
-    await client.next('avatar_status');
-    gate.hold();
-    client.send({
-      type: 'text_help',
-      sessionId: session.body.id,
-      text: '我迷路了',
-      requestId: 'help_away',
-    });
-    // Frames are handled in order: once this is answered, the help request has been accepted.
-    client.send({ type: 'session_start', sessionId: session.body.id });
-    await client.next('avatar_status');
-    client.socket.terminate();
-    await client.closed;
-    await sleep(100);
-    gate.release();
-    await sleep(100);
-    const back = await connect(server, id.accessToken);
-    back.send({ type: 'session_start', sessionId: session.body.id });
-    await back.next('avatar_status');
-    assert.equal((await back.next('teacher_reply')).requestId, 'help_away');
-    back.close();
-  });
-
-  test('typed help answered after its socket closed reaches a socket that started the session meanwhile, once', async () => {
+  /** Typed help sent, held by the provider, and its socket gone; the start frame of its session. */
+  const helpLeftBehind = async (requestId: string) => {
     const id = await signIn(server);
     const session = await request(server, 'POST', '/sessions', {
       token: id.accessToken,
@@ -311,25 +281,38 @@ describe('request ids', () => {
     client.send(start);
     await client.next('avatar_status');
     gate.hold();
-    client.send({
-      type: 'text_help',
-      sessionId: session.body.id,
-      text: '我迷路了',
-      requestId: 'help_late',
-    });
+    client.send({ type: 'text_help', sessionId: session.body.id, text: '我迷路了', requestId });
+    // Frames are handled in order: once this is answered, the help request has been accepted.
     client.send(start);
     await client.next('avatar_status');
     client.socket.terminate();
     await client.closed;
+    const reconnect = async () => {
+      const back = await connect(server, id.accessToken);
+      back.send(start);
+      await back.next('avatar_status');
+      return back;
+    };
+    return { reconnect };
+  };
+
+  test('typed help answered after its socket closed comes with the next session_start', async () => {
+    const { reconnect } = await helpLeftBehind('help_away');
+    await sleep(100);
+    gate.release();
+    await sleep(100);
+    const back = await reconnect();
+    assert.equal((await back.next('teacher_reply')).requestId, 'help_away');
+    back.close();
+  });
+
+  test('typed help answered after its socket closed reaches a socket that started the session meanwhile, once', async () => {
+    const { reconnect } = await helpLeftBehind('help_late');
     // Back before the answer is made: the start finds nothing stored yet.
-    const back = await connect(server, id.accessToken);
-    back.send(start);
-    await back.next('avatar_status');
+    const back = await reconnect();
     gate.release();
     assert.equal((await back.next('teacher_reply')).requestId, 'help_late');
-    const again = await connect(server, id.accessToken);
-    again.send(start);
-    await again.next('avatar_status');
+    const again = await reconnect();
     assert.deepEqual(
       (await drain(again)).filter((e) => e.startsWith('teacher_reply')),
       [],
