@@ -99,20 +99,19 @@ export const envOf = (backend: Backend): Record<string, string> => ({
   TOLVANE_REDIS_PREFIX: backend.redisPrefix,
 });
 
-/**
- * Rows of `sql` (parameters marked `?`) in the database of the test servers of this folder: its
- * SQLite file, or its PostgreSQL database. For what no answer of the service shows.
- */
-export async function storedRows<T = Record<string, unknown>>(
+/** Runs `sql` (parameters marked `?`) on the database of the test servers of this folder. */
+async function onStore<T>(
   dataDir: string,
   sql: string,
-  params: unknown[] = [],
-): Promise<T[]> {
+  params: unknown[],
+  sqlite: (statement: Database.Statement) => T,
+  postgres: (result: pg.QueryResult) => T,
+): Promise<T> {
   const backend = await backendFor(dataDir);
   if (!backend) {
-    const db = new Database(path.join(dataDir, 'tolvane.sqlite'), { readonly: true });
+    const db = new Database(path.join(dataDir, 'tolvane.sqlite'));
     try {
-      return db.prepare(sql).all(...params) as T[];
+      return sqlite(db.prepare(sql));
     } finally {
       db.close();
     }
@@ -121,16 +120,43 @@ export async function storedRows<T = Record<string, unknown>>(
   await client.connect();
   try {
     let n = 0;
-    return (
+    return postgres(
       await client.query(
         sql.replace(/\?/g, () => `$${++n}`),
         params,
-      )
-    ).rows as T[];
+      ),
+    );
   } finally {
     await client.end();
   }
 }
+
+/**
+ * Rows of `sql` in the database of the test servers of this folder: its SQLite file, or its
+ * PostgreSQL database. For what no answer of the service shows.
+ */
+export const storedRows = <T = Record<string, unknown>>(
+  dataDir: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> =>
+  onStore(
+    dataDir,
+    sql,
+    params,
+    (statement) => statement.all(...params) as T[],
+    (result) => result.rows as T[],
+  );
+
+/** A change made behind the service's back, as an older version or a crash may have left rows. */
+export const storedChange = (dataDir: string, sql: string, params: unknown[] = []) =>
+  onStore(
+    dataDir,
+    sql,
+    params,
+    (statement) => statement.run(...params).changes,
+    (result) => result.rowCount ?? 0,
+  );
 
 /** Every row of every table of that database, as text: what a stolen copy of it would show. */
 export async function storedText(dataDir: string): Promise<string> {

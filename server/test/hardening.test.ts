@@ -38,6 +38,7 @@ import {
   SHARED,
   sharedOnly,
   sqliteOnly,
+  storedChange,
   storedRows,
   storedText,
 } from './backends.ts';
@@ -45,7 +46,6 @@ import {
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const FILE_LOCK = sqliteOnly('a write lock on the file, which PostgreSQL has no counterpart of');
 const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
-const EDITS_FILE = sqliteOnly('writes rows as an older version left them into the database file');
 
 const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -713,7 +713,7 @@ describe('a kill -9 between the room write and the call write', () => {
   });
 });
 
-describe('rows an older version left inconsistent', EDITS_FILE, () => {
+describe('rows an older version left inconsistent', () => {
   test('are put right at start-up: stray rooms ended, ended calls stay ended, a blocked pair’s call and room end', async () => {
     const dataDir = tempDir();
     let server = await start({ dataDir });
@@ -729,17 +729,27 @@ describe('rows an older version left inconsistent', EDITS_FILE, () => {
     const blockedPair = await accepted();
     await server.close();
     // What the two-commit accept and end could leave behind, and a block the old code never applied to rooms.
-    const db = new Database(path.join(dataDir, 'tolvane.sqlite'));
-    db.prepare(`UPDATE contact_calls SET status = 'ended' WHERE id = ?`).run(
-      endedWithOpenRoom.call.id,
+    const change = (sql: string, ...params: unknown[]) => storedChange(dataDir, sql, params);
+    assert.equal(
+      await change(
+        `UPDATE contact_calls SET status = 'ended' WHERE id = ?`,
+        endedWithOpenRoom.call.id,
+      ),
+      1,
     );
-    db.prepare(`UPDATE contact_calls SET status = 'ringing', room_id = NULL WHERE id = ?`).run(
-      roomWithoutCall.call.id,
+    assert.equal(
+      await change(
+        `UPDATE contact_calls SET status = 'ringing', room_id = NULL WHERE id = ?`,
+        roomWithoutCall.call.id,
+      ),
+      1,
     );
-    db.prepare(
+    await change(
       `INSERT INTO contact_blocks (blocker_id, blocked_id, seq, created_at) VALUES (?, ?, 999999, ?)`,
-    ).run(blockedPair.b.id, blockedPair.a.id, Date.now());
-    db.close();
+      blockedPair.b.id,
+      blockedPair.a.id,
+      Date.now(),
+    );
     assert.equal((await openCallRooms(dataDir)).length, 3);
 
     server = await start({ dataDir });
