@@ -281,10 +281,11 @@ describe('request ids', () => {
     client.send(start);
     await client.next('avatar_status');
     gate.hold();
+    const asked = gate.calls.teacherReply;
     client.send({ type: 'text_help', sessionId: session.body.id, text: '我迷路了', requestId });
-    // Frames are handled in order: once this is answered, the help request has been accepted.
-    client.send(start);
-    await client.next('avatar_status');
+    // Accepted once it waits at the provider: its acceptance may take a database round trip,
+    // longer than a session_start sent after it takes to be answered.
+    while (gate.calls.teacherReply === asked) await sleep(5);
     client.socket.terminate();
     await client.closed;
     const reconnect = async () => {
