@@ -130,7 +130,8 @@ export function registerCoachEvents(
     async handle(c, e) {
       await ownSession(c, e.sessionId);
       const sessions = of(c).started;
-      sessions.set(e.sessionId, (sessions.get(e.sessionId) ?? 0) + 1);
+      // Starting again on the same socket keeps what is under way; only "interrupt" drops it.
+      if (!sessions.has(e.sessionId)) sessions.set(e.sessionId, 0);
       const key = startedKey(c.userId, e.sessionId);
       startedOn.set(key, (startedOn.get(key) ?? new Set()).add(c));
       c.send({
