@@ -9,6 +9,7 @@
 // end apart, --without postgres (the SQLite file, one process only) or --without redis (live state
 // in the process, one process only) leaves one out.
 //   npm run bench:cluster -- [rooms...] [--procs 1,2,4] [--seconds S] [--rounds R] [--warmup S] [--without postgres|redis]
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,11 +99,13 @@ try {
   for (const procs of PROCS) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cluster-'));
     dirs.push(dataDir);
+    // One sealing key for all, as a deployment has: a room's invitation sealed by one is read by another.
+    const keyFile = path.join(dataDir, 'tolvane.key');
+    fs.writeFileSync(keyFile, randomBytes(32).toString('base64'), { mode: 0o600 });
     const env = {
       PORT: '0',
-      // The processes share the folder for its secret.key (a room's invitation sealed by one is
-      // read by another).
       TOLVANE_DATA_DIR: dataDir,
+      TOLVANE_SECRET_KEY_FILE: keyFile,
       TOLVANE_LOG_LEVEL: 'warn',
       TOLVANE_PROVIDER: 'local',
       ...(without === 'postgres'
