@@ -654,4 +654,48 @@ describe('rooms migration', OLDER_FILE, () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('of open rooms an older version let share a code, the step keeps the newest open and the code unique from then on', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvane-migrate-'));
+    try {
+      const before = openDatabase(
+        dir,
+        MIGRATIONS.filter((m) => m.version < 16),
+      );
+      const t = Date.now();
+      before
+        .prepare(`INSERT INTO users (id, kind, created_at) VALUES ('anon_a', 'anonymous', ?)`)
+        .run(t);
+      const room = before.prepare(
+        `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
+         VALUES (?, 'general', 1, 'en', ?, ?, 'anon_a', ?, ?)`,
+      );
+      // Two that ran out and a live one on one code; another code alone.
+      room.run('room_1', '123456', 'h1', t - 3000, t - 2000);
+      room.run('room_2', '123456', 'h2', t - 2000, t - 1000);
+      room.run('room_3', '123456', 'h3', t - 1000, t + 3600_000);
+      room.run('room_4', '654321', 'h4', t - 3000, t - 2000);
+      before.close();
+      const after = openDatabase(dir);
+      assert.deepEqual(after.prepare('SELECT id, ended_at FROM rooms ORDER BY id').all(), [
+        { id: 'room_1', ended_at: t - 2000 },
+        { id: 'room_2', ended_at: t - 1000 },
+        { id: 'room_3', ended_at: null },
+        { id: 'room_4', ended_at: null },
+      ]);
+      assert.throws(
+        () =>
+          after
+            .prepare(
+              `INSERT INTO rooms (id, product, protocol_version, foreign_language, invite_code, invite_token, created_by, created_at, expires_at)
+         VALUES ('room_5', 'general', 1, 'en', '123456', 'h5', 'anon_a', ?, ?)`,
+            )
+            .run(t, t + 1000),
+        /UNIQUE/,
+      );
+      after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

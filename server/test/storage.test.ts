@@ -816,6 +816,35 @@ for (const backend of backends) {
         }
       }));
 
+    test('an open room holds its invitation code alone: two creations drawing one code at once get two; one that ran out gives it up', () =>
+      withBackend(async (b, clock) => {
+        await users(b.sql, 'u_a', 'u_b', 'u_c');
+        const drawn = ['111111', '111111', '222222', '111111'];
+        const store = createRoomStore(
+          b.sql,
+          { roomTtlMs: 60_000 },
+          () => clock.now(),
+          secretBox(Buffer.alloc(32, 7)),
+          () => drawn.shift()!,
+        );
+        const [first, second] = await Promise.all([
+          store.create('u_a', 'en'),
+          store.create('u_b', 'en'),
+        ]);
+        assert.deepEqual([first.room.inviteCode, second.room.inviteCode].sort(), [
+          '111111',
+          '222222',
+        ]);
+        const holder = first.room.inviteCode === '111111' ? first.room : second.room;
+        clock.advance(60_000);
+        const later = await store.create('u_c', 'en');
+        assert.equal(later.room.inviteCode, '111111', 'the code of a room that ran out');
+        const old = await store.find(holder.id);
+        assert.equal(old?.room.endedAt, holder.expiresAt, 'marked ended when it expired');
+        const joined = await store.join('u_a', { inviteCode: '111111' });
+        assert.ok(joined.ok && joined.room.id === later.room.id, 'the code leads to the new room');
+      }));
+
     test('calls placed at once to one callee from two processes: one rings, the others are busy', () =>
       withBackend(async (b, clock) => {
         await users(b.sql, 'u_callee', 'u_a', 'u_b', 'u_c', 'u_d');

@@ -367,4 +367,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE service_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
     `,
   },
+  {
+    version: 16,
+    name: 'an open room holds its invitation code alone',
+    // Two rooms created at once could draw the same code, each process seeing it free. From here an
+    // open room's code is unique; of older open rooms sharing one (all but the newest had run out)
+    // the older ones are marked ended when they expired.
+    sql: `
+      UPDATE rooms SET ended_at = expires_at WHERE ended_at IS NULL AND invite_code IS NOT NULL
+        AND EXISTS (SELECT 1 FROM rooms newer WHERE newer.invite_code = rooms.invite_code
+          AND newer.ended_at IS NULL
+          AND (newer.created_at > rooms.created_at
+            OR (newer.created_at = rooms.created_at AND newer.id > rooms.id)));
+      CREATE UNIQUE INDEX rooms_open_code ON rooms(invite_code) WHERE ended_at IS NULL;
+    `,
+  },
 ];

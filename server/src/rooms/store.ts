@@ -87,14 +87,15 @@ const ROOM_COLUMNS = [
   'ended_at',
 ] as const;
 
-const liveWithCode = query((db, code: string, t: number) =>
+// An open room holds its code (a unique index); one that ran out gives it up here, marked ended
+// when it expired, so that the code can be handed out again.
+const retireCode = query((db, code: string, t: number) =>
   db
-    .selectFrom('rooms')
-    .select('id')
+    .updateTable('rooms')
+    .set((eb) => ({ ended_at: eb.ref('expires_at') }))
     .where('invite_code', '=', code)
     .where('ended_at', 'is', null)
-    .where('expires_at', '>', t)
-    .limit(1),
+    .where('expires_at', '<=', t),
 );
 const insertRoom = query(
   (
@@ -108,18 +109,22 @@ const insertRoom = query(
     t: number,
     expiresAt: number,
   ) =>
-    db.insertInto('rooms').values({
-      id,
-      product: PRODUCT,
-      protocol_version: PROTOCOL_VERSION,
-      foreign_language: foreignLanguage,
-      invite_code: code,
-      invite_token: tokenHash,
-      invite_sealed: sealed,
-      created_by: createdBy,
-      created_at: t,
-      expires_at: expiresAt,
-    }),
+    db
+      .insertInto('rooms')
+      .values({
+        id,
+        product: PRODUCT,
+        protocol_version: PROTOCOL_VERSION,
+        foreign_language: foreignLanguage,
+        invite_code: code,
+        invite_token: tokenHash,
+        invite_sealed: sealed,
+        created_by: createdBy,
+        created_at: t,
+        expires_at: expiresAt,
+      })
+      // A code an open room holds already, taken by another creation at the same moment: none.
+      .onConflict((oc) => oc.doNothing()),
 );
 const insertParticipant = query(
   (db, roomId: string, userId: string, role: string, sourceLanguage: string, t: number) =>
@@ -166,6 +171,8 @@ export function createRoomStore(
   settings: { roomTtlMs: number },
   now: () => number = Date.now,
   box: SecretBox,
+  /** Where invitation codes come from (tests make two creations draw the same one). */
+  nextCode: () => string = sixDigitCode,
 ) {
   const participants = async (tx: Sql, roomId: string): Promise<Participant[]> =>
     (await tx.all(participantsOf, roomId)).map((r) => ({
@@ -181,7 +188,7 @@ export function createRoomStore(
     foreignLanguage: string,
     at: number,
     invite: { code: string; token: string } | null,
-  ): Promise<RoomRecord> => {
+  ): Promise<RoomRecord | null> => {
     const room: RoomRecord = {
       id: randomId('room'),
       foreignLanguage,
@@ -191,7 +198,7 @@ export function createRoomStore(
       expiresAt: at + settings.roomTtlMs,
       endedAt: null,
     };
-    await t.run(
+    const inserted = await t.run(
       insertRoom,
       room.id,
       foreignLanguage,
@@ -202,21 +209,22 @@ export function createRoomStore(
       at,
       room.expiresAt,
     );
-    return room;
+    return inserted > 0 ? room : null;
   };
 
   const create = (userId: string, foreignLanguage: string, tx: Sql = sql) =>
     tx.transaction(async (t) => {
       const at = now();
-      let code = sixDigitCode();
-      for (let i = 0; await t.get(liveWithCode, code, at); i++) {
+      let room: RoomRecord | null = null;
+      for (let i = 0; room === null; i++) {
         if (i > 50) throw new Error('no free invite code');
-        code = sixDigitCode();
+        const code = nextCode();
+        await t.run(retireCode, code, at);
+        room = await insertNew(t, userId, foreignLanguage, at, {
+          code,
+          token: randomToken('invite_', 24),
+        });
       }
-      const room = await insertNew(t, userId, foreignLanguage, at, {
-        code,
-        token: randomToken('invite_', 24),
-      });
       await t.run(insertParticipant, room.id, userId, 'creator', 'zh', at);
       return { room, participants: await participants(t, room.id) };
     });
@@ -254,6 +262,7 @@ export function createRoomStore(
     tx.transaction(async (t) => {
       const at = now();
       const room = await insertNew(t, caller.userId, foreignLanguage, at, null);
+      if (!room) throw new Error('room id taken');
       await t.run(insertParticipant, room.id, caller.userId, 'creator', caller.sourceLanguage, at);
       await t.run(insertParticipant, room.id, callee.userId, 'joiner', callee.sourceLanguage, at);
       return { room, participants: await participants(t, room.id) };
