@@ -225,6 +225,33 @@ describe('the process', () => {
   });
 });
 
+describe('the embedded default', () => {
+  test('a start on SQLite alone loads neither the PostgreSQL driver nor the Redis client', async () => {
+    // A process of its own: this one may have loaded either for other tests.
+    const probe = [
+      "import { createRequire } from 'node:module';",
+      "import { startServer } from './src/app.ts';",
+      "import { createLogger } from './src/log.ts';",
+      'const server = await startServer({ port: 0, dataDir: ":memory:", databaseUrl: null,',
+      '  redisUrl: null, logger: createLogger("silent") });',
+      'const loaded = Object.keys(createRequire(import.meta.url).cache);',
+      'await server.close();',
+      'console.log(JSON.stringify(["pg", "ioredis", "better-sqlite3"].filter((m) =>',
+      '  loaded.some((file) => file.includes(`/node_modules/${m}/`)))));',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+      cwd: SERVER_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    // better-sqlite3 shows the probe sees what the start loaded.
+    assert.deepEqual(JSON.parse(output), ['better-sqlite3']);
+  });
+});
+
 describe('web build and prefix', () => {
   let server: TestServer;
   after(() => server?.close());

@@ -7,7 +7,6 @@ import { sealLegacyInvites } from '../rooms/store.ts';
 import type { SecretBox } from '../secretBox.ts';
 import { startBackgroundCheckpoints } from './checkpoint.ts';
 import { lockBackoff, openDatabase, type Db } from './database.ts';
-import { openPostgres } from './postgres.ts';
 import { query, sqliteSql, type Sql } from './sql.ts';
 
 export interface Storage {
@@ -36,6 +35,8 @@ export async function openStorage(
   deps: { log: Logger; box: SecretBox },
 ): Promise<Storage> {
   if (options.databaseUrl !== null) {
+    // The pool's driver loads only here: the embedded default starts without it.
+    const { openPostgres } = await import('./postgres.ts');
     const sql = await openPostgres(options.databaseUrl);
     return {
       sql,
