@@ -351,7 +351,7 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   await webRoutes(app, { webDir: options.webDir, apiPrefix: prefix });
 
   const registry = new EventRegistry();
-  const ledger = await createRequestLedger(sql, now, storage.shared);
+  const ledger = await createRequestLedger(sql, now, storage.shared, log);
   registerCoachEvents(registry, { practice, provider, ledger });
   const translated = registerTranslatedCallEvents(registry, {
     rooms,

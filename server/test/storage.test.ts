@@ -952,6 +952,33 @@ for (const backend of backends) {
         }
       }));
 
+    test('a heartbeat the database stops taking is logged once, and its return once', () =>
+      withBackend(async (b) => {
+        let down = false;
+        const sql: Sql = {
+          ...b.sql,
+          run: (q, ...args) => (down ? Promise.reject(new Error('gone')) : b.sql.run(q, ...args)),
+        };
+        const lines: string[] = [];
+        const log = {
+          warn: (msg: string) => lines.push(`warn ${msg}`),
+          info: (msg: string) => lines.push(`info ${msg}`),
+        };
+        const ledger = await createRequestLedger(sql, Date.now, true, log);
+        try {
+          down = true;
+          await new Promise((resolve) => setTimeout(resolve, 2300));
+          down = false;
+          await new Promise((resolve) => setTimeout(resolve, 1200));
+          assert.deepEqual(lines, [
+            'warn request ledger heartbeat failed',
+            'info request ledger heartbeat back',
+          ]);
+        } finally {
+          await ledger.stop();
+        }
+      }));
+
     test('sweeps running at once in two processes claim each due call once: one expiry, one end', () =>
       withBackend(async (b, clock) => {
         await users(b.sql, 'u_a', 'u_b', 'u_c', 'u_d');

@@ -5,7 +5,6 @@ import { query, type Sql } from '../db/sql.ts';
 
 export type CallStatus =
   'ringing' | 'accepted' | 'declined' | 'cancelled' | 'expired' | 'busy' | 'failed' | 'ended';
-export const LIVE_STATUSES: readonly CallStatus[] = ['ringing', 'accepted'];
 
 export interface CallRow {
   id: string;
@@ -21,7 +20,7 @@ export interface CallRow {
   expires_at: number;
 }
 
-const LIVE = ['ringing', 'accepted'];
+const LIVE: CallStatus[] = ['ringing', 'accepted'];
 
 const insert = query(
   (

@@ -13,7 +13,7 @@ export interface Storage {
   readonly sql: Sql;
   /** Other processes may use the same database at once. */
   readonly shared: boolean;
-  /** The SQLite connection for code not yet written against `sql`; null on PostgreSQL. */
+  /** The SQLite connection, for start-up checks that must not load the query compiler; null on PostgreSQL. */
   readonly sqlite: Db | null;
   /** Answers once the database answers a trivial query (a readiness check). */
   ping(): Promise<void>;

@@ -6,6 +6,7 @@
 // flight when its process died is reported as refused when its user comes back.
 import { query, type Sql } from '../db/sql.ts';
 import { randomId } from '../ids.ts';
+import { errorFields, type Logger } from '../log.ts';
 
 export type RequestState = 'accepted' | 'answered' | 'refused';
 
@@ -210,7 +211,12 @@ const toStored = (row: Row): StoredRequest => ({
  * at start-up was left by this process's predecessor; shared, only what a process that stopped
  * saying it is alive left behind, looked for all along.
  */
-export async function createRequestLedger(sql: Sql, now: () => number, shared = false) {
+export async function createRequestLedger(
+  sql: Sql,
+  now: () => number,
+  shared = false,
+  log: Pick<Logger, 'warn' | 'info'> | null = null,
+) {
   const self = randomId('proc');
   const refusedListeners: ((key: RequestKey, answer: Record<string, unknown>) => void)[] = [];
 
@@ -253,7 +259,22 @@ export async function createRequestLedger(sql: Sql, now: () => number, shared = 
       await sql.run(forgetLost, t - KEEP_MS);
     };
     await refuseOrphans(sql.all(orphaned, now() - LOST_AFTER_MS));
-    timer = setInterval(() => void watch().catch(() => undefined), BEAT_MS);
+    // Silent for long, this process is taken for gone and the others refuse what it accepted.
+    let failing = false;
+    timer = setInterval(
+      () =>
+        void watch().then(
+          () => {
+            if (failing) log?.info('request ledger heartbeat back');
+            failing = false;
+          },
+          (err: unknown) => {
+            if (!failing) log?.warn('request ledger heartbeat failed', errorFields(err));
+            failing = true;
+          },
+        ),
+      BEAT_MS,
+    );
     timer.unref();
   } else {
     await refuseOrphans(sql.all(allAccepted));
