@@ -324,4 +324,20 @@ describe('live rooms shared through Redis', { skip }, () => {
     await one.live.attach(one.live.cached(id)!, b2, () => undefined);
     assert.deepEqual(await one.live.requestFloor(id, b2, Date.now()), { granted: true });
   });
+
+  test('a heartbeat while Redis cannot be reached fails quietly, never as an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { one, id, a } = await splitRoom({ heartbeatMs: 10 });
+      assert.equal(one.live.isAttached(id, a), true);
+      one.link.commands.disconnect();
+      // Past the beat that also renews the room's keys.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
 });

@@ -542,11 +542,13 @@ export class RedisLiveRooms implements LiveRooms {
       this.beats += 1;
       if (this.beats % REFRESH_EVERY === 0) {
         const ttl = this.settings.roomTtlMs;
-        for (const id of this.rooms.keys()) {
-          void this.commands.pexpire(this.peersKey(id), ttl);
-          void this.commands.pexpire(`live:room:${id}:seq`, ttl);
-        }
-        void this.commands.pexpire(`live:proc:${this.processId}:rooms`, ttl);
+        const renewed = [...this.rooms.keys()].flatMap((id) => [
+          this.commands.pexpire(this.peersKey(id), ttl),
+          this.commands.pexpire(`live:room:${id}:seq`, ttl),
+        ]);
+        renewed.push(this.commands.pexpire(`live:proc:${this.processId}:rooms`, ttl));
+        // A renewal that fails is tried again at the next refresh; the beat below reports the outage.
+        for (const renewal of renewed) renewal.catch(() => undefined);
       }
       await this.track(this.run.liveBeat(this.processId, this.settings.processTtlMs));
     } catch (err) {
