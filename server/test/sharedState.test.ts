@@ -311,6 +311,44 @@ describe('shared contact signals', { skip }, () => {
   });
 });
 
+describe('the subscription connection', { skip }, () => {
+  // A subscribe can be sent while the connection is still shaking hands, at start or after a drop;
+  // once it resolves, messages on its channel (and on those subscribed before) must arrive.
+  const openings: { name: string; open(link: RedisLink): Promise<string[]> }[] = [
+    { name: 'it first opens', open: async () => [] },
+    {
+      name: 'it comes back after a drop',
+      async open(link) {
+        await link.subscriber().subscribe(link.channel('before'));
+        link.subscriber().disconnect(true);
+        return [link.channel('before')];
+      },
+    },
+  ];
+  for (const opening of openings) {
+    test(`a channel subscribed while ${opening.name} hears what is published`, async () => {
+      const [a, b] = await twoProcesses();
+      const subscriber = a.subscriber();
+      const before = await opening.open(a);
+      const channel = a.channel('during');
+      await new Promise<unknown>((resolve) =>
+        subscriber.once('connect', () => resolve(subscriber.subscribe(channel))),
+      );
+      const heard: string[] = [];
+      subscriber.on('message', (from: string, message: string) => heard.push(`${from} ${message}`));
+      // Long enough for a refused handshake to drop the connection and open it again.
+      await sleep(300);
+      for (const name of [...before, channel])
+        assert.equal(await b.commands.publish(name, 'one'), 1, name);
+      await sleep(50);
+      assert.deepEqual(
+        heard,
+        [...before, channel].map((name) => `${name} one`),
+      );
+    });
+  }
+});
+
 describe('shared revocations', { skip }, () => {
   test('a session ended in one process is heard once by every process', async () => {
     const [a, b] = await twoProcesses();

@@ -28,11 +28,15 @@ export const redisTarget = (url: string): string => {
 };
 
 export async function connectRedis(url: string, prefix: string, log: Logger): Promise<RedisLink> {
-  const open = (role: string) => {
+  const open = (role: 'commands' | 'subscriber') => {
     const client = new Redis(url, {
       keyPrefix: prefix,
       lazyConnect: true,
       enableAutoPipelining: true,
+      // ioredis sends a SUBSCRIBE at once even while it shakes hands; the INFO of its ready check
+      // then meets a subscribed connection, is refused, and the connection is dropped and opened
+      // again without that subscription, though its promise has resolved.
+      enableReadyCheck: role === 'commands',
       // A command waits for a lost connection to come back for a while, then fails instead of
       // holding the request that sent it for ever.
       maxRetriesPerRequest: 3,
