@@ -51,7 +51,8 @@ export interface ProcessVariant {
   env?: Record<string, string>;
 }
 
-function launch(env: NodeJS.ProcessEnv, script = 'src/main.ts'): Promise<ServiceProcess> {
+/** `script` (the service as deployed by default) in a process of its own, once it says its port. */
+export function launch(env: NodeJS.ProcessEnv, script = 'src/main.ts'): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: SERVER_ROOT,
     env,

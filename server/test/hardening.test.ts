@@ -1,12 +1,10 @@
 // The contact and call surfaces under attack: floods, deep bodies, a locked database, spoofed names.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { FAULT_ACCEPT, FAULT_END } from '../src/calls/service.ts';
 import { FAULT_ANSWER } from '../src/contacts/changes.ts';
@@ -18,6 +16,7 @@ import { nestsDeeperThan } from '../src/http/json.ts';
 import { checkLabel } from '../src/contacts/labels.ts';
 import { loadSecretBox } from '../src/secretBox.ts';
 import { audioEvent, startCall } from './callRig.ts';
+import { launch } from './cluster.ts';
 import { openSocket, signIn, sleep, start, withServer, type TestServer } from './helpers.ts';
 import {
   act,
@@ -46,8 +45,6 @@ import {
 // Cases of the SQLite file itself; the PostgreSQL + Redis run skips them with the reason.
 const FILE_LOCK = sqliteOnly('a write lock on the file, which PostgreSQL has no counterpart of');
 const OLDER_FILE = sqliteOnly('upgrades a database file an older version wrote');
-
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const tempDirs: string[] = [];
 const tempDir = () => {
@@ -581,36 +578,18 @@ describe('phone tokens on the practice routes', () => {
 
 /** The service in a child process on a data folder, as `npm run server` runs it. */
 async function child(dataDir: string, faultPoint: string) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      ...(await backendEnv(dataDir)),
-      PORT: '0',
-      TOLVANE_DATA_DIR: dataDir,
-      TOLVANE_LOG_LEVEL: 'error',
-      TOLVANE_TEST_FAULT_POINT: faultPoint,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const service = await launch({
+    ...process.env,
+    ...(await backendEnv(dataDir)),
+    PORT: '0',
+    TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_LOG_LEVEL: 'error',
+    TOLVANE_TEST_FAULT_POINT: faultPoint,
   });
   const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    proc.on('exit', (_code, signal) => resolve(signal)),
+    service.child.once('exit', (_code, signal) => resolve(signal)),
   );
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line in: ${output}`)), 20_000);
-    proc.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    });
-  });
-  proc.stdout.resume();
-  const server = { api: `http://127.0.0.1:${port}/api` } as TestServer;
-  return { server, exited, kill: () => proc.kill('SIGKILL') };
+  return { server: service, exited, kill: () => service.kill() };
 }
 
 /** Open rooms of contact calls, each with the statuses of the calls that name it. */
@@ -647,7 +626,7 @@ async function acceptUntilKilled(faultPoint: string) {
     assert.equal(await first.exited, 'SIGKILL');
     return { dataDir, caller, callee, callId, acceptKey };
   } finally {
-    first.kill();
+    await first.kill();
   }
 }
 
@@ -702,7 +681,7 @@ describe('a kill -9 between the room write and the call write', () => {
       await assert.rejects(act(first.server, caller, callId, 'end'));
       assert.equal(await first.exited, 'SIGKILL');
     } finally {
-      first.kill();
+      await first.kill();
     }
     assert.deepEqual(await openCallRooms(dataDir), [{ id: roomId, calls: 'accepted' }]);
     await withServer({ dataDir }, async (server) => {

@@ -1,67 +1,29 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { audioEvent, gatedProvider, joinSocket, settle, startCall } from './callRig.ts';
 import { connect, request, signIn, sleep, start, type Client, type TestServer } from './helpers.ts';
 import { backendEnv } from './backends.ts';
+import { launch } from './cluster.ts';
 
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tempDirs: string[] = [];
 after(() => {
   for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** The service in its own process, so that it can be killed with SIGKILL. */
-async function spawnService(
-  dataDir: string,
-  holdTurns: boolean,
-): Promise<{ server: TestServer; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/fixtures/serviceProcess.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
+const spawnService = async (dataDir: string, holdTurns: boolean) =>
+  launch(
+    {
       ...process.env,
       ...(await backendEnv(dataDir)),
       TOLVANE_DATA_DIR: dataDir,
       HOLD_TURNS: holdTurns ? '1' : '0',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-  });
-  const server: TestServer = {
-    port: Number(new URL(url).port),
-    url,
-    api: `${url}/api`,
-    ws: `${url.replace('http', 'ws')}/api/realtime`,
-    logs: [],
-    // The process drains itself on SIGTERM; how long it gives answers is its own setting.
-    drain: async () => {
-      child.kill('SIGTERM');
-      return 0;
-    },
-    close: async () => {
-      child.kill('SIGKILL');
-    },
-  };
-  return { server, child };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
-}
+    'test/fixtures/serviceProcess.ts',
+  );
 
 /** Everything the client receives within a short quiet period. */
 async function drain(client: Client, ms = 300): Promise<string[]> {
@@ -75,7 +37,7 @@ describe('accepted requests survive a kill of the service', () => {
   test('a turn in flight at a kill -9 is refused exactly once after the restart; its id is never processed again', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-kill-'));
     tempDirs.push(dataDir);
-    let { server, child } = await spawnService(dataDir, true);
+    let server = await spawnService(dataDir, true);
     let roomId: string;
     let creatorToken: string;
     let joinerToken: string;
@@ -93,13 +55,13 @@ describe('accepted requests survive a kill of the service', () => {
       call.a.send({ type: 'translated_call_ping', roomId });
       await call.a.next('translated_call_pong');
       await sleep(50);
-      await kill(child);
+      await server.kill();
     } catch (err) {
-      await kill(child);
+      await server.kill();
       throw err;
     }
 
-    ({ server, child } = await spawnService(dataDir, false));
+    server = await spawnService(dataDir, false);
     try {
       const a = await joinSocket(server, creatorToken, roomId);
       const refusal = await a.next('error');
@@ -135,7 +97,7 @@ describe('accepted requests survive a kill of the service', () => {
       again.close();
       b.close();
     } finally {
-      await kill(child);
+      await server.kill();
     }
   });
 });
