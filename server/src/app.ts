@@ -13,7 +13,7 @@ import { ApiError, errorHandler } from './http/errors.ts';
 import { boundJsonDepth } from './http/json.ts';
 import { creationBudget, inProcessBuckets } from './http/limits.ts';
 import { createIdentityStore } from './identity/store.ts';
-import { createLogger, type ServiceLogger } from './log.ts';
+import { createLogger, errorFields, type ServiceLogger } from './log.ts';
 import { createPracticeStore } from './practice/store.ts';
 import { createProvider } from './providers/index.ts';
 import type { SpeechProvider } from './providers/types.ts';
@@ -33,7 +33,7 @@ import { accountRoutes } from './routes/account.ts';
 import { contactRoutes } from './routes/contacts.ts';
 import { callRoutes } from './routes/calls.ts';
 import { createCallService } from './calls/service.ts';
-import { createCallStore } from './calls/store.ts';
+import { callsToSweep, createCallStore } from './calls/store.ts';
 import { phoneAuthentication } from './account/auth.ts';
 import { warmQueries } from './db/sql.ts';
 import { createCodeStore, loggingCodeSender, type CodeSender } from './account/codes.ts';
@@ -172,6 +172,9 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
       repeatWindowMs: 10 * 60_000,
     },
   });
+  // Calls left ringing while the service was down expire before anyone asks, and stray rows are
+  // put right; with nothing of the kind stored, the first sweep waits until the port is open.
+  if (storage.sqlite === null || callsToSweep(storage.sqlite)) void calls.sweep();
 
   const app = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
@@ -404,7 +407,13 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
     throw err;
   }
   // The query compiler loads once the port is open; start-up does not wait for it.
-  setImmediate(warmQueries);
+  setImmediate(() => {
+    warmQueries();
+    ledger
+      .start()
+      .catch((err: unknown) => log.error('request ledger start failed', errorFields(err)));
+    void calls.sweep();
+  });
   const port = (app.server.address() as AddressInfo).port;
   const shownHost =
     options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;

@@ -226,17 +226,18 @@ describe('the process', () => {
 });
 
 describe('the embedded default', () => {
-  test('a start on SQLite alone loads neither the PostgreSQL driver nor the Redis client', async () => {
+  test('a start on SQLite alone waits for none of the PostgreSQL driver, the Redis client and the query compiler', async () => {
     // A process of its own: this one may have loaded either for other tests.
     const probe = [
       "import { createRequire } from 'node:module';",
       "import { startServer } from './src/app.ts';",
       "import { createLogger } from './src/log.ts';",
+      // Read as soon as the start returns: the compiler may load once the port is open.
       'const server = await startServer({ port: 0, dataDir: ":memory:", databaseUrl: null,',
       '  redisUrl: null, logger: createLogger("silent") });',
       'const loaded = Object.keys(createRequire(import.meta.url).cache);',
       'await server.close();',
-      'console.log(JSON.stringify(["pg", "ioredis", "better-sqlite3"].filter((m) =>',
+      'console.log(JSON.stringify(["pg", "ioredis", "kysely", "better-sqlite3"].filter((m) =>',
       '  loaded.some((file) => file.includes(`/node_modules/${m}/`)))));',
     ].join('\n');
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {

@@ -183,9 +183,7 @@ export function createCallService(deps: {
   // When each accepted call last had someone in its room. After a start every call gets the full
   // allowance, so phones reconnecting to a restarted service do not lose their call.
   const lastPresent = new Map<string, number>();
-  const started = (async () => {
-    for (const call of await calls.accepted()) lastPresent.set(call.id, now());
-  })();
+  let allowanceGiven = false;
 
   /**
    * Puts right what a crash of an older version could leave: a room open after its call ended, a
@@ -204,9 +202,12 @@ export function createCallService(deps: {
   let lastRepair = -Infinity;
   let sweeping: Promise<void> | null = null;
   const sweepOnce = async (): Promise<void> => {
-    await started;
     const t = now();
     try {
+      if (!allowanceGiven) {
+        for (const call of await calls.accepted()) lastPresent.set(call.id, t);
+        allowanceGiven = true;
+      }
       if (t - lastRepair >= REPAIR_EVERY_MS) {
         lastRepair = t;
         await repair();
@@ -230,7 +231,9 @@ export function createCallService(deps: {
     }
   };
   /** One sweep at a time in this process; a tick that finds one running waits for it. */
+  let stopped = false;
   const sweep = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
     sweeping ??= sweepOnce().finally(() => {
       sweeping = null;
     });
@@ -243,14 +246,13 @@ export function createCallService(deps: {
     if (call) await move(call, 'ended', sql);
   });
 
-  // Calls left ringing while the service was down expire now, and stray rows are put right.
-  void sweep();
   const timer = setInterval(() => void sweep(), deps.settings.sweepMs);
   timer.unref();
 
   return {
     view,
     async stop(): Promise<void> {
+      stopped = true;
       clearInterval(timer);
       await sweeping;
     },

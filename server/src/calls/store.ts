@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.ts';
 import type { Schema } from '../db/schema.ts';
 import { lockPair } from '../contacts/store.ts';
 import { query, type Sql } from '../db/sql.ts';
@@ -98,6 +99,18 @@ const openCallRooms = (db: Kysely<Schema>) =>
     .select('r.id')
     .where('r.invite_code', 'is', null)
     .where('r.ended_at', 'is', null);
+/**
+ * On SQLite, whether a sweep at start-up has anything to look at (a live call, an open call room):
+ * one plain statement instead of the query compiler, whose loading would add to every start for a
+ * sweep that usually finds nothing.
+ */
+export const callsToSweep = (db: Db): boolean =>
+  db
+    .prepare(
+      `SELECT 1 FROM contact_calls WHERE status IN ('ringing', 'accepted')
+       UNION ALL SELECT 1 FROM rooms WHERE invite_code IS NULL AND ended_at IS NULL LIMIT 1`,
+    )
+    .get() !== undefined;
 // Rows an older version could leave behind when it crashed between its two commits.
 const openRoomsWithoutCall = query((db) =>
   openCallRooms(db).where(({ not, exists, selectFrom }) =>

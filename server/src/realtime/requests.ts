@@ -220,12 +220,13 @@ export async function createRequestLedger(
   const self = randomId('proc');
   const refusedListeners: ((key: RequestKey, answer: Record<string, unknown>) => void)[] = [];
 
+  // Read before the transaction opens: on SQLite a read outside it would wait for it.
   const refuseOrphans = (
-    rows: Promise<{ scope: string; user_id: string; request_id: string; kind: string }[]>,
+    rows: { scope: string; user_id: string; request_id: string; kind: string }[],
   ) =>
     sql.transaction(async (tx) => {
       const t = now();
-      for (const row of await rows) {
+      for (const row of rows) {
         const [kind, id] = row.scope.startsWith('room:')
           ? ['roomId', row.scope.slice(5)]
           : ['sessionId', row.scope.slice(8)];
@@ -255,10 +256,10 @@ export async function createRequestLedger(
     const watch = async () => {
       const t = now();
       await sql.run(beat, self, t);
-      await refuseOrphans(sql.all(orphaned, t - LOST_AFTER_MS));
+      await refuseOrphans(await sql.all(orphaned, t - LOST_AFTER_MS));
       await sql.run(forgetLost, t - KEEP_MS);
     };
-    await refuseOrphans(sql.all(orphaned, now() - LOST_AFTER_MS));
+    await refuseOrphans(await sql.all(orphaned, now() - LOST_AFTER_MS));
     // Silent for long, this process is taken for gone and the others refuse what it accepted.
     let failing = false;
     timer = setInterval(
@@ -276,10 +277,23 @@ export async function createRequestLedger(
       BEAT_MS,
     );
     timer.unref();
-  } else {
-    await refuseOrphans(sql.all(allAccepted));
   }
-  await sql.run(prune, now() - KEEP_MS);
+  // What an earlier run left is refused and pruned before the ledger's first use. Alone on SQLite
+  // that waits for the first use (or `start`), so start-up does not load the query compiler.
+  let ready = false;
+  let stopped = false;
+  let readying: Promise<void> | null = null;
+  const cleanUp = (): Promise<void> =>
+    (readying ??= (async () => {
+      if (stopped) return;
+      if (!shared) await refuseOrphans(await sql.all(allAccepted));
+      await sql.run(prune, now() - KEEP_MS);
+      ready = true;
+    })().catch((err: unknown) => {
+      readying = null;
+      throw err;
+    }));
+  if (shared) await cleanUp();
   let lastPrune = now();
 
   /** Requests this process accepted and has not finished on disk; a repeat of one waits for its answer. */
@@ -328,6 +342,7 @@ export async function createRequestLedger(
   const unwritten = new Map<string, Unwritten>();
 
   const known = async (key: RequestKey): Promise<StoredRequest | null> => {
+    if (!ready) await cleanUp();
     const pending = open.get(keyText(key));
     if (pending) return pending;
     const row = await sql.get(find, key.scope, key.userId, key.requestId);
@@ -336,7 +351,9 @@ export async function createRequestLedger(
 
   return {
     /** Claims a request as accepted; a known id hands back what is stored for it instead. */
+    start: cleanUp,
     async admit(key: RequestKey, kind: string): Promise<Admission> {
+      if (!ready) await cleanUp();
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) return { fresh: false, existing: pending };
@@ -402,6 +419,7 @@ export async function createRequestLedger(
       answer: Record<string, unknown>,
       delivered: boolean,
     ): Promise<boolean> {
+      if (!ready) await cleanUp();
       const text = keyText(key);
       const pending = open.get(text);
       if (pending) Object.assign(pending, { state, answer });
@@ -446,16 +464,19 @@ export async function createRequestLedger(
     },
     /** Takes one finished, undelivered answer for delivery; false when a join took it first. */
     async claimDelivery(key: RequestKey): Promise<boolean> {
+      if (!ready) await cleanUp();
       return (await sql.run(claimDelivery, key.scope, key.userId, key.requestId)) > 0;
     },
     /** Finished requests whose answer never reached the sender; they count as delivered once taken. */
     async takeUndelivered(scope: string, userId: string): Promise<StoredRequest[]> {
+      if (!ready) await cleanUp();
       flush();
       const rows = await sql.all(takeUndelivered, scope, userId);
       return rows.sort((a, b) => a.created_at - b.created_at).map(toStored);
     },
     /** Stops saying this process is alive; its accepted requests are then refused by the others. */
     async stop(): Promise<void> {
+      stopped = true;
       const pending = committed?.promise;
       flush();
       await pending?.catch(() => undefined);
