@@ -967,3 +967,102 @@ describe("the card's reading of the demo", () => {
     expect(t.state.statusCopy).toEqual(UI_COPY.ready);
   });
 });
+
+describe('a role-play whose service process goes away (close 1001)', () => {
+  /** One held turn on the current socket, answered with REPLY. */
+  async function speakTurn(t: TestApp): Promise<void> {
+    t.fakes.recorder.nextRecordingBase64 = 'UklGRiQAAABXQVZF';
+    await t.app.handleCoachHoldStart();
+    t.fakes.recorder.emitLevels(-20, 1500);
+    await t.advance(1500);
+    await t.app.handleCoachHoldEnd();
+    await flush();
+    await t.realtime.send(REPLY);
+  }
+
+  it('rejoins the same session on a new socket after the back-off; the transcript stays and the next turn works', async () => {
+    const t = await inRoleplay();
+    const first = t.realtime.socket;
+    const turnsBefore = t.state.teacherDialogueTurns;
+
+    first.serverCloses(1001, 'going away');
+    await flush();
+    expect(t.state).toMatchObject({ screen: 'roleplay', callActive: true, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.connectionNotRecovered);
+    expect(t.state.teacherDialogueTurns).toEqual(turnsBefore);
+    await t.advance(499);
+    expect(t.fakes.sockets.opened).toHaveLength(1);
+
+    await t.advance(1);
+    await flush();
+    expect(t.fakes.sockets.opened).toHaveLength(2);
+    await t.realtime.authReady();
+    expect(t.realtime.received('session_start')).toEqual([
+      { type: 'session_start', sessionId: 'session_1' },
+    ]);
+    expect(t.state).toMatchObject({ socketReady: true, callActive: true });
+    expect(t.state.statusCopy).toEqual(UI_COPY.roleplayConnected);
+
+    await speakTurn(t);
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    expect(first.sentOfType('audio_chunk')).toHaveLength(0);
+    expect(t.state.teacherSubtitle).toBe(REPLY.text);
+    expect(t.state.teacherDialogueTurns.slice(0, turnsBefore.length)).toEqual(turnsBefore);
+  });
+
+  it('a second going-away close before the new socket is ready backs off longer, then rejoins', async () => {
+    const t = await inRoleplay();
+    t.realtime.socket.serverCloses(1001);
+    await t.advance(500);
+    await flush();
+    t.realtime.socket.serverOpen();
+    t.realtime.socket.serverCloses(1001);
+    await flush();
+    expect(t.state).toMatchObject({ callActive: true, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.connectionNotRecovered);
+
+    await t.advance(999);
+    expect(t.fakes.sockets.opened).toHaveLength(2);
+    await t.advance(1);
+    await flush();
+    expect(t.fakes.sockets.opened).toHaveLength(3);
+    await t.realtime.authReady();
+    await speakTurn(t);
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    expect(t.state.teacherSubtitle).toBe(REPLY.text);
+  });
+
+  it('gives up with the closed status once every rejoin has failed', async () => {
+    const t = await inRoleplay();
+    t.realtime.socket.serverCloses(1001);
+    for (const delay of [500, 1000, 2000, 5000]) {
+      await t.advance(delay);
+      await flush();
+      t.realtime.socket.serverCloses(1006);
+      await flush();
+    }
+    expect(t.fakes.sockets.opened).toHaveLength(5);
+    expect(t.state).toMatchObject({ screen: 'roleplay', callActive: false, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.roleplayRealtimeClosed);
+  });
+
+  it('End during the back-off ends the session and no socket opens afterwards', async () => {
+    const t = await inRoleplay();
+    t.realtime.socket.serverCloses(1001);
+    await flush();
+    await t.app.handleEndCall();
+    await t.advance(10_000);
+    expect(t.fakes.sockets.opened).toHaveLength(1);
+    expect(t.state.callActive).toBe(false);
+  });
+
+  it.each([1000, 1006, 1011, 4401])('a close with code %i still ends the session', async (code) => {
+    const t = await inRoleplay();
+    t.realtime.socket.serverCloses(code);
+    await flush();
+    expect(t.state).toMatchObject({ screen: 'roleplay', callActive: false, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.roleplayRealtimeClosed);
+    await t.advance(10_000);
+    expect(t.fakes.sockets.opened).toHaveLength(1);
+  });
+});

@@ -1,7 +1,10 @@
 import type { Clock, Timer } from '../platform/clock/types';
 import type { Socket, SocketFactory } from '../platform/socket/types';
 import { buildRealtimeUrl, getApiBaseUrl, resolveApiBaseUrl } from '../service/api_base_url';
-import { REALTIME_AUTH_REJECTED_CLOSE_CODE } from '../service/authenticated_realtime';
+import {
+  backoffDelayMs,
+  REALTIME_AUTH_REJECTED_CLOSE_CODE,
+} from '../service/authenticated_realtime';
 import type { ContactCallStatus } from './call_records';
 import { parseContactSignal } from './signal_messages';
 import type { ContactConnectionState } from './state';
@@ -113,7 +116,7 @@ export function createContactSignalConnection(
   const scheduleReconnect = (): void => {
     if (!wanted || !appActive || disposed || sessionLost || reconnectTimer) return;
     if (!identityCurrent()) return;
-    const delay = delays[Math.min(reconnectAttempt, delays.length - 1)] ?? 5000;
+    const delay = backoffDelayMs(delays, reconnectAttempt);
     reconnectAttempt += 1;
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = null;

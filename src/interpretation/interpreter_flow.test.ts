@@ -275,3 +275,36 @@ describe('voice check', () => {
     expect(hasVoiceForTranslationLanguage([{ language: voice }], language)).toBe(expected);
   });
 });
+
+describe('an interpreter session whose service process goes away', () => {
+  it('a 1001 close rejoins the same session after the back-off and the next segment goes out', async () => {
+    const t = await inSession();
+    t.realtime.socket.serverCloses(1001);
+    await flush();
+    expect(t.state).toMatchObject({ screen: 'interpreter', callActive: true, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.connectionNotRecovered);
+
+    await t.advance(500);
+    await flush();
+    await t.realtime.authReady();
+    expect(t.realtime.received('session_start')).toEqual([
+      { type: 'session_start', sessionId: 'session_1' },
+    ]);
+    expect(t.state.statusCopy).toEqual(UI_COPY.interpreterReady);
+    await t.app.handleInterpreterHoldStart();
+    await t.advance(1500);
+    await t.app.handleInterpreterHoldEnd('release');
+    await flush();
+    expect(chunks(t)).toHaveLength(1);
+  });
+
+  it('any other close still ends it with the closed status', async () => {
+    const t = await inSession();
+    t.realtime.socket.serverCloses(1006);
+    await flush();
+    expect(t.state).toMatchObject({ callActive: false, socketReady: false });
+    expect(t.state.statusCopy).toEqual(UI_COPY.interpreterRealtimeClosed);
+    await t.advance(10_000);
+    expect(t.fakes.sockets.opened).toHaveLength(1);
+  });
+});

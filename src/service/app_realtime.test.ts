@@ -53,6 +53,7 @@ function setup() {
     cleanup,
     controller,
     sockets,
+    clock,
     getCurrentAttempt: () => app.realtimeAttempt,
     setCurrentAttempt: (attempt) => {
       app.realtimeAttempt = attempt;

@@ -1,9 +1,12 @@
 import type { BilingualCopy } from '../copy/bilingual';
 import type { StatusTone } from '../core/core';
 import { UI_COPY } from '../copy/catalogue';
+import type { Clock } from '../platform/clock/types';
 import type { SocketFactory } from '../platform/socket/types';
 import { RealtimeAuthenticationError } from './authenticated_operations';
 import {
+  backoffDelayMs,
+  GOING_AWAY_CLOSE_CODE,
   startAuthenticatedRealtimeAttempt,
   type AuthenticatedRealtimeController,
   type RealtimeAttempt,
@@ -47,6 +50,10 @@ export interface AppRealtimeOptions {
   setStatus: (copy: BilingualCopy, tone?: StatusTone) => void;
   /** Opens the default socket when no `createSocket` is given. */
   sockets: SocketFactory;
+  /** Times the back-off before a session rejoins a socket the service closed as going away. */
+  clock: Clock;
+  /** Back-off before each rejoin of a coach or interpreter session; when it runs out the session ends. */
+  rejoinDelaysMs?: readonly number[];
   createSocket?: (
     accessToken: string,
     onEvent: RealtimeEventHandler,
@@ -64,6 +71,8 @@ export type RealtimeTarget =
   | { kind: 'translated_call'; roomId: string };
 
 type RealtimeKind = RealtimeTarget['kind'];
+
+export const SESSION_REJOIN_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000];
 
 interface KindStatuses {
   closed: BilingualCopy;
@@ -149,10 +158,48 @@ function startKindRealtime(
   kind: RealtimeKind,
   firstEvent: object,
   options: AppRealtimeOptions,
+  rejoin: number | null = null,
 ): RealtimeAttempt {
   const statuses = KIND_STATUSES[kind];
   const { cleanup } = options;
   const open = options.createSocket ?? createDefaultSocket(options.sockets);
+  // The translated call rejoins through its own connection manager.
+  const rejoins = kind !== 'translated_call';
+  const delays = options.rejoinDelaysMs ?? SESSION_REJOIN_DELAYS_MS;
+
+  const endSession = (how: 'closed' | 'failed'): void => {
+    runRealtimeFinalCleanup(kind, cleanup);
+    if (how === 'failed') options.onSocketError?.();
+    else options.onSocketClose?.();
+    options.setStatus(statuses[how], 'error');
+  };
+
+  /** Waits out the back-off, then opens a new socket for the same session; the transcript stays. */
+  const scheduleRejoin = (index: number): void => {
+    if (index >= delays.length) {
+      endSession('closed');
+      return;
+    }
+    cleanup.setSocketReady(false);
+    void Promise.resolve(cleanup.stopRecording()).catch(() => {});
+    options.onSocketClose?.();
+    options.setStatus(UI_COPY.connectionNotRecovered, 'error');
+    const waiting: RealtimeAttempt = {
+      generation: 0,
+      cancel: () => timer.cancel(),
+      isActive: () => options.getCurrentAttempt() === waiting,
+      settled: Promise.resolve(),
+    };
+    options.setCurrentAttempt(waiting);
+    options.setSocket(null);
+    const timer = options.clock.setTimeout(
+      () => {
+        if (!waiting.isActive() || !options.isActive()) return;
+        startKindRealtime(kind, firstEvent, options, index + 1);
+      },
+      backoffDelayMs(delays, index),
+    );
+  };
 
   return startAuthenticatedRealtimeAttempt({
     controller: options.controller,
@@ -165,22 +212,29 @@ function startKindRealtime(
     onAuthenticationFailure: options.onAuthenticationFailure,
     onConnected: (socket, attempt) => {
       cleanup.setSocketReady(true);
-      const endSession = (how: 'closed' | 'failed'): void => {
+      const lost = (how: 'closed' | 'failed', code?: number): void => {
         if (options.getCurrentAttempt() !== attempt) return;
         attempt.cancel();
         options.setCurrentAttempt(null);
         options.setSocket(null);
-        runRealtimeFinalCleanup(kind, cleanup);
-        if (how === 'failed') options.onSocketError?.();
-        else options.onSocketClose?.();
-        options.setStatus(statuses[how], 'error');
+        if (how === 'closed' && rejoins && code === GOING_AWAY_CLOSE_CODE) scheduleRejoin(0);
+        else endSession(how);
       };
-      socket.onError = () => endSession('failed');
-      socket.onClose = () => endSession('closed');
+      socket.onError = () => lost('failed');
+      socket.onClose = (code) => lost('closed', code);
       options.onConnected?.(socket, attempt);
       sendRealtimeEvent(socket, firstEvent);
     },
     onFailure: (error) => {
+      // A rejoin keeps trying through its back-off: the next process may still be starting.
+      if (
+        rejoin !== null &&
+        !(error instanceof RealtimeAuthenticationError) &&
+        options.isActive()
+      ) {
+        scheduleRejoin(rejoin);
+        return;
+      }
       runRealtimeFinalCleanup(kind, cleanup);
       // After a rejected token the app has already gone offline; no second message.
       if (!(error instanceof RealtimeAuthenticationError))

@@ -9,6 +9,14 @@ import { detachAndClose, type RealtimeSocket } from './realtime_socket';
 export const REALTIME_HANDSHAKE_TIMEOUT_MS = 10_000;
 /** The service's close code for a rejected token. */
 export const REALTIME_AUTH_REJECTED_CLOSE_CODE = 4401;
+
+/** The close code of a service process that drains: another process carries the session on. */
+export const GOING_AWAY_CLOSE_CODE = 1001;
+
+/** The delay before reconnect number `index` (from 0); the last delay repeats. */
+export function backoffDelayMs(delays: readonly number[], index: number): number {
+  return delays[Math.min(index, delays.length - 1)] ?? 0;
+}
 export const REALTIME_CLOSED_MESSAGE = '实时连接已关闭';
 export const REALTIME_FAILED_MESSAGE = '实时连接失败';
 export const REALTIME_AUTH_TIMEOUT_MESSAGE = '实时连接认证超时';

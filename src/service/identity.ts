@@ -156,6 +156,8 @@ function becomeReady(app: IdentityHost, status: AuthStatus): void {
 /** Closes the running realtime attempt; an open socket is closed by its controller. */
 export function cancelIdentityRealtime(parts: IdentityParts): void {
   parts.realtime.cancel();
+  // A session waiting to rejoin holds a timer, not the controller's attempt.
+  parts.attempt?.cancel();
   parts.attempt = null;
   parts.socket = null;
 }
@@ -204,5 +206,6 @@ export function identityRealtimeOptions(
     },
     setStatus: (copy, tone) => app.setStatus(copy, tone),
     sockets: app.platform.sockets,
+    clock: app.platform.clock,
   };
 }

@@ -1,6 +1,10 @@
 import type { Clock, Timer } from '../platform/clock/types';
 import { RealtimeAuthenticationError } from '../service/authenticated_operations';
-import type { RealtimeAttempt, RealtimeAttemptOptions } from '../service/authenticated_realtime';
+import {
+  backoffDelayMs,
+  type RealtimeAttempt,
+  type RealtimeAttemptOptions,
+} from '../service/authenticated_realtime';
 import { idleTranslatedCallSnapshot, type TranslatedCallSnapshot } from './state';
 import {
   detachAndClose,
@@ -418,7 +422,7 @@ class TranslatedCallConnection implements TranslatedCallConnectionManager {
     this.update({ state: 'reconnecting', ...FLOOR_RESET });
     if (!this.appActive) return;
     this.startPolling(h);
-    const delay = this.delays[Math.min(this.reconnectIndex, this.delays.length - 1)] ?? 0;
+    const delay = backoffDelayMs(this.delays, this.reconnectIndex);
     this.reconnectIndex += 1;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
