@@ -1032,6 +1032,39 @@ describe('a role-play whose service process goes away (close 1001)', () => {
     expect(t.state.teacherSubtitle).toBe(REPLY.text);
   });
 
+  it('a turn whose reply was lost with the old socket does not block the next one', async () => {
+    const t = await inRoleplay();
+    t.fakes.recorder.nextRecordingBase64 = 'UklGRiQAAABXQVZF';
+    await t.app.handleCoachHoldStart();
+    await t.advance(1500);
+    await t.app.handleCoachHoldEnd();
+    await flush();
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    t.realtime.socket.serverCloses(1001);
+    await t.advance(500);
+    await flush();
+    await t.realtime.authReady();
+
+    await speakTurn(t);
+    expect(t.realtime.received('audio_chunk')).toHaveLength(1);
+    expect(t.state.teacherSubtitle).toBe(REPLY.text);
+  });
+
+  it('free talk pauses while away; Resume is refused until the session has rejoined, then listens', async () => {
+    const t = await inFreeTalkPractice();
+    t.realtime.socket.serverCloses(1001);
+    await flush();
+    expect(t.state).toMatchObject({ freeTalkState: 'paused', micMuted: true });
+    await t.app.handleToggleFreeTalkPause();
+    expect(t.state).toMatchObject({ freeTalkState: 'paused', micMuted: true });
+
+    await t.advance(500);
+    await flush();
+    await t.realtime.authReady();
+    await t.app.handleToggleFreeTalkPause();
+    expect(t.state).toMatchObject({ freeTalkState: 'listening', micMuted: false });
+  });
+
   it('gives up with the closed status once every rejoin has failed', async () => {
     const t = await inRoleplay();
     t.realtime.socket.serverCloses(1001);
