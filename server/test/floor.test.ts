@@ -37,6 +37,18 @@ describe('floor and playback leases', () => {
     b.close();
   });
 
+  test('audio refused for want of the floor leaves its id unused: sent again with the floor, it is relayed', async () => {
+    const { roomId, a, b } = await startCall(server);
+    a.send(audioEvent(roomId, 'tr_early'));
+    assert.equal((await a.next('error')).code, 'FLOOR_NOT_HELD');
+    a.send({ type: 'translated_call_floor_request', roomId });
+    await a.next('translated_call_floor_granted');
+    a.send(audioEvent(roomId, 'tr_early'));
+    assert.equal((await b.next('translated_call_turn')).requestId, 'tr_early');
+    a.close();
+    b.close();
+  });
+
   test('a floor held past the longest turn is released; the turn that was in flight still arrives once', async () => {
     const { roomId, a, b } = await startCall(server);
     gate.hold();

@@ -127,6 +127,14 @@ const finishRow = query(
       .where('request_id', '=', requestId)
       .where('state', '=', 'accepted'),
 );
+const unclaim = query((db, scope: string, userId: string, requestId: string) =>
+  db
+    .deleteFrom('realtime_requests')
+    .where('scope', '=', scope)
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .where('state', '=', 'accepted'),
+);
 const deliveredOne = query((db, scope: string, userId: string, requestId: string) =>
   db
     .updateTable('realtime_requests')
@@ -337,7 +345,13 @@ export async function createRequestLedger(
     }
     return committed.promise;
   };
-  type Unwritten = { state: string; answer: string | null; delivered: number; updatedAt: number };
+  type Unwritten = {
+    state: string;
+    answer: string | null;
+    delivered: number;
+    updatedAt: number;
+    withdrawn?: boolean;
+  };
   /** Acceptances still waiting in the batch: an answer that comes first is written in their row. */
   const unwritten = new Map<string, Unwritten>();
 
@@ -381,7 +395,8 @@ export async function createRequestLedger(
             unwritten.set(text, row);
             // The write's failure reaches the request through its answer, which waits for it.
             write((tx) => {
-              unwritten.delete(text);
+              if (unwritten.get(text) === row) unwritten.delete(text);
+              if (row.withdrawn) return Promise.resolve();
               return tx.run(
                 insertRow,
                 key.scope,
@@ -408,6 +423,19 @@ export async function createRequestLedger(
       return existing ? { fresh: false, existing } : { fresh: true };
     },
     known,
+    /** Takes back a fresh acceptance refused before any work was done: the id stays unused. */
+    async withdraw(key: RequestKey): Promise<void> {
+      const text = keyText(key);
+      open.delete(text);
+      const row = unwritten.get(text);
+      if (row) {
+        row.withdrawn = true;
+        unwritten.delete(text);
+        return;
+      }
+      const remove = (tx: Sql) => tx.run(unclaim, key.scope, key.userId, key.requestId);
+      await (shared ? remove(sql) : write(remove));
+    },
     /**
      * Stores the final answer (an answer or an "error" event); settles once it is on disk. False
      * when the request was refused meanwhile as its process was taken for gone: the stored

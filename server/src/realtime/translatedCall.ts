@@ -236,18 +236,19 @@ export function registerTranslatedCallEvents(
       const key = keyOf(c, e);
       // Asked at once, so a floor request and the audio behind it reach the registry in their order.
       const holding = live.markAudio(e.roomId, c.userId, now());
-      return holding.then(async (held) => {
-        if (!held) {
-          const stored = await ledger.known(key);
-          if (stored) {
-            replay(c, key, stored);
-            return false;
-          }
+      // Claimed alongside the floor check, not after it: one round trip less before the relay.
+      // A claim the floor then refuses is taken back.
+      const claiming = ledger.admit(key, AUDIO);
+      return Promise.allSettled([holding, claiming]).then(async ([held, admission]) => {
+        const fresh = admission.status === 'fulfilled' && admission.value.fresh;
+        if (held.status === 'rejected' || (fresh && !held.value)) {
+          if (fresh) await ledger.withdraw(key);
+          if (held.status === 'rejected') throw held.reason;
           throw new ProtocolError('FLOOR_NOT_HELD', 'Request the floor before sending audio');
         }
-        const admission = await ledger.admit(key, AUDIO);
-        if (!admission.fresh) {
-          replay(c, key, admission.existing);
+        if (admission.status === 'rejected') throw admission.reason;
+        if (!admission.value.fresh) {
+          replay(c, key, admission.value.existing);
           return false;
         }
         return true;
