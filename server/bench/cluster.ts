@@ -16,7 +16,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres.mjs';
 import { startRedis } from '../../scripts/redis.mjs';
-import { cpuOf, numberOption, serviceNodeArgs, sleep, startChild, type Child } from './common.ts';
+import { cpuOf, serviceNodeArgs, sleep, startChild, type Child } from './common.ts';
 import {
   AUDIO,
   bareRooms,
@@ -24,20 +24,18 @@ import {
   measure,
   roundsOf,
   serviceRooms,
+  relayOptions,
   summarise,
   type Summary,
 } from './turns.ts';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number, max: number) =>
-  numberOption(args, name, fallback, max);
-const SECONDS = option('--seconds', 10, 600);
-const ROUNDS = option('--rounds', 2, 20);
-const WARMUP_SECONDS = option('--warmup', 10, 600);
-const counts = args
-  .filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--'))
-  .map((n) => Math.min(4000, Math.max(1, Number(n))));
-const COUNTS = counts.length > 0 ? counts : [500, 2000];
+const {
+  seconds: SECONDS,
+  rounds: ROUNDS,
+  warmupSeconds: WARMUP_SECONDS,
+  counts: COUNTS,
+} = relayOptions(args, { counts: [500, 2000], maxRooms: 4000, rounds: 2 });
 const procsArg = args.indexOf('--procs');
 const without = args.includes('--without') ? args[args.indexOf('--without') + 1] : null;
 if (without !== null && without !== 'postgres' && without !== 'redis')

@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { numberOption, serviceNodeArgs, sleep, startChild } from './common.ts';
+import { serviceNodeArgs, sleep, startChild } from './common.ts';
 import {
   AUDIO,
   bareRooms,
@@ -21,19 +21,17 @@ import {
   measure,
   roundsOf,
   serviceRooms,
+  relayOptions,
   summarise,
 } from './turns.ts';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number, max: number) =>
-  numberOption(args, name, fallback, max);
-const SECONDS = option('--seconds', 10, 600);
-const ROUNDS = option('--rounds', 2, 20);
-const counts = args
-  .filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--'))
-  .map((n) => Math.min(2000, Math.max(1, Number(n))));
-const COUNTS = counts.length > 0 ? counts : [100, 500];
-const WARMUP_SECONDS = option('--warmup', 10, 600);
+const {
+  seconds: SECONDS,
+  rounds: ROUNDS,
+  warmupSeconds: WARMUP_SECONDS,
+  counts: COUNTS,
+} = relayOptions(args, { counts: [100, 500], maxRooms: 2000, rounds: 2 });
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-'));
 // --root <server folder> runs the service of another checkout (to compare with an older one).

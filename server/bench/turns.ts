@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type WebSocket from 'ws';
 import {
+  numberOption,
   inBatches,
   loopback,
   openFrom,
@@ -319,5 +320,21 @@ export function roundsOf(phases: Record<Kind, Phase[]>) {
     service: median(rounds.map((r) => r.service)),
     bare: median(rounds.map((r) => r.bare)),
     ratio: median(rounds.map((r) => r.service / r.bare)),
+  };
+}
+
+/** The options both relay benches take: room counts (bare numbers), --seconds, --rounds, --warmup. */
+export function relayOptions(
+  args: string[],
+  defaults: { counts: number[]; maxRooms: number; rounds: number },
+): { seconds: number; rounds: number; warmupSeconds: number; counts: number[] } {
+  const counts = args
+    .filter((a, i) => /^\d+$/.test(a) && !args[i - 1]?.startsWith('--'))
+    .map((n) => Math.min(defaults.maxRooms, Math.max(1, Number(n))));
+  return {
+    seconds: numberOption(args, '--seconds', 10, 600),
+    rounds: numberOption(args, '--rounds', defaults.rounds, 20),
+    warmupSeconds: numberOption(args, '--warmup', 10, 600),
+    counts: counts.length > 0 ? counts : defaults.counts,
   };
 }
