@@ -53,6 +53,7 @@ import { readinessRoutes, type ReadinessCheck } from './routes/readiness.ts';
 import { redisBuckets } from './redis/buckets.ts';
 import { RedisContactSignals } from './redis/contactSignals.ts';
 import { sharedRevocations, type RevocationSource } from './redis/revocations.ts';
+import { redisSentAnswers } from './redis/sentAnswers.ts';
 
 export interface StartOptions extends Partial<ServerOptions> {
   logger?: ServiceLogger;
@@ -354,7 +355,14 @@ export async function startServer(input: StartOptions = {}): Promise<RunningServ
   await webRoutes(app, { webDir: options.webDir, apiPrefix: prefix });
 
   const registry = new EventRegistry();
-  const ledger = await createRequestLedger(sql, now, storage.shared, log);
+  // Turns relayed on Redis are recorded there as they go; the ledger settles with those records.
+  const ledger = await createRequestLedger(
+    sql,
+    now,
+    storage.shared,
+    log,
+    redis ? redisSentAnswers(redis) : null,
+  );
   registerCoachEvents(registry, { practice, provider, ledger });
   const translated = registerTranslatedCallEvents(registry, {
     rooms,

@@ -7,7 +7,10 @@ import { createLogger } from '../src/log.ts';
 import { connectRedis, type RedisLink } from '../src/redis/client.ts';
 import type { Peer, RoomCopy } from '../src/rooms/live.ts';
 import { RedisLiveRooms, type RedisLiveSettings } from '../src/rooms/liveRedis.ts';
-import { TEST_REDIS_URL } from './backends.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { createRequestLedger, roomScope } from '../src/realtime/requests.ts';
+import { redisSentAnswers, sentKey } from '../src/redis/sentAnswers.ts';
+import { databaseOn, TEST_POSTGRES_URL, TEST_REDIS_URL } from './backends.ts';
 
 const REDIS_URL = TEST_REDIS_URL;
 const skip = REDIS_URL
@@ -16,6 +19,7 @@ const skip = REDIS_URL
 
 const LIMITS = { floorIdleMs: 300, floorMaxHoldMs: 900, playbackMaxMs: 400 };
 const log = createLogger('error', () => undefined);
+const AUDIO = 'translated_call_audio';
 
 type Event = Record<string, unknown>;
 
@@ -144,7 +148,7 @@ describe('live rooms shared through Redis', { skip }, () => {
 
   test('every event reaches each socket once, in one order for the whole room', async () => {
     const { one, two, id, a, b } = await splitRoom();
-    const sent: Promise<void>[] = [];
+    const sent: Promise<unknown>[] = [];
     for (let i = 0; i < 100; i += 1) {
       const [live, from] = i % 3 === 0 ? [two.live, 'ub'] : [one.live, 'ua'];
       sent.push(
@@ -324,6 +328,101 @@ describe('live rooms shared through Redis', { skip }, () => {
     await one.live.attach(one.live.cached(id)!, b2, () => undefined);
     assert.deepEqual(await one.live.requestFloor(id, b2, Date.now()), { granted: true });
   });
+
+  test(
+    'a turn relayed by a process that died before storing it is stored as answered, not refused; one it had not relayed is refused, and relayed late goes nowhere',
+    {
+      skip: TEST_POSTGRES_URL
+        ? false
+        : 'the request ledger here is on PostgreSQL, which this run has not',
+    },
+    async () => {
+      const { one, two, id, a, b } = await splitRoom();
+      const sql = await openPostgres(
+        await databaseOn(TEST_POSTGRES_URL!, `t_${randomBytes(8).toString('hex')}`),
+      );
+      const dying = await createRequestLedger(
+        sql,
+        Date.now,
+        true,
+        null,
+        redisSentAnswers(one.link),
+      );
+      const survivor = await createRequestLedger(
+        sql,
+        Date.now,
+        true,
+        null,
+        redisSentAnswers(two.link),
+      );
+      const told: string[] = [];
+      survivor.onOrphanRefused((key) => told.push(key.requestId));
+      const key = (requestId: string) => ({ scope: roomScope(id), userId: 'ua', requestId });
+      const turn = (requestId: string) => ({ type: 'translated_call_turn', roomId: id, requestId });
+      const recorded = async (requestId: string) =>
+        one.link.commands.exists(sentKey(key(requestId)));
+      try {
+        for (const requestId of ['relayed', 'unrelayed', 'stored'])
+          assert.ok((await dying.admit(key(requestId), AUDIO)).fresh);
+        assert.equal(
+          await one.live.relayTurn(id, 'ua', turn('relayed'), { key: key('relayed'), heard: true }),
+          true,
+        );
+        // The usual way: relayed, then stored, and the record goes.
+        await one.live.relayTurn(id, 'ua', turn('stored'), { key: key('stored'), heard: true });
+        assert.equal(
+          await dying.finish(key('stored'), 'answered', turn('stored'), true, true),
+          true,
+        );
+        await until(() => b.of('turn').length === 2, 'both turns relayed');
+        await dying.stop();
+
+        const state = async (requestId: string) => (await survivor.known(key(requestId)))?.state;
+        const deadline = Date.now() + 5000;
+        while ((await state('unrelayed')) === 'accepted' && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.deepEqual(await survivor.known(key('relayed')), {
+          requestId: 'relayed',
+          kind: AUDIO,
+          state: 'answered',
+          answer: { ...turn('relayed'), fromSelf: true },
+        });
+        assert.equal((await survivor.known(key('unrelayed')))?.answer?.code, 'REQUEST_INTERRUPTED');
+        assert.deepEqual(told, ['unrelayed'], 'only the refusal is told');
+        assert.deepEqual(
+          (await survivor.takeUndelivered(roomScope(id), 'ua')).map((r) => r.requestId),
+          ['unrelayed'],
+          'the sender heard the relayed turn: it is not handed over again',
+        );
+        assert.deepEqual([await recorded('relayed'), await recorded('stored')], [0, 0]);
+
+        // The dead process, had it only stalled, finds the refusal and sends nothing.
+        assert.equal(
+          await one.live.relayTurn(id, 'ua', turn('unrelayed'), {
+            key: key('unrelayed'),
+            heard: true,
+          }),
+          false,
+        );
+        await settle();
+        assert.deepEqual(
+          b.of('turn').map((e) => e.requestId),
+          ['relayed', 'stored'],
+        );
+        assert.deepEqual(
+          a.of('turn').map((e) => [e.requestId, e.fromSelf]),
+          [
+            ['relayed', true],
+            ['stored', true],
+          ],
+        );
+      } finally {
+        await survivor.stop();
+        await dying.stop();
+        await sql.close();
+      }
+    },
+  );
 
   test('a heartbeat while Redis cannot be reached fails quietly, never as an unhandled rejection', async () => {
     const unhandled: unknown[] = [];

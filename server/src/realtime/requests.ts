@@ -26,6 +26,19 @@ export interface StoredRequest {
 
 export type Admission = { fresh: true } | { fresh: false; existing: StoredRequest };
 
+export interface SentAnswer {
+  answer: Record<string, unknown>;
+  delivered: boolean;
+}
+
+/** Answers recorded as they were sent, ahead of their row (on Redis, where turns are sent). */
+export interface SentAnswers {
+  /** The answer sent for the request, or null: then none can be sent for it any more. */
+  settle(key: RequestKey): Promise<SentAnswer | null>;
+  /** Drops the record once the ledger has the answer. */
+  forget(key: RequestKey): void;
+}
+
 /** How long finished requests are kept for retries and late rejoins. */
 const KEEP_MS = 6 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
@@ -224,39 +237,50 @@ export async function createRequestLedger(
   now: () => number,
   shared = false,
   log: Pick<Logger, 'warn' | 'info'> | null = null,
+  sent: SentAnswers | null = null,
 ) {
   const self = randomId('proc');
   const refusedListeners: ((key: RequestKey, answer: Record<string, unknown>) => void)[] = [];
 
   // Read before the transaction opens: on SQLite a read outside it would wait for it.
-  const refuseOrphans = (
+  const refuseOrphans = async (
     rows: { scope: string; user_id: string; request_id: string; kind: string }[],
-  ) =>
-    sql.transaction(async (tx) => {
+  ) => {
+    const keys = rows.map((row) => ({
+      scope: row.scope,
+      userId: row.user_id,
+      requestId: row.request_id,
+    }));
+    // An answer its process sent before it died is stored as answered, not refused.
+    const answers = await Promise.all(keys.map((key) => sent?.settle(key) ?? null));
+    await sql.transaction(async (tx) => {
       const t = now();
-      for (const row of rows) {
+      for (const [i, row] of rows.entries()) {
+        const key = keys[i]!;
+        const found = answers[i];
         const [kind, id] = row.scope.startsWith('room:')
           ? ['roomId', row.scope.slice(5)]
           : ['sessionId', row.scope.slice(8)];
-        const answer = interruptedError(row.kind, row.request_id, { [kind]: id });
+        const answer = found?.answer ?? interruptedError(row.kind, row.request_id, { [kind]: id });
         // Conditional: a request answered meanwhile, or refused by another process, stays as it is.
         const changed = await tx.run(
           finishRow,
-          'refused',
+          found ? 'answered' : 'refused',
           JSON.stringify(answer),
-          0,
+          found?.delivered ? 1 : 0,
           t,
           row.scope,
           row.user_id,
           row.request_id,
         );
-        const key = { scope: row.scope, userId: row.user_id, requestId: row.request_id };
-        if (changed > 0)
+        if (found) tx.afterCommit(() => sent!.forget(key));
+        else if (changed > 0)
           tx.afterCommit(() => {
             for (const listener of refusedListeners) listener(key, answer);
           });
       }
     });
+  };
 
   let timer: NodeJS.Timeout | null = null;
   if (shared) {
@@ -439,13 +463,15 @@ export async function createRequestLedger(
     /**
      * Stores the final answer (an answer or an "error" event); settles once it is on disk. False
      * when the request was refused meanwhile as its process was taken for gone: the stored
-     * refusal stands and this answer goes nowhere.
+     * refusal stands and this answer goes nowhere. `recorded`: it was sent already, with its
+     * record in the sent answers, which is dropped once stored.
      */
     async finish(
       key: RequestKey,
       state: 'answered' | 'refused',
       answer: Record<string, unknown>,
       delivered: boolean,
+      recorded = false,
     ): Promise<boolean> {
       if (!ready) await cleanUp();
       const text = keyText(key);
@@ -470,7 +496,11 @@ export async function createRequestLedger(
             key.userId,
             key.requestId,
           );
-        if (shared) return (await update(sql)) > 0;
+        if (shared) {
+          const changed = (await update(sql)) > 0;
+          if (recorded) sent?.forget(key);
+          return changed;
+        }
         // An acceptance still waiting carries the answer in its own row; an older one is updated.
         let changed = true;
         const done = write(async (tx) => {
@@ -478,6 +508,7 @@ export async function createRequestLedger(
         });
         flush();
         await done;
+        if (recorded) sent?.forget(key);
         return changed;
       } finally {
         open.delete(text);

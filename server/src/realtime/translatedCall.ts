@@ -284,13 +284,24 @@ export function registerTranslatedCallEvents(
           sourceLanguage: source,
           targetLanguage: target,
         };
-        // Stored before it is sent: should the process die in between, a retry of the id gets it.
+        const answer = { ...turn, fromSelf: true };
         const senderHears = await live.present(e.roomId, c.userId);
-        // Refused meanwhile by another process that took this one for gone: the sender has that.
-        if (!(await ledger.finish(key, 'answered', { ...turn, fromSelf: true }, senderHears)))
-          return;
-        await live.relayTurn(e.roomId, c.userId, turn);
-        relayed = true;
+        if (!live.recordsSent) {
+          // Stored before it is sent: should the process die in between, a retry of the id gets it.
+          // Refused meanwhile by another process that took this one for gone: the sender has that.
+          if (!(await ledger.finish(key, 'answered', answer, senderHears))) return;
+          await live.relayTurn(e.roomId, c.userId, turn);
+          relayed = true;
+        } else {
+          // Recorded in the step that sends it, so the partner does not wait for the ledger.
+          if (!(await live.relayTurn(e.roomId, c.userId, turn, { key, heard: senderHears })))
+            return;
+          relayed = true;
+          // Sent: a failure to store it is no refusal. The record stands in for the row meanwhile.
+          await ledger
+            .finish(key, 'answered', answer, senderHears, true)
+            .catch((err: unknown) => deps.log.warn('relayed turn not stored', errorFields(err)));
+        }
       } catch (err) {
         const refusal = c.failureEvent(err, {
           type: AUDIO,

@@ -1,6 +1,5 @@
-// The connections of one process to Redis: one for commands (pipelined, so many small steps of
-// many sockets share round trips) and one for subscriptions, which Redis keeps apart because a
-// subscribed connection takes no other commands. Every key and channel carries the deployment's
+// The connections of one process to Redis: one for commands and one for subscriptions, which Redis
+// keeps apart because a subscribed connection takes no other commands. Every key and channel carries the deployment's
 // prefix, so several deployments may share one server.
 import { Redis } from 'ioredis';
 import type { Logger } from '../log.ts';
@@ -32,7 +31,9 @@ export async function connectRedis(url: string, prefix: string, log: Logger): Pr
     const client = new Redis(url, {
       keyPrefix: prefix,
       lazyConnect: true,
-      enableAutoPipelining: true,
+      // Commands go out as they are made. Auto-pipelining holds each one until the batch before it
+      // is answered, which put a whole round trip in front of a turn under load.
+      enableAutoPipelining: false,
       // ioredis sends a SUBSCRIBE at once even while it shakes hands; the INFO of its ready check
       // then meets a subscribed connection, is refused, and the connection is dropped and opened
       // again without that subscription, though its promise has resolved.

@@ -4,6 +4,7 @@
 // carries every room event to the room's sockets, so that the handlers need not
 // know whether those sockets sit in this process or in others (see liveRedis.ts).
 // The copy is refreshed by the room service whenever the durable room changes.
+import type { RequestKey } from '../realtime/requests.ts';
 import type { Participant, RoomRecord } from './store.ts';
 
 export interface Peer {
@@ -36,6 +37,12 @@ export type FloorDecision =
   | { granted: false; reason: 'FLOOR_BUSY' | 'PARTNER_OFFLINE' | 'PLAYBACK_ACTIVE' | 'NOT_JOINED' };
 
 /** What a joining socket is told before any later event of the room reaches it. */
+/** The sender's side of a relayed turn: its request and whether its socket hears the turn. */
+export interface SentTurn {
+  key: RequestKey;
+  heard: boolean;
+}
+
 export interface JoinInfo {
   onlineCount: number;
   /** Users whose device is playing a translation now. */
@@ -80,8 +87,23 @@ export interface LiveRooms {
   release(roomId: string, userId: string): Promise<void>;
   /** A changed flag is told to the other participant. */
   setPlayback(roomId: string, peer: Peer, active: boolean, now: number): Promise<void>;
-  /** A finished turn to every socket of the room ("fromSelf" from each side), then the floor's return. */
-  relayTurn(roomId: string, fromUserId: string, turn: Record<string, unknown>): Promise<void>;
+  /**
+   * Whether `relayTurn` records the sender's answer in the step that sends the turn, so the
+   * request ledger may store it afterwards: the answers the ledger settles with before it refuses
+   * a dead process's requests.
+   */
+  readonly recordsSent: boolean;
+  /**
+   * A finished turn to every socket of the room ("fromSelf" from each side), then the floor's
+   * return. With `sent`, a registry that `recordsSent` records the sender's answer with it, and
+   * sends nothing (false) when the request was refused meanwhile.
+   */
+  relayTurn(
+    roomId: string,
+    fromUserId: string,
+    turn: Record<string, unknown>,
+    sent?: SentTurn,
+  ): Promise<boolean>;
   /** One event to the user's socket in the room. */
   tell(roomId: string, userId: string, event: Record<string, unknown>): Promise<void>;
   /** Presence and floor to every socket of the room but `except`'s. */
@@ -251,6 +273,8 @@ export class LocalLiveRooms implements LiveRooms {
     for (const other of room.peers.values()) if (other !== peer) other.send(event);
   }
 
+  readonly recordsSent = false;
+
   async relayTurn(roomId: string, fromUserId: string, turn: Record<string, unknown>) {
     const peers = [...(this.rooms.get(roomId)?.peers.values() ?? [])];
     // One serialisation for both receivers (only the last field differs), and the turn
@@ -263,6 +287,7 @@ export class LocalLiveRooms implements LiveRooms {
     } finally {
       for (const peer of peers) peer.uncork?.();
     }
+    return true;
   }
 
   async tell(roomId: string, userId: string, event: Record<string, unknown>): Promise<void> {

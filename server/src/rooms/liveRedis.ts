@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { errorFields, type Logger } from '../log.ts';
 import type { RedisLink } from '../redis/client.ts';
+import { RECORD_SENT, SENT_TTL_MS, sentKey } from '../redis/sentAnswers.ts';
 import {
   stateEvent,
   terminatedEvent,
@@ -28,6 +29,7 @@ import {
   type LiveRooms,
   type Peer,
   type RoomCopy,
+  type SentTurn,
 } from './live.ts';
 import type { Participant, RoomRecord } from './store.ts';
 
@@ -174,9 +176,13 @@ if holderOf(R) ~= ARGV[7] then return 0 end
 free(R, ARGV[7])
 schedule(R)
 return 1`,
-  // 6 room, 7 sender, 8 the turn without its closing brace
+  // 6 room, 7 sender, 8 the turn without its closing brace; the sender's answer: 9 its record
+  // ("" for none), 10 "1" when the sender hears it, 11 the record's expiry
   liveTurn: `
 local R = roomOf(ARGV[6])
+if ARGV[9] ~= '' and not recordSent(P .. ARGV[9], ARGV[10], ARGV[8] .. ',"fromSelf":true}', ARGV[11]) then
+  return 0
+end
 emit(R, 't', ARGV[7], '', ARGV[8])
 if holderOf(R) == ARGV[7] then
   free(R, ARGV[7])
@@ -354,7 +360,7 @@ export class RedisLiveRooms implements LiveRooms {
     ];
     const run = {} as Record<ScriptName, Run>;
     for (const [name, body] of Object.entries(SCRIPTS) as [ScriptName, string][]) {
-      this.commands.defineCommand(name, { numberOfKeys: 0, lua: PRELUDE + body });
+      this.commands.defineCommand(name, { numberOfKeys: 0, lua: PRELUDE + RECORD_SENT + body });
       const command = (this.commands as unknown as Record<ScriptName, Run>)[name].bind(
         this.commands,
       );
@@ -492,10 +498,23 @@ export class RedisLiveRooms implements LiveRooms {
     );
   }
 
-  relayTurn(roomId: string, fromUserId: string, turn: Record<string, unknown>): Promise<void> {
-    return this.announcing(
-      this.run.liveTurn(roomId, fromUserId, JSON.stringify(turn).slice(0, -1)),
-    );
+  readonly recordsSent = true;
+
+  async relayTurn(
+    roomId: string,
+    fromUserId: string,
+    turn: Record<string, unknown>,
+    sent?: SentTurn,
+  ): Promise<boolean> {
+    const record = sent ? [sentKey(sent.key), sent.heard ? '1' : '0', SENT_TTL_MS] : ['', '0', 0];
+    try {
+      const body = JSON.stringify(turn).slice(0, -1);
+      return (await this.track(this.run.liveTurn(roomId, fromUserId, body, ...record))) === 1;
+    } catch (err) {
+      this.log.warn('live room event failed', errorFields(err));
+      // Whether it went out is not known: taken as sent, so its answer is kept for a retry.
+      return true;
+    }
   }
 
   tell(roomId: string, userId: string, event: Record<string, unknown>): Promise<void> {
