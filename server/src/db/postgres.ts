@@ -41,10 +41,12 @@ export async function openPostgres(
   });
   // An idle client that loses its server must not take the process down with it.
   pool.on('error', () => undefined);
-  const cache = new WeakMap<object, Compiled>();
+  // Each query is a named statement: every connection of the pool parses and plans it once.
+  const cache = new WeakMap<object, Compiled & { name: string }>();
+  let named = 0;
   const compiled = (q: Query<unknown[], unknown>) => {
     let entry = cache.get(q);
-    if (!entry) cache.set(q, (entry = compile(q, 'postgres')));
+    if (!entry) cache.set(q, (entry = { ...compile(q, 'postgres'), name: `q${(named += 1)}` }));
     return entry;
   };
   const over = (
@@ -54,7 +56,7 @@ export async function openPostgres(
   ): Sql => {
     const exec = (q: Query<unknown[], unknown>, args: unknown[]) => {
       const c = compiled(q);
-      return client.query(c.text, bind(c, args));
+      return client.query({ name: c.name, text: c.text, values: bind(c, args) });
     };
     const self: Sql = {
       dialect: 'postgres',

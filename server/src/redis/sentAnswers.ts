@@ -32,6 +32,14 @@ return false`;
 
 export function redisSentAnswers(link: RedisLink): SentAnswers {
   const settle = luaScript<string | null>(link.commands, 'ledgerSettle', 1, SETTLE);
+  // Records stored in one turn of the event loop go in one command: one a turn would cost a write.
+  let stored: string[] = [];
+  const drop = () => {
+    const keys = stored;
+    stored = [];
+    // One left behind expires on its own.
+    link.commands.del(...keys).catch(() => undefined);
+  };
   return {
     async settle(key) {
       const sent = await settle(sentKey(key), SENT_TTL_MS);
@@ -43,8 +51,7 @@ export function redisSentAnswers(link: RedisLink): SentAnswers {
       };
     },
     forget(key) {
-      // One left behind expires on its own.
-      link.commands.del(sentKey(key)).catch(() => undefined);
+      if (stored.push(sentKey(key)) === 1) setImmediate(drop);
     },
   };
 }
