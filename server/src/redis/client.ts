@@ -1,6 +1,6 @@
 // The connections of one process to Redis: one for commands and one for subscriptions, which Redis
-// keeps apart because a subscribed connection takes no other commands. Every key and channel carries the deployment's
-// prefix, so several deployments may share one server.
+// keeps apart because a subscribed connection takes no other commands. Every key and channel
+// carries the deployment's prefix, so several deployments may share one server.
 import { Redis } from 'ioredis';
 import type { Logger } from '../log.ts';
 

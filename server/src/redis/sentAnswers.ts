@@ -32,7 +32,7 @@ return false`;
 
 export function redisSentAnswers(link: RedisLink): SentAnswers {
   const settle = luaScript<string | null>(link.commands, 'ledgerSettle', 1, SETTLE);
-  // Records stored in one turn of the event loop go in one command: one a turn would cost a write.
+  // The records stored in one turn of the event loop go in one command, not one write each.
   let stored: string[] = [];
   const drop = () => {
     const keys = stored;

@@ -36,13 +36,13 @@ export type FloorDecision =
   | { granted: true }
   | { granted: false; reason: 'FLOOR_BUSY' | 'PARTNER_OFFLINE' | 'PLAYBACK_ACTIVE' | 'NOT_JOINED' };
 
-/** What a joining socket is told before any later event of the room reaches it. */
 /** The sender's side of a relayed turn: its request and whether its socket hears the turn. */
 export interface SentTurn {
   key: RequestKey;
   heard: boolean;
 }
 
+/** What a joining socket is told before any later event of the room reaches it. */
 export interface JoinInfo {
   onlineCount: number;
   /** Users whose device is playing a translation now. */
